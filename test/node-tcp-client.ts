@@ -2,33 +2,67 @@ import net from 'node:net';
 
 import type { TcpClient, TcpSocket, TcpSocketHandlers } from '../src/platform/facilities';
 
+const LOOPBACK = '127.0.0.1';
+const WAIT_LIMIT_MS = 3000;
+const POLL_MS = 2;
+
 /** The TCP facility over `node:net`, so the server link is tested against real sockets. */
 export class NodeTcpClient implements TcpClient {
   readonly sockets: net.Socket[] = [];
+  /** Every connect asked for, in order. */
+  readonly attempts: { host: string; port: number }[] = [];
+  private gate: { promise: Promise<void>; open: () => void } | null = null;
+
+  /** `onWrite` sees every byte run the link writes, in order. */
+  constructor(private readonly onWrite?: (bytes: Uint8Array) => void) {}
 
   connect(host: string, port: number): Promise<TcpSocket> {
+    this.attempts.push({ host, port });
+    const gate = this.gate?.promise;
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
+      this.sockets.push(socket);
       const onConnectError = (error: Error) => reject(error);
       socket.once('error', onConnectError);
       socket.once('connect', () => {
         socket.off('error', onConnectError);
-        this.sockets.push(socket);
-        resolve(new NodeTcpSocket(socket));
+        const hand = () => resolve(new NodeTcpSocket(socket, this.onWrite));
+        if (gate === undefined) hand();
+        else void gate.then(hand);
       });
     });
   }
 
+  /** From now on, a connected socket is handed over only at {@link release}: a slow connect. */
+  hold(): void {
+    let open = () => {};
+    const promise = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.gate = { promise, open };
+  }
+
+  /** Hands over the sockets held back by {@link hold}. */
+  release(): void {
+    this.gate?.open();
+    this.gate = null;
+  }
+
   /** Ends every socket this client opened, so a test leaves no handle behind. */
   destroyAll(): void {
+    this.release();
     for (const socket of this.sockets) socket.destroy();
   }
 }
 
 class NodeTcpSocket implements TcpSocket {
-  constructor(private readonly socket: net.Socket) {}
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly onWrite?: (bytes: Uint8Array) => void,
+  ) {}
 
   write(bytes: Uint8Array): void {
+    this.onWrite?.(bytes);
     this.socket.write(bytes);
   }
 
@@ -46,5 +80,68 @@ class NodeTcpSocket implements TcpSocket {
     this.socket.on('error', (error) => handlers.onError(error));
     // node emits 'close' after an error as well as after the peer's end, which matches the facility's contract.
     this.socket.on('close', () => handlers.onEnd());
+  }
+}
+
+/** One connection as the server sees it. */
+export interface ServerConnection {
+  readonly socket: net.Socket;
+  /** Every byte received so far. */
+  bytes: Buffer;
+  closed: boolean;
+}
+
+/** A real TCP server on 127.0.0.1 with an ephemeral port, recording what each connection receives. */
+export class TestServer {
+  private constructor(
+    private readonly server: net.Server,
+    readonly port: number,
+    readonly connections: ServerConnection[],
+  ) {}
+
+  /** Starts listening; given a `port`, reuses it, so a test can bring a server back. */
+  static async start(port = 0): Promise<TestServer> {
+    const connections: ServerConnection[] = [];
+    const server = net.createServer((socket) => {
+      const connection: ServerConnection = { socket, bytes: Buffer.alloc(0), closed: false };
+      connections.push(connection);
+      socket.on('data', (chunk: Buffer) => {
+        connection.bytes = Buffer.concat([connection.bytes, chunk]);
+      });
+      socket.on('close', () => {
+        connection.closed = true;
+      });
+      socket.on('error', () => {
+        // Some tests reset connections from the client side; the 'close' that follows is what counts.
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, LOOPBACK, () => resolve());
+    });
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('no TCP port');
+    return new TestServer(server, address.port, connections);
+  }
+
+  /** Everything received, over all connections in order, as text. */
+  get received(): string {
+    return Buffer.concat(this.connections.map((c) => c.bytes)).toString('utf8');
+  }
+
+  /** Stops listening and closes every connection: the server going away. */
+  async close(): Promise<void> {
+    for (const connection of this.connections) connection.socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Waits, on real time, until `condition` holds; fails after a few seconds. */
+export async function waitFor(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
   }
 }

@@ -1,0 +1,268 @@
+import { installPlatform } from '../platform/current';
+import type { LocationFix, SendPort } from '../platform/facilities';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
+import { NodeTcpClient, TestServer, waitFor } from '../../test/node-tcp-client';
+import { advance } from '../../test/timers';
+import { LocationTaskHandler, startCallback } from './location-task-handler';
+
+// Built from local time, so the expected date and time hold in any zone.
+const EXAMPLE_FIX: LocationFix = {
+  latitude: 10.5,
+  longitude: -66.25,
+  altitude: 912.5,
+  heading: 180.5,
+  accuracy: 3.2,
+  speed: 0.4,
+  timestamp: new Date(2024, 2, 5, 14, 7, 9, 512).getTime(),
+};
+const EXAMPLE_LINE = 'ABC123,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87';
+const EXAMPLE_FRAME = `KESTRULA,A001,${EXAMPLE_LINE},KESTRULA`;
+
+/** Lets every ready promise and I/O callback run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let server: TestServer;
+let tcp: NodeTcpClient;
+let fake: FakePlatform;
+let handler: LocationTaskHandler;
+/** One ordered record of what leaves the task: log lines, port messages, socket bytes. */
+let timeline: string[];
+let screen: SendPort;
+
+beforeEach(async () => {
+  // Each test records into its own array: links of earlier tests may still log while they close.
+  const record: string[] = [];
+  timeline = record;
+  server = await TestServer.start();
+  tcp = new NodeTcpClient((bytes) => record.push(`socket ${Buffer.from(bytes).toString()}`));
+  fake = createFakePlatform({ tcp });
+  fake.platform.debugLog = (line) => record.push(`log ${line}`);
+  fake.fakes.location.defaultFix = EXAMPLE_FIX;
+  fake.fakes.foregroundService.running = true;
+  fake.fakes.foregroundService.store.set('ip', '127.0.0.1');
+  fake.fakes.foregroundService.store.set('port', server.port);
+  handler = new LocationTaskHandler(fake.platform);
+  screen = { send: (message) => record.push(`port ${String(message)}`) };
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  tcp.destroyAll();
+  await server.close();
+});
+
+const logLines = () => timeline.filter((entry) => entry.startsWith('log '));
+const sent = () => timeline.filter((entry) => !entry.startsWith('log '));
+
+async function startConnected(): Promise<void> {
+  await handler.onStart();
+  await waitFor(() => handler._babbel?._isConnected === true, 'the link to connect');
+}
+
+describe('startCallback', () => {
+  it('hands the service a handler whose events reach the screen and the server', async () => {
+    installPlatform(fake.platform);
+    const service = fake.fakes.foregroundService;
+    startCallback();
+    expect(service.handler).toBeInstanceOf(LocationTaskHandler);
+
+    const port = service.registerReceivePort();
+    const shown: unknown[] = [];
+    port?.listen((message) => shown.push(message));
+    await service.fireStart();
+    await waitFor(() => timeline.includes(`log >>> Connected to server 127.0.0.1:${server.port}`));
+    // The first frame after the start also waits out no attempt: the link is connected by now.
+    await service.fireRepeat();
+    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
+    expect(shown).toEqual([EXAMPLE_LINE]);
+    expect(service.notifications).toEqual([
+      { notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' },
+    ]);
+  });
+});
+
+describe('start event', () => {
+  it('creates the link from the saved settings and completes without waiting for the connection', async () => {
+    tcp.hold();
+    await handler.onStart();
+    expect(handler._babbel).toMatchObject({
+      host: '127.0.0.1',
+      port: server.port,
+      _isConnecting: true,
+    });
+    await waitFor(() => server.connections.length === 1, 'the server to see the attempt');
+    tcp.release();
+    await waitFor(() => handler._babbel?._isConnected === true, 'the link to connect');
+  });
+
+  it.each([
+    ['"ip" missing', undefined, 'port'],
+    ['"port" missing', 'ip', undefined],
+    ['"ip" saved as an integer', 7, 'port'],
+    ['"port" saved as text', 'ip', 'text'],
+  ])('%s: no link, and reports still reach the screen', async (_case, ip, port) => {
+    const store = fake.fakes.foregroundService.store;
+    store.clear();
+    if (ip === 'ip') store.set('ip', '127.0.0.1');
+    else if (typeof ip === 'number') store.set('ip', ip);
+    if (port === 'port') store.set('port', server.port);
+    else if (port === 'text') store.set('port', String(server.port));
+    fake.fakes.foregroundService.setTaskHandler(handler);
+
+    await expect(fake.fakes.foregroundService.fireStart()).rejects.toThrow(/missing/);
+    expect(fake.unhandled).toHaveLength(1);
+    expect(handler._babbel).toBeNull();
+
+    await handler.onRepeatEvent(new Date(), screen);
+    await settle();
+    expect(sent()).toEqual([`port ${EXAMPLE_LINE}`]);
+    expect(tcp.attempts).toEqual([]);
+    expect(server.connections).toEqual([]);
+  });
+
+  it('a later start replaces the link without closing the earlier connection', async () => {
+    await startConnected();
+    const first = handler._babbel;
+    await startConnected();
+    expect(handler._babbel).not.toBe(first);
+    await waitFor(() => server.connections.length === 2);
+    await settle();
+    expect(server.connections.map((c) => c.closed)).toEqual([false, false]);
+  });
+});
+
+describe('repeat event', () => {
+  it('asks for the best fix within 10 s and reports it', async () => {
+    await startConnected();
+    await handler.onRepeatEvent(new Date(), screen);
+    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
+    expect(fake.fakes.location.fixRequests).toEqual([{ accuracy: 'best', timeLimitMs: 10000 }]);
+  });
+
+  it('a fix that takes longer than 10 s logs "Error: " and sends nothing', async () => {
+    jest.useFakeTimers();
+    fake.fakes.location.hang('getCurrentPosition');
+    const done = handler.onRepeatEvent(new Date(), screen);
+    await advance(9999);
+    expect(timeline).toEqual([]);
+    await advance(1);
+    await done;
+    expect(timeline).toEqual([expect.stringMatching(/^log Error: ./)]);
+    expect(fake.fakes.foregroundService.notifications).toEqual([]);
+  });
+
+  it('a refused fix logs "Error: " with the failure and builds no report', async () => {
+    fake.fakes.location.failNext('getCurrentPosition', new Error('location permission denied'));
+    await handler.onRepeatEvent(new Date(), screen);
+    await settle();
+    expect(timeline).toEqual(['log Error: location permission denied']);
+    expect(fake.fakes.foregroundService.notifications).toEqual([]);
+  });
+});
+
+describe('report of one fix', () => {
+  it('logs both lines before anything is sent, and the screen gets the line before the server gets the frame', async () => {
+    await startConnected();
+    timeline.length = 0;
+    handler.buildCommand(EXAMPLE_FIX, screen);
+    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
+    expect(timeline).toEqual([
+      `log GUI Information: ${EXAMPLE_LINE}`,
+      `log SOC Information: ${EXAMPLE_FRAME}`,
+      `port ${EXAMPLE_LINE}`,
+      `socket ${EXAMPLE_FRAME}`,
+    ]);
+    expect(fake.fakes.foregroundService.notifications).toEqual([
+      { notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' },
+    ]);
+  });
+
+  it.each([
+    ['a report port but no link', true, false, [`port ${EXAMPLE_LINE}`]],
+    ['a link but no report port', false, true, [`socket ${EXAMPLE_FRAME}`]],
+    ['neither', false, false, []],
+  ])('with %s, only what exists is sent', async (_case, withPort, withLink, expected) => {
+    if (withLink) await startConnected();
+    timeline.length = 0;
+    handler.buildCommand(EXAMPLE_FIX, withPort ? screen : null);
+    await settle();
+    if (withLink) await waitFor(() => server.received.length > 0, 'the frame at the server');
+    expect(sent()).toEqual(expected);
+    expect(logLines()).toEqual([
+      `log GUI Information: ${EXAMPLE_LINE}`,
+      `log SOC Information: ${EXAMPLE_FRAME}`,
+    ]);
+    expect(fake.fakes.foregroundService.notifications).toHaveLength(1);
+  });
+
+  it.each([
+    ['no serial', null, { batteryLevel: 87 }, `null,${EXAMPLE_LINE.slice('ABC123,'.length)}`],
+    ['no battery information', 'ABC123', null, `${EXAMPLE_LINE.slice(0, -2)}null`],
+    [
+      'battery information without a level',
+      'ABC123',
+      { batteryLevel: null },
+      `${EXAMPLE_LINE.slice(0, -2)}null`,
+    ],
+  ])('with %s, the field reads "null"', async (_case, serial, battery, line) => {
+    fake.fakes.deviceIdentity.serial = serial;
+    fake.fakes.battery.info = battery;
+    handler.buildCommand(EXAMPLE_FIX, screen);
+    await settle();
+    expect(sent()).toEqual([`port ${line}`]);
+  });
+
+  it('while the service is not running, the notification stays and the report goes out', async () => {
+    fake.fakes.foregroundService.running = false;
+    handler.buildCommand(EXAMPLE_FIX, screen);
+    await settle();
+    expect(fake.fakes.foregroundService.notifications).toEqual([]);
+    expect(sent()).toEqual([`port ${EXAMPLE_LINE}`]);
+  });
+
+  it('reads the battery only once the serial read has completed', async () => {
+    fake.fakes.deviceIdentity.hang('getSerial');
+    handler.buildCommand(EXAMPLE_FIX, screen);
+    await settle();
+    expect(fake.fakes.battery.calls).toEqual([]);
+    expect(timeline).toEqual([]);
+  });
+
+  it.each([
+    [
+      'serial',
+      () => fake.fakes.deviceIdentity.failNext('getSerial', new Error('no serial access')),
+    ],
+    [
+      'battery',
+      () => fake.fakes.battery.failNext('getBatteryInfo', new Error('no battery access')),
+    ],
+  ])(
+    'a failed %s read sends nothing for that fix, and the next repeat event reports normally',
+    async (_case, fail) => {
+      await startConnected();
+      timeline.length = 0;
+      fail();
+      await handler.onRepeatEvent(new Date(), screen);
+      await settle();
+      expect(timeline).toEqual([]);
+      expect(fake.unhandled).toEqual([
+        expect.objectContaining({ message: expect.stringMatching(/access/) }),
+      ]);
+
+      await handler.onRepeatEvent(new Date(), screen);
+      await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
+      expect(sent()).toEqual([`port ${EXAMPLE_LINE}`, `socket ${EXAMPLE_FRAME}`]);
+    },
+  );
+});
+
+describe('destroy event', () => {
+  it('leaves the link and its connection untouched', async () => {
+    await startConnected();
+    await handler.onDestroy();
+    handler.buildCommand(EXAMPLE_FIX, null);
+    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
+    expect(server.connections.map((c) => c.closed)).toEqual([false]);
+  });
+});
