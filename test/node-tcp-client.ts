@@ -4,7 +4,6 @@ import type { TcpClient, TcpSocket, TcpSocketHandlers } from '../src/platform/fa
 
 const LOOPBACK = '127.0.0.1';
 const WAIT_LIMIT_MS = 3000;
-const POLL_MS = 2;
 
 /** The TCP facility over `node:net`, so the server link is tested against real sockets. */
 export class NodeTcpClient implements TcpClient {
@@ -48,10 +47,19 @@ export class NodeTcpClient implements TcpClient {
     this.gate = null;
   }
 
-  /** Ends every socket this client opened, so a test leaves no handle behind. */
-  destroyAll(): void {
+  /** Ends every socket this client opened and waits until they are closed, so a test leaves no handle behind. */
+  async destroyAll(): Promise<void> {
     this.release();
-    for (const socket of this.sockets) socket.destroy();
+    await Promise.all(
+      this.sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.closed) resolve();
+            else socket.once('close', () => resolve());
+            socket.destroy();
+          }),
+      ),
+    );
   }
 }
 
@@ -136,12 +144,22 @@ export class TestServer {
   }
 }
 
+/**
+ * Fake timers that leave socket I/O and the wall clock alone, so a test can move
+ * the link's timers while real sockets keep working and {@link waitFor} keeps its limit.
+ */
+export function useFakeTimersWithRealIo(): void {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+}
+
 /** Waits, on real time, until `condition` holds; fails after a few seconds. */
 export async function waitFor(condition: () => boolean, what = 'condition'): Promise<void> {
   const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    // setImmediate only: it lets socket events in and keeps working under fake timers.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    await new Promise<void>((resolve) => setTimeout(resolve, POLL_MS));
   }
 }

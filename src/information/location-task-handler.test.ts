@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  tcp.destroyAll();
+  await tcp.destroyAll();
   await server.close();
 });
 
