@@ -1,0 +1,208 @@
+import type {
+  PortMessage,
+  SendPort,
+  ServiceOptions,
+  StartServiceRequest,
+  TaskHandler,
+} from '../facilities';
+import { advance, flush } from '../../../test/timers';
+import { WebForegroundService } from './foreground-service';
+import { WebKeyValueStore, type StorageLike } from './local-storage';
+
+const REPEAT_INTERVAL_MS = 60000;
+
+const OPTIONS = {
+  task: {
+    repeatIntervalMs: REPEAT_INTERVAL_MS,
+    isOnceEvent: false,
+    autoRunOnBoot: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+  },
+} as ServiceOptions;
+
+function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => items.set(key, value),
+  };
+}
+
+/** A service with a task entry that, like the app's, hands a new handler over at each start. */
+function setUp(options: { overrideMs?: number | null; initialised?: boolean } = {}) {
+  const events: string[] = [];
+  const unhandled: unknown[] = [];
+  const service = new WebForegroundService({
+    store: new WebKeyValueStore(memoryStorage()),
+    onUnhandledError: (error) => unhandled.push(error),
+    repeatIntervalOverrideMs: options.overrideMs ?? null,
+  });
+  let contexts = 0;
+  let onRepeat: (port: SendPort | null) => void = () => {};
+  const request: StartServiceRequest = {
+    notificationTitle: 'Ejecutando servicio en primer plano',
+    notificationText: 'Toca para volver a la aplicación',
+    callback: () => {
+      contexts += 1;
+      const context = contexts;
+      const handler: TaskHandler = {
+        onStart: async () => void events.push(`start ${context}`),
+        onRepeatEvent: async (_at, port) => {
+          events.push(`repeat ${context}`);
+          onRepeat(port);
+        },
+        onDestroy: async () => void events.push(`destroy ${context}`),
+      };
+      service.setTaskHandler(handler);
+    },
+  };
+  if (options.initialised !== false) service.init(OPTIONS);
+  return {
+    service,
+    request,
+    events,
+    unhandled,
+    onRepeatSend: (send: (port: SendPort | null) => void) => (onRepeat = send),
+  };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('service control answers', () => {
+  it('refuses to start before it is configured', async () => {
+    const { service, request, events } = setUp({ initialised: false });
+    await expect(service.startService(request)).resolves.toBe(false);
+    await expect(service.isRunningService()).resolves.toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('starts once, and a second start answers true without a second task', async () => {
+    const { service, request, events } = setUp();
+    await expect(service.startService(request)).resolves.toBe(true);
+    await expect(service.startService(request)).resolves.toBe(true);
+    await flush();
+    await expect(service.isRunningService()).resolves.toBe(true);
+    expect(events).toEqual(['start 1']);
+  });
+
+  it('restarts only a running service, as a new task', async () => {
+    const { service, request, events } = setUp();
+    await expect(service.restartService()).resolves.toBe(false);
+    await service.startService(request);
+    await expect(service.restartService()).resolves.toBe(true);
+    await flush();
+    expect(events).toEqual(['start 1', 'destroy 1', 'start 2']);
+  });
+
+  it('stops a running service and answers true also when none runs', async () => {
+    const { service, request, events } = setUp();
+    await expect(service.stopService()).resolves.toBe(true);
+    await service.startService(request);
+    await expect(service.stopService()).resolves.toBe(true);
+    await flush();
+    await expect(service.isRunningService()).resolves.toBe(false);
+    expect(events).toEqual(['start 1', 'destroy 1']);
+  });
+
+  it('applies notification updates only while running', async () => {
+    const { service, request } = setUp();
+    const update = { notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' };
+    await expect(service.updateService(update)).resolves.toBe(false);
+    await service.startService(request);
+    await expect(service.updateService(update)).resolves.toBe(true);
+    expect(service.currentNotification).toEqual(update);
+  });
+
+  it('sends a failing task event to the unhandled-error handler', async () => {
+    const { service, unhandled } = setUp();
+    await service.startService({
+      notificationTitle: '',
+      notificationText: '',
+      callback: () =>
+        service.setTaskHandler({
+          onStart: () => Promise.reject(new Error('missing setting')),
+          onRepeatEvent: async () => {},
+          onDestroy: async () => {},
+        }),
+    });
+    await flush();
+    expect(unhandled).toEqual([new Error('missing setting')]);
+  });
+});
+
+describe('repeat events', () => {
+  it.each<[string, number | null, number]>([
+    ['the configured interval', null, REPEAT_INTERVAL_MS],
+    ['the test setting', 2000, 2000],
+    ['at least the shortest interval', 1, 100],
+  ])('follow %s until the service stops', async (_name, overrideMs, intervalMs) => {
+    const { service, request, events } = setUp({ overrideMs });
+    await service.startService(request);
+    await advance(intervalMs - 1);
+    expect(events).toEqual(['start 1']);
+    await advance(1);
+    await advance(intervalMs);
+    expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1']);
+    await service.stopService();
+    await advance(intervalMs * 3);
+    expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1', 'destroy 1']);
+  });
+
+  it('gives the task no port before one is registered', async () => {
+    const { service, request, onRepeatSend } = setUp({ overrideMs: 100 });
+    const ports: (SendPort | null)[] = [];
+    onRepeatSend((port) => ports.push(port));
+    await service.startService(request);
+    await advance(100);
+    await service.stopService();
+    expect(ports).toEqual([null]);
+  });
+});
+
+describe('report port', () => {
+  /** Waits for real message delivery, which fake timers do not drive. */
+  function received(count: number, into: PortMessage[]): Promise<void> {
+    return new Promise((resolve) => {
+      const poll = (): void => (into.length >= count ? resolve() : void setImmediate(poll));
+      poll();
+    });
+  }
+
+  beforeEach(() => jest.useRealTimers());
+
+  it('delivers the task messages to the port registered at the event, later, as copies, in order', async () => {
+    const { service, request, onRepeatSend } = setUp({ overrideMs: 100 });
+    const first: PortMessage[] = [];
+    const second: PortMessage[] = [];
+    const sent = { line: 'ABC123,10.5' };
+    let sentSynchronously = true;
+    onRepeatSend((port) => {
+      port?.send(sent);
+      port?.send('second');
+      sentSynchronously = first.length + second.length === 0;
+    });
+    const oldPort = service.registerReceivePort();
+    oldPort?.listen((message) => first.push(message));
+    const port = service.registerReceivePort();
+    port?.listen((message) => second.push(message));
+    await service.startService(request);
+    await received(2, second);
+    await service.stopService();
+    oldPort?.close();
+    port?.close();
+    expect(sentSynchronously).toBe(true);
+    expect(second.slice(0, 2)).toEqual([{ line: 'ABC123,10.5' }, 'second']);
+    expect(second[0]).not.toBe(sent);
+    expect(first).toEqual([]);
+  });
+});
+
+describe('what a page does not have', () => {
+  it('answers granted for the battery exemption and the notification permission', async () => {
+    const { service } = setUp();
+    await expect(service.isIgnoringBatteryOptimizations()).resolves.toBe(true);
+    await expect(service.checkNotificationPermission()).resolves.toBe('granted');
+  });
+});

@@ -1,0 +1,223 @@
+import type {
+  ForegroundServiceFacility,
+  KeyValueStore,
+  NotificationPermission,
+  PortMessage,
+  ReceivePort,
+  SendPort,
+  ServiceOptions,
+  StartServiceRequest,
+  TaskHandler,
+  UnhandledErrorHandler,
+} from '../facilities';
+
+/** The shortest repeat a test may ask for, so a typo cannot turn the task into a busy loop. */
+export const MIN_REPEAT_INTERVAL_MS = 100;
+
+/** The receiving end of a `MessageChannel`: messages arrive as structured-clone copies, in order, later. */
+class ChannelReceivePort implements ReceivePort {
+  constructor(private readonly port: MessagePort) {}
+
+  listen(listener: (message: PortMessage) => void): void {
+    // Assigning onmessage also starts the port's message queue.
+    this.port.onmessage = (event: MessageEvent) => listener(event.data);
+  }
+
+  close(): void {
+    this.port.onmessage = null;
+    this.port.close();
+  }
+}
+
+/** What the web service needs besides its store. */
+export interface WebForegroundServiceDeps {
+  store: KeyValueStore;
+  onUnhandledError: UnhandledErrorHandler;
+  /** Test setting only: replaces the configured repeat interval; the app never sets it. */
+  repeatIntervalOverrideMs?: number | null;
+  /** Brings the page to the front where the browser allows it. */
+  focusPage?: () => void;
+}
+
+/**
+ * The foreground service inside the page. A browser has no background service: the task runs in
+ * the page, on the page's event loop, for as long as the page is open, and its events come from a
+ * timer. The store, start, restart, stop and is-running answers are those of the native service;
+ * the task context is the same JavaScript realm, kept apart only by the port and the store.
+ */
+export class WebForegroundService implements ForegroundServiceFacility {
+  private options: ServiceOptions | null = null;
+  private running = false;
+  private callback: (() => void) | null = null;
+  private handler: TaskHandler | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private registered: MessagePort | null = null;
+  private notification: { notificationTitle: string; notificationText: string } | null = null;
+
+  constructor(private readonly deps: WebForegroundServiceDeps) {}
+
+  // ------------------------------------------------------------ service control
+
+  init(options: ServiceOptions): void {
+    this.options = options;
+  }
+
+  async startService(request: StartServiceRequest): Promise<boolean> {
+    if (this.running) return true;
+    if (this.options === null) return false;
+    this.running = true;
+    this.callback = request.callback;
+    this.notification = {
+      notificationTitle: request.notificationTitle,
+      notificationText: request.notificationText,
+    };
+    this.beginTask();
+    return true;
+  }
+
+  async restartService(): Promise<boolean> {
+    if (!this.running) return false;
+    // A restart is a new task context: the old handler gets its destroy event, a new one starts.
+    this.endTask();
+    this.beginTask();
+    return true;
+  }
+
+  async stopService(): Promise<boolean> {
+    if (!this.running) return true;
+    this.running = false;
+    this.endTask();
+    return true;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+
+  /** The repeat interval in force: the configured one, unless the test setting replaces it. */
+  get repeatIntervalMs(): number | null {
+    const configured = this.options?.task.repeatIntervalMs;
+    if (configured === undefined) return null;
+    const override = this.deps.repeatIntervalOverrideMs;
+    if (override === undefined || override === null) return configured;
+    return Math.max(MIN_REPEAT_INTERVAL_MS, override);
+  }
+
+  // ------------------------------------------------------------ report port
+
+  registerReceivePort(): ReceivePort | null {
+    let channel: MessageChannel;
+    try {
+      channel = new MessageChannel();
+    } catch {
+      return null;
+    }
+    // The name now belongs to the new port; the old sending end is closed so nothing lingers.
+    this.registered?.close();
+    this.registered = channel.port2;
+    return new ChannelReceivePort(channel.port1);
+  }
+
+  // ------------------------------------------------------------ the task side
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  async updateService(notification: {
+    notificationTitle: string;
+    notificationText: string;
+  }): Promise<boolean> {
+    if (!this.running) return false;
+    this.notification = { ...notification };
+    return true;
+  }
+
+  /** The texts the notification would show now; null before the first start. */
+  get currentNotification(): { notificationTitle: string; notificationText: string } | null {
+    return this.notification;
+  }
+
+  // ------------------------------------------------------------ key-value store
+
+  saveData(key: string, value: string | number): Promise<boolean> {
+    return this.deps.store.saveData(key, value);
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this.deps.store.getString(key);
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return this.deps.store.getInt(key);
+  }
+
+  // ------------------------------------------------------------ app and permissions
+
+  minimizeApp(): void {
+    // A page cannot send its own window to the background; tracking goes on in the open page.
+  }
+
+  launchApp(): void {
+    this.deps.focusPage?.();
+  }
+
+  // A page needs neither: the browser has no battery optimisation for it and no notification is shown.
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  // ------------------------------------------------------------ events
+
+  private beginTask(): void {
+    this.handler = null;
+    try {
+      this.callback?.();
+    } catch (error) {
+      this.deps.onUnhandledError(error);
+    }
+    this.dispatch((handler) => handler.onStart(new Date()));
+    const interval = this.repeatIntervalMs;
+    if (interval === null) return;
+    this.timer = setInterval(() => {
+      // Looked up at each event, so the task always sends to the port registered now.
+      const sendPort = this.lookupSendPort();
+      this.dispatch((handler) => handler.onRepeatEvent(new Date(), sendPort));
+    }, interval);
+  }
+
+  private endTask(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.dispatch((handler) => handler.onDestroy(new Date()));
+  }
+
+  private lookupSendPort(): SendPort | null {
+    const port = this.registered;
+    if (port === null) return null;
+    return { send: (message) => port.postMessage(message) };
+  }
+
+  /** The service waits for none of the task's events; their failures go to the unhandled-error handler. */
+  private dispatch(event: (handler: TaskHandler) => Promise<void>): void {
+    const handler = this.handler;
+    if (handler === null) return;
+    try {
+      event(handler).catch(this.deps.onUnhandledError);
+    } catch (error) {
+      this.deps.onUnhandledError(error);
+    }
+  }
+}
