@@ -160,6 +160,20 @@ describe('replies', () => {
   });
 });
 
+describe('a reply that ends inside a character', () => {
+  it('logs ">>> Error: " before ">>> Disconnected from server "', async () => {
+    await connected();
+    server.connections[0]?.socket.end(Buffer.from([0x6f, 0x6b, 0xc3]));
+    await waitFor(() => log.includes(disconnectedLine()), 'the disconnect line');
+    expect(log).toEqual([
+      connectedLine(),
+      responseLine('ok'),
+      expect.stringMatching(/^>>> Error: ./),
+      disconnectedLine(),
+    ]);
+  });
+});
+
 describe('a full outbox', () => {
   it('drops its oldest frame and logs it', async () => {
     tcp.hold();

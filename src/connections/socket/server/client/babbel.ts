@@ -19,6 +19,9 @@ const ERROR_LOG = '>>> Error: ';
 const HOST_PORT_SEPARATOR = ':';
 const REPLY_SEPARATOR = ': ';
 
+/** What moves the link between Connecting, Connected and Disconnected. */
+type LinkEvent = 'attemptStarted' | 'attemptSucceeded' | 'attemptFailed' | 'connectionLost';
+
 /** What the link needs from the platform. */
 export interface BabbelDeps {
   tcp: TcpClient;
@@ -121,7 +124,7 @@ export class Babbel {
     } else {
       this._keep(message);
       if (!this._isConnecting) {
-        this._isConnecting = true;
+        this._transition('attemptStarted');
         void this._createSocket().catch(this._onUnhandledError);
       }
     }
@@ -145,7 +148,7 @@ export class Babbel {
       const socket = await Promise.race([connecting, limit]);
       this._onConnected(socket);
     } catch (error) {
-      this._isConnecting = false;
+      this._transition('attemptFailed');
       this._debugLog(ERROR_LOG + describe(error));
       if (timedOut) {
         // The given-up attempt may still produce a socket that nobody would own;
@@ -189,26 +192,51 @@ export class Babbel {
           this._debugLog(`${ERROR_LOG}server reply ended inside a character`);
         }
         this._debugLog(DISCONNECTED_LOG + this._address());
-        this._isConnected = false;
+        this._transition('connectionLost');
       },
       onError: (error) => {
         socket.destroy();
         if (socket !== this._socket) return;
         this._debugLog(ERROR_LOG + describe(error));
-        this._isConnected = false;
+        this._transition('connectionLost');
       },
     });
   }
 
   private _onConnected(socket: TcpSocket): void {
     this._socket = socket;
-    this._isConnected = true;
-    this._isConnecting = false;
+    this._transition('attemptSucceeded');
     this._registerEvents();
     this._debugLog(CONNECTED_LOG + this._address());
     // Kept frames go out first, in order; this runs before any newer sendMessage can write.
     const kept = this._outbox.takeAll();
     if (kept.length > 0) this._write(kept);
+  }
+
+  /**
+   * The only place the two flags change. A lost connection leaves `_isConnecting`
+   * alone: an attempt started between an error and its end event stays the only one.
+   */
+  private _transition(event: LinkEvent): void {
+    switch (event) {
+      case 'attemptStarted':
+        this._isConnecting = true;
+        return;
+      case 'attemptSucceeded':
+        this._isConnected = true;
+        this._isConnecting = false;
+        return;
+      case 'attemptFailed':
+        this._isConnecting = false;
+        return;
+      case 'connectionLost':
+        this._isConnected = false;
+        return;
+      default: {
+        const unknown: never = event;
+        throw new Error(`unknown link event ${String(unknown)}`);
+      }
+    }
   }
 
   private _keep(frame: string): void {
