@@ -4,6 +4,7 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  globalSetup: '<rootDir>/test/global-setup.js',
   projects: [
     {
       displayName: 'app',
@@ -13,14 +14,12 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts?(x)',
         '<rootDir>/test/**/*.test.ts?(x)',
       ],
-      setupFiles: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns,
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      setupFiles: ['<rootDir>/test/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
       transformIgnorePatterns,
     },
