@@ -1,0 +1,164 @@
+/**
+ * The HTTP side of the port: the dashboard page, the JSON API, the live feed
+ * and the web export under /app.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { IngestCounters } from './ingest';
+import type { LiveFeed } from './live';
+import { serveFile } from './static-files';
+import { MAX_REPORTS_PER_QUERY, type ReportStore } from './store';
+
+/** Where the web export is mounted. */
+export const APP_PATH = '/app';
+/** Where the web app opens its WebSocket. */
+export const INGEST_PATH = '/ingest';
+const LIVE_PATH = '/api/live';
+/** Reports a device's track request returns when it names no limit. */
+const DEFAULT_REPORTS_LIMIT = 1000;
+const DEVICE_REPORTS = /^\/api\/devices\/([^/]+)\/reports$/;
+const WHOLE_NUMBER = /^\d{1,15}$/;
+
+// Everything the page needs is inline; it may talk only to this server.
+const DASHBOARD_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self' data:";
+
+/** What the handler needs from the server. */
+export interface HttpAppContext {
+  store: ReportStore;
+  live: LiveFeed;
+  counters: () => IngestCounters & { connections: number };
+  dashboardHtml: string;
+  /** The web export's directory; null when none is served. */
+  appDir: string | null;
+  log: (line: string) => void;
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extra = {},
+): void {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value), {
+    'Cache-Control': 'no-store',
+  });
+}
+
+function notFound(response: ServerResponse): void {
+  sendJson(response, 404, { error: 'not found' });
+}
+
+function deviceReports(
+  context: HttpAppContext,
+  response: ServerResponse,
+  rawSerial: string,
+  query: URLSearchParams,
+): void {
+  let serial: string;
+  try {
+    serial = decodeURIComponent(rawSerial);
+  } catch {
+    sendJson(response, 400, { error: 'serial is not valid percent-encoding' });
+    return;
+  }
+  const limitText = query.get('limit');
+  const afterText = query.get('after');
+  if (
+    (limitText !== null && !WHOLE_NUMBER.test(limitText)) ||
+    (afterText !== null && !WHOLE_NUMBER.test(afterText))
+  ) {
+    sendJson(response, 400, { error: 'limit and after must be whole numbers' });
+    return;
+  }
+  const limit = Math.min(
+    limitText === null ? DEFAULT_REPORTS_LIMIT : Number(limitText),
+    MAX_REPORTS_PER_QUERY,
+  );
+  const after = afterText === null ? undefined : Number(afterText);
+  sendJson(response, 200, context.store.reports(serial, limit, after));
+}
+
+async function app(
+  context: HttpAppContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  if (context.appDir === null) {
+    send(response, 404, 'text/plain; charset=utf-8', 'No web export is served by this server.\n');
+    return;
+  }
+  const below = pathname.slice(APP_PATH.length);
+  if (await serveFile(request, response, context.appDir, below)) return;
+  send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+}
+
+/** Builds the request handler. */
+export function createHttpApp(
+  context: HttpAppContext,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    let url: URL;
+    try {
+      // Prefixing instead of resolving keeps a path like "//other/x" a path rather than a host.
+      url = new URL(`http://localhost${request.url ?? '/'}`);
+    } catch {
+      send(response, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
+      return;
+    }
+    const { pathname } = url;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+        Allow: 'GET, HEAD',
+      });
+      return;
+    }
+    if (pathname === '/') {
+      send(response, 200, 'text/html; charset=utf-8', context.dashboardHtml, {
+        'Content-Security-Policy': DASHBOARD_POLICY,
+        'Cache-Control': 'no-cache',
+      });
+      return;
+    }
+    if (pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`)) {
+      app(context, request, response, pathname).catch((error: unknown) => {
+        context.log(`serving ${pathname} failed: ${String(error)}`);
+        if (!response.headersSent)
+          send(response, 500, 'text/plain; charset=utf-8', 'Internal error.\n');
+        else response.destroy();
+      });
+      return;
+    }
+    if (pathname === '/api/devices') {
+      sendJson(response, 200, context.store.devices());
+      return;
+    }
+    const match = DEVICE_REPORTS.exec(pathname);
+    if (match?.[1] !== undefined) {
+      deviceReports(context, response, match[1], url.searchParams);
+      return;
+    }
+    if (pathname === '/api/stats') {
+      sendJson(response, 200, context.counters());
+      return;
+    }
+    if (pathname === LIVE_PATH) {
+      if (!context.live.attach(response))
+        sendJson(response, 503, { error: 'too many live pages open' });
+      return;
+    }
+    notFound(response);
+  };
+}

@@ -1,0 +1,171 @@
+/**
+ * One ingest connection, TCP or WebSocket: bytes in, frames checked and
+ * stored, "OK" back per stored frame when replies are on.
+ */
+import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
+import { checkFrame } from './report-fields';
+import type { ReportStore, StoredReport } from './store';
+
+/** The reply written for each frame once it is committed, when replies are on. */
+export const REPLY_TEXT = 'OK';
+/** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
+const MAX_LOGGED_PER_CONNECTION = 20;
+/** Characters of a malformed frame quoted in its log line. */
+const LOG_EXCERPT_LENGTH = 120;
+
+/** Counters over all connections since the server started. */
+export interface IngestCounters {
+  framesStored: number;
+  /** Frames whose report was already stored, byte for byte: answered, not stored again. */
+  framesDuplicate: number;
+  framesMalformed: number;
+  /** Frames whose write to the database failed. */
+  framesFailed: number;
+  /** Bytes outside any frame. */
+  bytesSkipped: number;
+  /** Incomplete frames dropped because their connection ended. */
+  partialFramesLost: number;
+  /** Connections closed for sending too much without a complete frame. */
+  connectionsCut: number;
+}
+
+/** What every connection shares. */
+export interface IngestContext {
+  store: ReportStore;
+  counters: IngestCounters;
+  reply: boolean;
+  log: (line: string) => void;
+  /** Hears every newly stored report. */
+  onStored: (report: StoredReport) => void;
+}
+
+/** The transport of one connection. */
+export interface IngestTransport {
+  /** Who is on the other end, for log lines. */
+  peer: string;
+  send: (text: string) => void;
+  /** Closes the connection after a client sent too much without a frame. */
+  cut: (reason: string) => void;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function excerpt(bytes: Buffer): string {
+  const text = bytes
+    .subarray(0, LOG_EXCERPT_LENGTH * 4)
+    .toString('utf8')
+    .slice(0, LOG_EXCERPT_LENGTH);
+  return JSON.stringify(text) + (bytes.length > text.length ? '…' : '');
+}
+
+/** The frame stream of one connection. */
+export class IngestSession {
+  private readonly splitter = new FrameSplitter();
+  /** Bytes since the end of the last complete frame, garbage included. */
+  private sinceFrame = 0;
+  private logged = 0;
+  private open = true;
+
+  /** Starts a session over one connection. */
+  constructor(
+    private readonly context: IngestContext,
+    private readonly transport: IngestTransport,
+  ) {}
+
+  /** Feeds bytes as they arrive. */
+  push(chunk: Uint8Array): void {
+    if (!this.open) return;
+    let sawFrame = false;
+    let skippedSinceFrame = 0;
+    for (const event of this.splitter.push(chunk)) {
+      switch (event.kind) {
+        case 'frame':
+          this.frame(event.bytes);
+          sawFrame = true;
+          skippedSinceFrame = 0;
+          break;
+        case 'truncated':
+          this.malformed(event.bytes, 'cut short by the next frame');
+          sawFrame = true;
+          skippedSinceFrame = 0;
+          break;
+        case 'skipped':
+          this.context.counters.bytesSkipped += event.length;
+          skippedSinceFrame += event.length;
+          break;
+        default: {
+          const unknown: never = event;
+          throw new Error(`unknown stream event ${JSON.stringify(unknown)}`);
+        }
+      }
+    }
+    this.sinceFrame = sawFrame
+      ? skippedSinceFrame + this.splitter.bufferedBytes
+      : this.sinceFrame + chunk.length;
+    if (this.sinceFrame >= MAX_BYTES_WITHOUT_FRAME) {
+      this.context.counters.connectionsCut += 1;
+      this.context.log(
+        `closing ${this.transport.peer}: ${this.sinceFrame} bytes without a complete frame`,
+      );
+      this.open = false;
+      this.splitter.end();
+      // Commit what this connection sent before the garbage, so its answers go out before the close.
+      this.context.store.flush();
+      this.transport.cut('no complete frame in 64 KiB');
+    }
+  }
+
+  /** The connection is gone: an incomplete frame is dropped, everything before it stays. */
+  end(): void {
+    if (!this.open) return;
+    this.open = false;
+    const lost = this.splitter.end();
+    if (lost > 0) {
+      this.context.counters.partialFramesLost += 1;
+      this.context.log(
+        `${this.transport.peer} left in the middle of a frame: ${lost} bytes dropped`,
+      );
+    }
+  }
+
+  private frame(bytes: Buffer): void {
+    let text: string;
+    try {
+      text = decoder.decode(bytes);
+    } catch {
+      this.malformed(bytes, 'not valid UTF-8');
+      return;
+    }
+    const checked = checkFrame(text);
+    if (!checked.ok) {
+      this.malformed(bytes, checked.reason);
+      return;
+    }
+    this.context.store.add(checked.report, (outcome) => {
+      if (outcome instanceof Error) {
+        this.context.counters.framesFailed += 1;
+        this.context.log(`storing a frame from ${this.transport.peer} failed: ${outcome.message}`);
+        return;
+      }
+      if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
+      else {
+        this.context.counters.framesStored += 1;
+        this.context.onStored(outcome);
+      }
+      if (this.context.reply) this.transport.send(REPLY_TEXT);
+    });
+  }
+
+  private malformed(bytes: Buffer, reason: string): void {
+    this.context.counters.framesMalformed += 1;
+    this.logged += 1;
+    if (this.logged <= MAX_LOGGED_PER_CONNECTION) {
+      this.context.log(`malformed frame from ${this.transport.peer}: ${reason}: ${excerpt(bytes)}`);
+    }
+    if (this.logged === MAX_LOGGED_PER_CONNECTION) {
+      this.context.log(
+        `further malformed frames from ${this.transport.peer} are counted, not logged`,
+      );
+    }
+  }
+}

@@ -1,0 +1,259 @@
+/**
+ * The companion tracking server: one port that takes the raw frame stream of
+ * the phone app and, on the very same socket, HTTP for the dashboard, the API
+ * and the web app with its WebSocket ingest. Each connection's first bytes say
+ * which of the two it speaks.
+ */
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
+import { APP_PATH, createHttpApp, INGEST_PATH } from './http-app';
+import { IngestSession, type IngestContext, type IngestCounters } from './ingest';
+import { LiveFeed } from './live';
+import { ReportStore } from './store';
+
+export const DEFAULT_PORT = 20055;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DB_FILE = 'vantiro.db';
+/** The web export at the repository root, wherever the server is started from. */
+export const DEFAULT_APP_DIR = path.resolve(__dirname, '..', '..', 'dist');
+const DASHBOARD_FILE = path.resolve(__dirname, '..', 'public', 'dashboard.html');
+
+/**
+ * The app connects first and sends its first frame up to a minute later, so a
+ * connection may stay silent this long before it is closed as abandoned.
+ */
+const IDLE_TIMEOUT_MS = 10 * 60 * 1000;
+/** Once the first byte is in, the protocol must be clear within this time... */
+const SNIFF_TIMEOUT_MS = 5000;
+/** ...and within this many bytes: the longest method token and its blank. */
+const HTTP_METHODS = [
+  'GET ',
+  'HEAD ',
+  'POST ',
+  'PUT ',
+  'DELETE ',
+  'OPTIONS ',
+  'PATCH ',
+  'CONNECT ',
+  'TRACE ',
+].map((token) => Buffer.from(token, 'ascii'));
+/** A closed connection's last answers get this long to drain before the socket is destroyed. */
+const CLOSE_GRACE_MS = 1000;
+/** WebSocket close code for a client that broke the frame rules. */
+const WS_POLICY_VIOLATION = 1008;
+/** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
+const HTTP_SOCKET_TIMEOUT_MS = 2 * 60 * 1000;
+
+/** How to start the server; everything has a default. */
+export interface ServerOptions {
+  /** TCP port; 0 picks a free one. Default 20055. */
+  port?: number;
+  /** Bind address. Default 127.0.0.1. */
+  host?: string;
+  /** SQLite file, or ":memory:". Default "vantiro.db" in the working directory. */
+  dbFile?: string;
+  /** Answer "OK" for each stored frame. Default false. */
+  reply?: boolean;
+  /** Directory of the web export served at /app; null serves none. Default dist/ at the repository root. */
+  appDir?: string | null;
+  /** Where log lines go. Default stderr. */
+  log?: (line: string) => void;
+}
+
+/** Counters over the server's life, and the connections open now. */
+export type ServerStats = IngestCounters & { connections: number };
+
+/** A started server. */
+export interface RunningServer {
+  /** The port actually bound. */
+  port: number;
+  host: string;
+  /** The dashboard, the web app, the WebSocket ingest and the raw frame address. */
+  urls: { dashboard: string; app: string; ingest: string; frames: string };
+  stats(): ServerStats;
+  /** Stops listening, closes every connection, commits what is queued and closes the database. */
+  close(): Promise<void>;
+}
+
+type Sniffed = 'http' | 'frames' | 'undecided';
+
+function sniff(bytes: Buffer): Sniffed {
+  let undecided = false;
+  for (const token of HTTP_METHODS) {
+    const length = Math.min(token.length, bytes.length);
+    if (bytes.compare(token, 0, length, 0, length) !== 0) continue;
+    if (length === token.length) return 'http';
+    undecided = true;
+  }
+  return undecided ? 'undecided' : 'frames';
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function hostForUrl(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host;
+}
+
+/** Starts the server and resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+  const store = new ReportStore(options.dbFile ?? DEFAULT_DB_FILE);
+  const live = new LiveFeed();
+  const sockets = new Set<net.Socket>();
+  const counters: IngestCounters = {
+    framesStored: 0,
+    framesDuplicate: 0,
+    framesMalformed: 0,
+    framesFailed: 0,
+    bytesSkipped: 0,
+    partialFramesLost: 0,
+    connectionsCut: 0,
+  };
+  const stats = (): ServerStats => ({ ...counters, connections: sockets.size });
+  const ingest: IngestContext = {
+    store,
+    counters,
+    reply: options.reply ?? false,
+    log,
+    onStored: (report) => live.publish(report),
+  };
+
+  const httpServer = http.createServer(
+    createHttpApp({
+      store,
+      live,
+      counters: stats,
+      dashboardHtml: readFileSync(DASHBOARD_FILE, 'utf8'),
+      appDir,
+      log,
+    }),
+  );
+  httpServer.timeout = HTTP_SOCKET_TIMEOUT_MS;
+  // The HTTP server never listens itself; its own "listening" step is what starts the checks of
+  // header and request time limits that guard against slow clients, so it is run by hand.
+  httpServer.emit('listening');
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BYTES_WITHOUT_FRAME });
+  httpServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname !== INGEST_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => acceptWebSocket(ws, socket));
+  });
+
+  function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
+    const session = new IngestSession(ingest, {
+      peer: `ws ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`,
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      cut: (reason) => ws.close(WS_POLICY_VIOLATION, reason),
+    });
+    ws.on('message', (data) => session.push(rawToBuffer(data)));
+    ws.on('close', () => session.end());
+    ws.on('error', (error) => log(`websocket ${socket.remoteAddress ?? '?'}: ${error.message}`));
+  }
+
+  function acceptFrames(socket: net.Socket, first: Buffer): void {
+    const session = new IngestSession(ingest, {
+      peer: `tcp ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`,
+      send: (text) => {
+        if (socket.writable) socket.write(text);
+      },
+      cut: () => {
+        socket.end();
+        setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+      },
+    });
+    socket.on('data', (chunk: Buffer) => session.push(chunk));
+    socket.on('close', () => session.end());
+    if (first.length > 0) session.push(first);
+  }
+
+  const tcpServer = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', (error) => log(`${socket.remoteAddress ?? '?'}: ${error.message}`));
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+
+    let first = Buffer.alloc(0);
+    let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    const decide = (kind: 'http' | 'frames'): void => {
+      socket.off('data', onData);
+      if (sniffTimer !== null) clearTimeout(sniffTimer);
+      if (kind === 'http') {
+        socket.setTimeout(0);
+        socket.pause();
+        socket.unshift(first);
+        httpServer.emit('connection', socket);
+        socket.resume();
+      } else acceptFrames(socket, first);
+    };
+    const onData = (chunk: Buffer): void => {
+      first = Buffer.concat([first, chunk]);
+      const kind = sniff(first);
+      if (kind !== 'undecided') decide(kind);
+      // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
+      else sniffTimer ??= setTimeout(() => decide('frames'), SNIFF_TIMEOUT_MS);
+    };
+    socket.on('data', onData);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      tcpServer.once('error', reject);
+      tcpServer.listen(options.port ?? DEFAULT_PORT, host, () => {
+        tcpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    live.close();
+    store.close();
+    throw error;
+  }
+  tcpServer.on('error', (error) => log(`server: ${error.message}`));
+  const address = tcpServer.address() as net.AddressInfo;
+  const origin = `${hostForUrl(host)}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: address.port,
+    host,
+    urls: {
+      dashboard: `http://${origin}/`,
+      app: `http://${origin}${APP_PATH}`,
+      ingest: `ws://${origin}${INGEST_PATH}`,
+      frames: origin,
+    },
+    stats,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        tcpServer.close(() => {
+          store.close();
+          resolve();
+        });
+        live.close();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        httpServer.closeAllConnections();
+        httpServer.close();
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
