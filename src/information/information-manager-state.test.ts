@@ -388,7 +388,7 @@ describe('failing facility call during the automatic start', () => {
 });
 
 describe('port text at the automatic start', () => {
-  it.each(['', '0', '65536', '1e3'])(
+  it.each(['', '0', '65536', '99999999999999999999'])(
     '"%s" is logged and nothing is started or saved',
     async (text) => {
       open();
@@ -444,7 +444,7 @@ describe('stop dialog', () => {
     ['Cancelar', true, true, SHOWING_REPORT],
     ['Detener', false, true, SHOWING_REPORT],
   ] as const)(
-    '%s with a stop that succeeds: %s leaves the service running: %s',
+    '%s, the stop succeeding %s: service and screen still running %s',
     async (action, stopSucceeds, stillRunning, fields) => {
       await openAndStart();
       service().stopAnswer = stopSucceeds;

@@ -16,6 +16,7 @@ import {
 // The screen hands the task's entry to the service and shares the saved-setting keys with it; nothing else of the task is used here.
 import { SERVER_ADDRESS_KEY, SERVER_PORT_KEY, startCallback } from './location-task-handler';
 import { SERVICE_OPTIONS, START_NOTIFICATION } from './service-options';
+import { validateServerPort } from './validators';
 
 /** Runs a callback once after the next frame that is drawn; registering does not request a frame. */
 export interface FrameScheduler {
@@ -28,10 +29,6 @@ export const START_DELAY_MS = 3000;
 export const BLINK_INTERVAL_MS = 1000;
 export const DEFAULT_SERVER_ADDRESS = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = '20055';
-const LOWEST_PORT = 1;
-const HIGHEST_PORT = 65535;
-const DIGITS = /^[0-9]+$/;
-const DECIMAL = 10;
 const FIELD_SEPARATOR = ',';
 const REPORT_FIELD_COUNT = 11;
 
@@ -66,13 +63,6 @@ const STOPPED_FIELDS = { ...INITIAL_FIELDS, _date: '0000-00-00' };
 type DisplayField = keyof typeof INITIAL_FIELDS;
 /** The eleven display fields in the order of the report line's pieces. */
 const DISPLAY_FIELDS = Object.keys(INITIAL_FIELDS) as DisplayField[];
-
-/** The port as an integer when the text is digits only (leading zeros allowed) from 1 to 65535, else null. */
-export function parsePort(text: string): number | null {
-  if (!DIGITS.test(text)) return null;
-  const value = Number.parseInt(text, DECIMAL);
-  return value >= LOWEST_PORT && value <= HIGHEST_PORT ? value : null;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -391,13 +381,12 @@ export class _InformationManagerState {
 
   private _portValue(): number {
     const text = this._portController.text;
-    const port = parsePort(text);
-    if (port === null) {
-      throw new Error(
-        `Invalid port "${text}": expected a whole number from ${LOWEST_PORT} to ${HIGHEST_PORT}`,
-      );
+    // The same rule as the form's, so a start from the button never fails here.
+    if (validateServerPort(text) !== undefined) {
+      throw new Error(`Invalid port "${text}": expected a whole number from 1 to 65535`);
     }
-    return port;
+    // Decimal, leading zeros allowed: "020055" is 20055.
+    return Number(text);
   }
 
   // ------------------------------------------------------------ service control
