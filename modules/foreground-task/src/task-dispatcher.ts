@@ -1,0 +1,128 @@
+import type { TaskHandler, UnhandledErrorHandler } from '../../../src/platform/facilities';
+import type { PortRegistry } from './report-port';
+
+/** One event of the service, as the native side hands it to the headless task. */
+export interface TaskEvent {
+  event: 'start' | 'repeat' | 'destroy';
+  /** On a destroy event: the service is stopping, not restarting. */
+  final: boolean;
+  /** Milliseconds since the epoch, when the native side sent the event. */
+  timestamp: number;
+}
+
+const EVENTS: readonly TaskEvent['event'][] = ['start', 'repeat', 'destroy'];
+
+/** Reads what the native side sent; null for anything that is not an event. */
+export function parseTaskEvent(data: unknown): TaskEvent | null {
+  if (data === null || typeof data !== 'object') return null;
+  const { event, final, timestamp } = data as Record<string, unknown>;
+  if (!EVENTS.includes(event as TaskEvent['event'])) return null;
+  return {
+    event: event as TaskEvent['event'],
+    final: final === true,
+    timestamp: typeof timestamp === 'number' ? timestamp : Date.now(),
+  };
+}
+
+/**
+ * Hands the service's events to the task handler. The handler is created by the task entry at
+ * the first start event of a run, so the task also runs when the app process was started for
+ * the service alone (after a reboot, or when the system restarted the service).
+ */
+export class TaskDispatcher {
+  private entry: (() => void) | null = null;
+  private handler: TaskHandler | null = null;
+  private releaseRun: (() => void) | null = null;
+  private onUnhandledError: UnhandledErrorHandler = (error) => console.error(error);
+
+  constructor(private readonly ports: PortRegistry) {}
+
+  /** The task context's entry; it must be known before the first event arrives. */
+  setEntry(entry: () => void): void {
+    this.entry = entry;
+  }
+
+  setHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  /** The next start event runs the entry again, which creates a new handler. */
+  resetHandler(): void {
+    this.handler = null;
+  }
+
+  setErrorHandler(onUnhandledError: UnhandledErrorHandler): void {
+    this.onUnhandledError = onUnhandledError;
+  }
+
+  /** Dispatches what the native side sent; data that is not an event is reported, not dropped. */
+  dispatchData(data: unknown): Promise<void> {
+    const event = parseTaskEvent(data);
+    if (event === null) {
+      this.onUnhandledError(new Error(`not a task event: ${JSON.stringify(data)}`));
+      return Promise.resolve();
+    }
+    return this.dispatch(event);
+  }
+
+  /**
+   * Dispatches one event without waiting for the handler. The promise is that of the headless
+   * task: for a start event it stays pending until the run ends, because Android pauses the
+   * JavaScript timers of a background app unless a headless task is active, and the task's
+   * time limit and the link's pause are timers.
+   */
+  dispatch(event: TaskEvent): Promise<void> {
+    const at = new Date(event.timestamp);
+    switch (event.event) {
+      case 'start': {
+        if (this.handler === null) this.runEntry();
+        const handler = this.handler;
+        if (handler !== null) this.fire(() => handler.onStart(at));
+        this.releaseRun?.();
+        return new Promise((resolve) => {
+          this.releaseRun = resolve;
+        });
+      }
+      case 'repeat': {
+        const handler = this.handler;
+        // The port is looked up now, so the event sees whatever the screen registered last.
+        if (handler !== null) this.fire(() => handler.onRepeatEvent(at, this.ports.lookup()));
+        return Promise.resolve();
+      }
+      case 'destroy': {
+        const handler = this.handler;
+        if (handler !== null) this.fire(() => handler.onDestroy(at));
+        if (event.final) {
+          this.handler = null;
+          this.releaseRun?.();
+          this.releaseRun = null;
+        }
+        return Promise.resolve();
+      }
+      default: {
+        const unknown: never = event.event;
+        return Promise.reject(new Error(`unknown task event ${String(unknown)}`));
+      }
+    }
+  }
+
+  private runEntry(): void {
+    if (this.entry === null) {
+      this.onUnhandledError(new Error('the service started but no task entry is registered'));
+      return;
+    }
+    try {
+      this.entry();
+    } catch (error) {
+      this.onUnhandledError(error);
+    }
+  }
+
+  private fire(run: () => Promise<void>): void {
+    try {
+      run().catch(this.onUnhandledError);
+    } catch (error) {
+      this.onUnhandledError(error);
+    }
+  }
+}
