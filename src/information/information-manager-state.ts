@@ -27,10 +27,10 @@ export interface FrameScheduler {
 export const START_DELAY_MS = 3000;
 /** Half a period of the running indicator. */
 export const BLINK_INTERVAL_MS = 1000;
+/** The fields open with these every time: saved settings are never loaded back into them. */
 export const DEFAULT_SERVER_ADDRESS = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = '20055';
 const FIELD_SEPARATOR = ',';
-const REPORT_FIELD_COUNT = 11;
 
 export const ERROR_LOG_PREFIX = 'Error: ';
 export const TIMESTAMP_LOG_PREFIX = 'Timestamp: ';
@@ -326,7 +326,7 @@ export class _InformationManagerState {
   _updateGUI(line: string): void {
     const pieces = line.split(FIELD_SEPARATOR);
     // The task always sends eleven fields; a shorter message is not a report, and the fields only ever change together.
-    if (pieces.length < REPORT_FIELD_COUNT) return;
+    if (pieces.length < DISPLAY_FIELDS.length) return;
     this.setState(() => {
       DISPLAY_FIELDS.forEach((field, index) => {
         this[field] = pieces[index] ?? '';
