@@ -15,7 +15,11 @@ import { foregroundTaskNative } from './src/native-module';
 import { PortRegistry } from './src/report-port';
 import { TaskDispatcher } from './src/task-dispatcher';
 
-export { ForegroundTask, SERVICE_STATE_POLL_MS, SERVICE_STATE_WAIT_MS } from './src/foreground-task';
+export {
+  ForegroundTask,
+  SERVICE_STATE_POLL_MS,
+  SERVICE_STATE_WAIT_MS,
+} from './src/foreground-task';
 export type { BatteryOptimization, NotificationPermissions } from './src/foreground-task';
 export { REPORT_PORT_NAME } from './src/report-port';
 
@@ -28,8 +32,9 @@ const ports = new PortRegistry();
 const dispatcher = new TaskDispatcher(ports);
 
 if (Platform.OS === 'android') {
-  AppRegistry.registerHeadlessTask(TASK_EVENT_NAME, () => (data: unknown) =>
-    dispatcher.dispatchData(data),
+  AppRegistry.registerHeadlessTask(
+    TASK_EVENT_NAME,
+    () => (data: unknown) => dispatcher.dispatchData(data),
   );
 }
 

@@ -1,0 +1,36 @@
+/**
+ * The platform of the Android build: adapters over the libraries and the foreground-task module.
+ * Metro picks `index.web.ts` instead for the web build.
+ */
+import { createForegroundTask } from '../../modules/foreground-task';
+import type { Platform } from './facilities';
+import { NativeBatteryOptimization } from './native/battery-optimization';
+import { consoleDebugLog, consoleUnhandledError } from './native/console-log';
+import { NativeBattery, NativeDeviceIdentity } from './native/device';
+import { NativeGpsStatus } from './native/gps-status';
+import { NativeLocation } from './native/location';
+import { NativeConnectivity, NativeInternetChecker } from './native/network';
+import { NativeNotificationPermission } from './native/notification-permission';
+import { NativeTcpClient } from './native/tcp-client';
+import { NativeUrlLauncher } from './native/url-launcher';
+
+/** Builds the phone's platform; call once at start-up. */
+export function createPlatform(): Platform {
+  return {
+    foregroundService: createForegroundTask({
+      batteryOptimization: new NativeBatteryOptimization(),
+      notificationPermissions: new NativeNotificationPermission(),
+      onUnhandledError: consoleUnhandledError,
+    }),
+    location: new NativeLocation(),
+    gpsStatus: new NativeGpsStatus(consoleUnhandledError),
+    connectivity: new NativeConnectivity(),
+    internet: new NativeInternetChecker(),
+    deviceIdentity: new NativeDeviceIdentity(),
+    battery: new NativeBattery(),
+    urlLauncher: new NativeUrlLauncher(),
+    tcp: new NativeTcpClient(),
+    debugLog: consoleDebugLog,
+    onUnhandledError: consoleUnhandledError,
+  };
+}

@@ -1,0 +1,84 @@
+import * as Location from 'expo-location';
+
+import type { FixRequest, LocationFacility, LocationFix, LocationPermission } from '../facilities';
+
+/** The answers of expo-location's permission calls that the kinds are read from. */
+type PermissionAnswer = Pick<Location.PermissionResponse, 'granted' | 'canAskAgain'>;
+
+/**
+ * The four kinds from the foreground and, when the foreground is granted, the background answer.
+ * A refusal the user cannot be asked about again is deniedForever.
+ */
+export function permissionKind(
+  foreground: PermissionAnswer,
+  background: PermissionAnswer | null,
+): LocationPermission {
+  if (foreground.granted) return background?.granted ? 'always' : 'whileInUse';
+  return foreground.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+function reading(value: number | null | undefined): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+/** Missing readings become 0 and a missing timestamp the time of the answer; no position is a failure. */
+export function toFix(answer: Location.LocationObject, answeredAt: number): LocationFix {
+  const coords = answer.coords as Partial<Location.LocationObjectCoords> | undefined;
+  const latitude = coords?.latitude;
+  const longitude = coords?.longitude;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+    throw new Error('the location answer has no latitude or longitude');
+  }
+  return {
+    latitude,
+    longitude,
+    altitude: reading(coords?.altitude),
+    heading: reading(coords?.heading),
+    accuracy: reading(coords?.accuracy),
+    speed: reading(coords?.speed),
+    timestamp: typeof answer.timestamp === 'number' ? answer.timestamp : answeredAt,
+  };
+}
+
+/** Fails when `answer` has not settled within `limitMs`; the late answer is then ignored. */
+function withinLimit<T>(answer: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no location fix within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Location services, permissions and one fix, over expo-location. */
+export class NativeLocation implements LocationFacility {
+  isLocationServiceEnabled(): Promise<boolean> {
+    return Location.hasServicesEnabledAsync();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const foreground = await Location.getForegroundPermissionsAsync();
+    const background = foreground.granted ? await Location.getBackgroundPermissionsAsync() : null;
+    return permissionKind(foreground, background);
+  }
+
+  /**
+   * Asks for the foreground permission and then for the background one, which the service needs
+   * when it starts with no screen (after a reboot). On Android 11 and later the second step
+   * opens the app's location settings instead of a dialog.
+   */
+  async requestPermission(): Promise<LocationPermission> {
+    const foreground = await Location.requestForegroundPermissionsAsync();
+    const background = foreground.granted
+      ? await Location.requestBackgroundPermissionsAsync()
+      : null;
+    return permissionKind(foreground, background);
+  }
+
+  async getCurrentPosition(request: FixRequest): Promise<LocationFix> {
+    const answer = await withinLimit(
+      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }),
+      request.timeLimitMs,
+    );
+    return toFix(answer, Date.now());
+  }
+}
