@@ -64,6 +64,8 @@ export class IngestSession {
   /** Bytes since the end of the last complete frame, garbage included. */
   private sinceFrame = 0;
   private logged = 0;
+  /** Garbage seen since the last frame, logged as one stretch when it ends. */
+  private skipped = 0;
   private open = true;
 
   /** Starts a session over one connection. */
@@ -80,17 +82,20 @@ export class IngestSession {
     for (const event of this.splitter.push(chunk)) {
       switch (event.kind) {
         case 'frame':
+          this.logSkipped();
           this.frame(event.bytes);
           sawFrame = true;
           skippedSinceFrame = 0;
           break;
         case 'truncated':
+          this.logSkipped();
           this.malformed(event.bytes, 'cut short by the next frame');
           sawFrame = true;
           skippedSinceFrame = 0;
           break;
         case 'skipped':
           this.context.counters.bytesSkipped += event.length;
+          this.skipped += event.length;
           skippedSinceFrame += event.length;
           break;
         default: {
@@ -109,6 +114,7 @@ export class IngestSession {
       );
       this.open = false;
       this.splitter.end();
+      this.skipped = 0;
       // Commit what this connection sent before the garbage, so its answers go out before the close.
       this.context.store.flush();
       this.transport.cut('no complete frame in 64 KiB');
@@ -119,6 +125,7 @@ export class IngestSession {
   end(): void {
     if (!this.open) return;
     this.open = false;
+    this.logSkipped();
     const lost = this.splitter.end();
     if (lost > 0) {
       this.context.counters.partialFramesLost += 1;
@@ -158,14 +165,20 @@ export class IngestSession {
 
   private malformed(bytes: Buffer, reason: string): void {
     this.context.counters.framesMalformed += 1;
+    this.logLimited(`malformed frame from ${this.transport.peer}: ${reason}: ${excerpt(bytes)}`);
+  }
+
+  private logSkipped(): void {
+    if (this.skipped === 0) return;
+    this.logLimited(`skipped ${this.skipped} bytes outside any frame from ${this.transport.peer}`);
+    this.skipped = 0;
+  }
+
+  private logLimited(line: string): void {
     this.logged += 1;
-    if (this.logged <= MAX_LOGGED_PER_CONNECTION) {
-      this.context.log(`malformed frame from ${this.transport.peer}: ${reason}: ${excerpt(bytes)}`);
-    }
+    if (this.logged <= MAX_LOGGED_PER_CONNECTION) this.context.log(line);
     if (this.logged === MAX_LOGGED_PER_CONNECTION) {
-      this.context.log(
-        `further malformed frames from ${this.transport.peer} are counted, not logged`,
-      );
+      this.context.log(`further bad input from ${this.transport.peer} is counted, not logged`);
     }
   }
 }

@@ -99,6 +99,10 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+function peerOf(socket: net.Socket): string {
+  return `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+}
+
 function hostForUrl(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
 }
@@ -156,20 +160,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
     const session = new IngestSession(ingest, {
-      peer: `ws ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`,
+      peer: `ws ${peerOf(socket)}`,
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
       cut: (reason) => ws.close(WS_POLICY_VIOLATION, reason),
     });
-    ws.on('message', (data) => session.push(rawToBuffer(data)));
+    ws.on('message', (data) => {
+      try {
+        session.push(rawToBuffer(data));
+      } catch (error) {
+        // A fault in handling one client's bytes must not take the other connections down with it.
+        log(`dropping ${peerOf(socket)}: ${String(error)}`);
+        ws.terminate();
+      }
+    });
     ws.on('close', () => session.end());
-    ws.on('error', (error) => log(`websocket ${socket.remoteAddress ?? '?'}: ${error.message}`));
+    ws.on('error', (error) => log(`websocket ${peerOf(socket)}: ${error.message}`));
   }
 
   function acceptFrames(socket: net.Socket, first: Buffer): void {
     const session = new IngestSession(ingest, {
-      peer: `tcp ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`,
+      peer: `tcp ${peerOf(socket)}`,
       send: (text) => {
         if (socket.writable) socket.write(text);
       },
@@ -178,15 +190,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
       },
     });
-    socket.on('data', (chunk: Buffer) => session.push(chunk));
+    const feed = (chunk: Buffer): void => {
+      try {
+        session.push(chunk);
+      } catch (error) {
+        log(`dropping ${peerOf(socket)}: ${String(error)}`);
+        socket.destroy();
+      }
+    };
+    socket.on('data', feed);
     socket.on('close', () => session.end());
-    if (first.length > 0) session.push(first);
+    if (first.length > 0) feed(first);
   }
 
   const tcpServer = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.on('error', (error) => log(`${socket.remoteAddress ?? '?'}: ${error.message}`));
+    socket.on('error', (error) => log(`${peerOf(socket)}: ${error.message}`));
     socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
 
     let first = Buffer.alloc(0);
