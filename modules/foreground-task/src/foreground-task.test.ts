@@ -1,0 +1,307 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SERVICE_OPTIONS, START_NOTIFICATION } from '../../../src/information/service-options';
+import type { PortMessage, SendPort, TaskHandler } from '../../../src/platform/facilities';
+import { advance, flush } from '../../../test/timers';
+import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
+import { AsyncStorageStore } from './key-value-store';
+import type { ForegroundTaskNative } from './native-module';
+import { PortRegistry } from './report-port';
+import { TaskDispatcher, type TaskEvent } from './task-dispatcher';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+/**
+ * The Kotlin module as JavaScript sees it: a request is accepted or refused at once, and the
+ * service comes up or goes down some time later, or never.
+ */
+class NativeModuleModel implements ForegroundTaskNative {
+  running = false;
+  accepts = true;
+  /** Delay between an accepted request and the service's change of state; null: it never changes. */
+  transitionMs: number | null = 300;
+  sentSettings: string | null = null;
+
+  async startService(settingsJson: string): Promise<boolean> {
+    this.sentSettings = settingsJson;
+    return this.request(true);
+  }
+
+  async restartService(): Promise<boolean> {
+    return this.running && this.accepts;
+  }
+
+  async stopService(): Promise<boolean> {
+    return this.request(false);
+  }
+
+  isRunningService(): boolean {
+    return this.running;
+  }
+
+  async updateService(): Promise<boolean> {
+    return this.running;
+  }
+
+  async minimizeApp(): Promise<void> {}
+
+  async launchApp(): Promise<void> {}
+
+  private request(up: boolean): boolean {
+    if (!this.accepts) return false;
+    const delay = this.transitionMs;
+    if (delay !== null) setTimeout(() => (this.running = up), delay);
+    return true;
+  }
+}
+
+/** A task handler that writes down what reaches it. */
+class RecordingHandler implements TaskHandler {
+  readonly seen: string[] = [];
+  sendPort: SendPort | null = null;
+
+  constructor(readonly name: string) {}
+
+  async onStart(timestamp: Date): Promise<void> {
+    this.seen.push(`${this.name} start ${timestamp.getTime()}`);
+  }
+
+  async onRepeatEvent(_timestamp: Date, sendPort: SendPort | null): Promise<void> {
+    this.sendPort = sendPort;
+    this.seen.push(`${this.name} repeat ${sendPort === null ? 'without port' : 'with port'}`);
+  }
+
+  async onDestroy(): Promise<void> {
+    this.seen.push(`${this.name} destroy`);
+  }
+}
+
+let native: NativeModuleModel;
+let dispatcher: TaskDispatcher;
+let service: ForegroundTask;
+let unhandled: unknown[];
+
+let ports: PortRegistry;
+
+function makeService(): ForegroundTask {
+  return new ForegroundTask({
+    native: () => native,
+    store: new AsyncStorageStore(),
+    ports,
+    dispatcher,
+    batteryOptimization: {
+      isIgnoringBatteryOptimizations: async () => true,
+      requestIgnoreBatteryOptimization: async () => true,
+    },
+    notificationPermissions: {
+      checkNotificationPermission: async () => 'granted',
+      requestNotificationPermission: async () => 'granted',
+    },
+    onUnhandledError: (error) => unhandled.push(error),
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  native = new NativeModuleModel();
+  ports = new PortRegistry();
+  dispatcher = new TaskDispatcher(ports);
+  unhandled = [];
+  service = makeService();
+  service.init(SERVICE_OPTIONS);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const event = (kind: TaskEvent['event'], final = false, timestamp = 1000): TaskEvent => ({
+  event: kind,
+  final,
+  timestamp,
+});
+
+/** Runs `operation` and gives its answer once the clock has moved past the bounded wait. */
+async function answerOf(operation: () => Promise<boolean>): Promise<boolean> {
+  let answer: boolean | undefined;
+  void operation().then((value) => (answer = value));
+  await advance(SERVICE_STATE_WAIT_MS + 1000);
+  if (answer === undefined) throw new Error('no answer within the wait');
+  return answer;
+}
+
+describe('start, restart and stop answer within a bounded wait', () => {
+  const start = () => service.startService({ ...START_NOTIFICATION, callback: () => {} });
+  const restart = () => service.restartService();
+  const stop = () => service.stopService();
+
+  it.each([
+    ['start: the service comes up', start, false, true, 300, true],
+    ['start: it never comes up', start, false, true, null, false],
+    ['start: the system refuses', start, false, false, 300, false],
+    ['start: it already runs', start, true, false, null, true],
+    ['restart: it runs', restart, true, true, null, true],
+    ['restart: none runs', restart, false, true, 300, false],
+    ['restart: the system refuses', restart, true, false, null, false],
+    ['stop: the service goes down', stop, true, true, 300, true],
+    ['stop: it never goes down', stop, true, true, null, false],
+    ['stop: none runs', stop, false, false, null, true],
+  ])('%s', async (_case, operation, running, accepts, transitionMs, expected) => {
+    native.running = running;
+    native.accepts = accepts;
+    native.transitionMs = transitionMs;
+    await expect(answerOf(operation)).resolves.toBe(expected);
+  });
+
+  it('refuses a start before the service was configured', async () => {
+    const unconfigured = makeService();
+    await expect(
+      answerOf(() => unconfigured.startService({ ...START_NOTIFICATION, callback: () => {} })),
+    ).resolves.toBe(false);
+  });
+
+  it('sends the Android side every setting it reads', async () => {
+    await answerOf(start);
+    const kotlin = readFileSync(
+      join(__dirname, '../android/src/main/java/expo/modules/foregroundtask/ServiceSettings.kt'),
+      'utf8',
+    );
+    const read = [
+      ...kotlin.matchAll(/\.get(?:Int|Long|String|Boolean|JSONObject)\("(\w+)"\)/g),
+    ].map((m) => m[1]);
+    const sent = JSON.stringify(JSON.parse(native.sentSettings ?? '{}'));
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((key) => !sent.includes(`"${key}":`))).toEqual([]);
+  });
+});
+
+describe('key-value store', () => {
+  it.each([
+    ['text', 'ip', '127.0.0.1', '127.0.0.1', null],
+    ['an integer', 'port', 20055, null, 20055],
+    ['a number that is not an integer', 'port', 1.5, null, null],
+    ['text made of digits', 'port', '20055', '20055', null],
+  ])(
+    'holding %s: getString and getInt give their own kind only',
+    async (_case, key, value, text, integer) => {
+      await expect(service.saveData(key, value)).resolves.toBe(true);
+      await expect(service.getString(key)).resolves.toBe(text);
+      await expect(service.getInt(key)).resolves.toBe(integer);
+    },
+  );
+
+  it('gives null for a key never saved', async () => {
+    await expect(service.getString('absent')).resolves.toBeNull();
+    await expect(service.getInt('absent')).resolves.toBeNull();
+  });
+});
+
+describe('report port', () => {
+  async function repeatWithPort(): Promise<SendPort | null> {
+    const handler = new RecordingHandler('task');
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
+    void dispatcher.dispatch(event('start'));
+    await dispatcher.dispatch(event('repeat'));
+    await flush();
+    return handler.sendPort;
+  }
+
+  it('delivers later, as a copy, in order', async () => {
+    const received: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => received.push(message));
+    const sendPort = await repeatWithPort();
+    const record = { line: 'a,b' };
+    sendPort?.send(record);
+    sendPort?.send('second');
+    record.line = 'changed';
+    expect(received).toEqual([]);
+    await flush();
+    expect(received).toEqual([{ line: 'a,b' }, 'second']);
+  });
+
+  it('reaches only the port registered last', async () => {
+    const older: PortMessage[] = [];
+    const newer: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => older.push(message));
+    service.registerReceivePort()?.listen((message) => newer.push(message));
+    (await repeatWithPort())?.send('line');
+    await flush();
+    expect({ older, newer }).toEqual({ older: [], newer: ['line'] });
+  });
+
+  it('is not handed to the task once the screen closed it, nor before one was registered', async () => {
+    expect(await repeatWithPort()).toBeNull();
+    service.registerReceivePort()?.close();
+    expect(await repeatWithPort()).toBeNull();
+  });
+});
+
+describe('task events', () => {
+  it('runs the entry at the first start, and keeps its handler across a restart', async () => {
+    const handlers: RecordingHandler[] = [];
+    dispatcher.setEntry(() => {
+      const handler = new RecordingHandler(`handler${handlers.length + 1}`);
+      handlers.push(handler);
+      service.setTaskHandler(handler);
+    });
+    void dispatcher.dispatch(event('start', false, 1000));
+    void dispatcher.dispatch(event('repeat'));
+    void dispatcher.dispatch(event('destroy', false));
+    void dispatcher.dispatch(event('start', false, 2000));
+    void dispatcher.dispatch(event('destroy', true));
+    void dispatcher.dispatch(event('start', false, 3000));
+    await flush();
+    expect(handlers.flatMap((handler) => handler.seen)).toEqual([
+      'handler1 start 1000',
+      'handler1 repeat without port',
+      'handler1 destroy',
+      'handler1 start 2000',
+      'handler1 destroy',
+      'handler2 start 3000',
+    ]);
+  });
+
+  it('keeps the start event open until the service stops, so timers keep running', async () => {
+    dispatcher.setEntry(() => service.setTaskHandler(new RecordingHandler('task')));
+    let ended = false;
+    void dispatcher.dispatch(event('start')).then(() => (ended = true));
+    await dispatcher.dispatch(event('repeat'));
+    await dispatcher.dispatch(event('destroy', false));
+    await flush();
+    expect(ended).toBe(false);
+    await dispatcher.dispatch(event('destroy', true));
+    await flush();
+    expect(ended).toBe(true);
+  });
+
+  it.each([
+    [
+      'a start with no entry registered',
+      () => dispatcher.dispatch(event('start')),
+      'no task entry',
+    ],
+    [
+      'data that is not an event',
+      () => dispatcher.dispatchData({ event: 'pause' }),
+      'not a task event',
+    ],
+  ])('reports %s to the handler for unhandled errors', async (_case, dispatch, text) => {
+    void dispatch();
+    await flush();
+    expect(unhandled).toEqual([
+      expect.objectContaining({ message: expect.stringContaining(text) }),
+    ]);
+  });
+
+  it('hands a failure of the task handler to the handler for unhandled errors', async () => {
+    const failing = new RecordingHandler('task');
+    failing.onStart = () => Promise.reject(new Error('saved setting "ip" is missing'));
+    dispatcher.setEntry(() => service.setTaskHandler(failing));
+    void dispatcher.dispatch(event('start'));
+    await flush();
+    expect(unhandled).toEqual([new Error('saved setting "ip" is missing')]);
+  });
+});
