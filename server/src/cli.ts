@@ -2,6 +2,7 @@
  * `npm run server -- [options]`: starts the tracking server alone and prints
  * where it listens.
  */
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +15,7 @@ import {
 } from './server';
 
 const MAX_PORT = 65535;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const USAGE = `Usage: npm run server -- [options]
   --port N        TCP and HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -51,25 +53,33 @@ async function main(): Promise<void> {
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '0') || port > MAX_PORT) fail(`--port must be 0 to ${MAX_PORT}`);
+  const appDir =
+    values['app-dir'] === undefined ? DEFAULT_APP_DIR : path.resolve(values['app-dir']);
   const server = await startServer({
     port,
     host: values.host ?? DEFAULT_HOST,
     dbFile: values.db ?? DEFAULT_DB_FILE,
     reply: values.reply ?? false,
-    appDir: values['app-dir'] === undefined ? DEFAULT_APP_DIR : path.resolve(values['app-dir']),
+    appDir,
     log: (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
   });
   process.stdout.write(
     [
       `Vantiro server listening on ${server.urls.frames}`,
-      `  dashboard:        ${server.urls.dashboard}`,
-      `  web app:          ${server.urls.app}`,
-      `  frames (TCP):     ${server.urls.frames}`,
-      `  frames (WebSocket): ${server.urls.ingest}`,
-      `  replies:          ${values.reply === true ? 'OK per stored frame' : 'none'}`,
+      `  dashboard     ${server.urls.dashboard}`,
+      `  web app       ${server.urls.app}${existsSync(appDir) ? '' : ` (no web export in ${appDir})`}`,
+      `  frames, TCP   ${server.urls.frames}`,
+      `  frames, WS    ${server.urls.ingest}`,
+      `  database      ${values.db ?? DEFAULT_DB_FILE}`,
+      `  replies       ${values.reply === true ? '"OK" per stored frame' : 'none'}`,
       '',
     ].join('\n'),
   );
+  if (!LOOPBACK_HOSTS.has(server.host)) {
+    process.stderr.write(
+      'Warning: reachable from other machines; the dashboard and the API have no access control.\n',
+    );
+  }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -46,6 +46,8 @@ const HTTP_METHODS = [
 const CLOSE_GRACE_MS = 1000;
 /** WebSocket close code for a client that broke the frame rules. */
 const WS_POLICY_VIOLATION = 1008;
+/** Connections open at once; beyond this the kernel's refusals protect the process's file descriptors. */
+const MAX_CONNECTIONS = 10_000;
 /** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
 const HTTP_SOCKET_TIMEOUT_MS = 2 * 60 * 1000;
 
@@ -150,8 +152,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BYTES_WITHOUT_FRAME });
   httpServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    const pathname = (request.url ?? '').split('?')[0];
-    if (pathname !== INGEST_PATH) {
+    const pathname = (request.url ?? '').split('?')[0] ?? '';
+    // The bare origin is accepted too: a client that knows only host and port opens ws://host:port.
+    if (pathname !== INGEST_PATH && pathname !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -159,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => ws.terminate());
     const session = new IngestSession(ingest, {
       peer: `ws ${peerOf(socket)}`,
       send: (text) => {
@@ -232,6 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.on('data', onData);
   });
 
+  tcpServer.maxConnections = MAX_CONNECTIONS;
   try {
     await new Promise<void>((resolve, reject) => {
       tcpServer.once('error', reject);

@@ -33,21 +33,28 @@ async function open(port: number, path = '/ingest'): Promise<Client> {
 }
 
 describe('WebSocket ingest', () => {
-  it('stores one frame per message, several per message and a frame split across messages', async () => {
-    const { server } = await serve();
-    const { ws } = await open(server.port);
-    const [a, b, c, d, e] = [1, 2, 3, 4, 5].map((battery) => frame('web-1', battery)) as [
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
-    const frames = [a, b, c, d, e];
-    for (const message of [a, b + c, d.slice(0, 30), d.slice(30) + e]) ws.send(message);
-    await until('five stored frames', () => server.stats().framesStored === 5);
-    expect(await storedLines(server.port, 'web-1')).toEqual(frames.map(lineOf));
-  });
+  it.each(['/ingest', '/'])(
+    'on %s stores one frame per message, several per message and a frame split across messages',
+    async (target) => {
+      const { server } = await serve();
+      const { ws } = await open(server.port, target);
+      const [a, b, c, d, e] = [1, 2, 3, 4, 5].map((battery) => frame('web-1', battery)) as [
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
+      const frames = [a, b, c, d, e];
+      for (const message of [a, b + c, d.slice(0, 30), d.slice(30) + e]) ws.send(message);
+      // The web app sends binary messages; both kinds carry the same bytes.
+      ws.send(Buffer.from(frame('web-1', 6)), { binary: true });
+      await until('six stored frames', () => server.stats().framesStored === 6);
+      expect(await storedLines(server.port, 'web-1')).toEqual(
+        [...frames, frame('web-1', 6)].map(lineOf),
+      );
+    },
+  );
 
   it.each([
     [false, []],
