@@ -46,7 +46,7 @@ const HTTP_METHODS = [
 const CLOSE_GRACE_MS = 1000;
 /** WebSocket close code for a client that broke the frame rules. */
 const WS_POLICY_VIOLATION = 1008;
-/** Connections open at once; beyond this the kernel's refusals protect the process's file descriptors. */
+/** Connections open at once; beyond this new ones are closed at once, keeping file descriptors for the rest. */
 const MAX_CONNECTIONS = 10_000;
 /** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
 const HTTP_SOCKET_TIMEOUT_MS = 2 * 60 * 1000;
@@ -162,9 +162,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
+    const peer = peerOf(socket);
     socket.setTimeout(IDLE_TIMEOUT_MS, () => ws.terminate());
     const session = new IngestSession(ingest, {
-      peer: `ws ${peerOf(socket)}`,
+      peer: `ws ${peer}`,
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
@@ -174,18 +175,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       try {
         session.push(rawToBuffer(data));
       } catch (error) {
-        // A fault in handling one client's bytes must not take the other connections down with it.
-        log(`dropping ${peerOf(socket)}: ${String(error)}`);
+        log(`dropping ws ${peer}: ${String(error)}`);
         ws.terminate();
       }
     });
     ws.on('close', () => session.end());
-    ws.on('error', (error) => log(`websocket ${peerOf(socket)}: ${error.message}`));
+    ws.on('error', (error) => log(`ws ${peer}: ${error.message}`));
   }
 
-  function acceptFrames(socket: net.Socket, first: Buffer): void {
+  function acceptFrames(socket: net.Socket, peer: string, first: Buffer, ended: boolean): void {
     const session = new IngestSession(ingest, {
-      peer: `tcp ${peerOf(socket)}`,
+      peer: `tcp ${peer}`,
       send: (text) => {
         if (socket.writable) socket.write(text);
       },
@@ -198,33 +198,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       try {
         session.push(chunk);
       } catch (error) {
-        log(`dropping ${peerOf(socket)}: ${String(error)}`);
+        // A fault in handling one client's bytes must not take the other connections down with it.
+        log(`dropping tcp ${peer}: ${String(error)}`);
         socket.destroy();
       }
     };
+    // A client that half-closes after its last frame still hears the answers to it before the close.
+    const finish = (): void => {
+      session.end();
+      store.flush();
+      socket.end();
+    };
     socket.on('data', feed);
+    socket.on('end', finish);
     socket.on('close', () => session.end());
     if (first.length > 0) feed(first);
+    if (ended) finish();
   }
 
-  const tcpServer = net.createServer((socket) => {
+  // Half-open, as the HTTP server expects of the sockets it is handed; frame connections end by themselves.
+  const tcpServer = net.createServer({ allowHalfOpen: true }, (socket) => {
+    const peer = peerOf(socket);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', (error) => log(`${peerOf(socket)}: ${error.message}`));
+    socket.on('error', (error) => log(`${peer}: ${error.message}`));
     socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
 
     let first = Buffer.alloc(0);
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
-    const decide = (kind: 'http' | 'frames'): void => {
+    const decide = (kind: 'http' | 'frames', ended = false): void => {
       socket.off('data', onData);
+      socket.off('end', onEnd);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
+      sniffTimer = null;
       if (kind === 'http') {
         socket.setTimeout(0);
         socket.pause();
         socket.unshift(first);
         httpServer.emit('connection', socket);
         socket.resume();
-      } else acceptFrames(socket, first);
+      } else acceptFrames(socket, peer, first, ended);
     };
     const onData = (chunk: Buffer): void => {
       first = Buffer.concat([first, chunk]);
@@ -233,7 +245,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
       else sniffTimer ??= setTimeout(() => decide('frames'), SNIFF_TIMEOUT_MS);
     };
+    const onEnd = (): void => decide('frames', true);
     socket.on('data', onData);
+    socket.on('end', onEnd);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sniffTimer !== null) clearTimeout(sniffTimer);
+    });
   });
 
   tcpServer.maxConnections = MAX_CONNECTIONS;

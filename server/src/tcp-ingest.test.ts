@@ -154,6 +154,20 @@ describe('the reply option', () => {
   );
 });
 
+describe('a client that half-closes after its last frame', () => {
+  it('still receives the answers before the connection closes', async () => {
+    const { server } = await serve({ reply: true });
+    const client = await connect(server.port);
+    client.socket.end(frame('A', 1) + frame('A', 2));
+    await until('the close', () => client.closed());
+    expect(client.received()).toBe('OKOK');
+    expect(await storedLines(server.port, 'A')).toEqual([
+      lineOf(frame('A', 1)),
+      lineOf(frame('A', 2)),
+    ]);
+  });
+});
+
 describe('storing each report exactly once', () => {
   it('answers a repeated frame without storing it again', async () => {
     const { server } = await serve({ reply: true });
