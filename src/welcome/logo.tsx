@@ -1,4 +1,5 @@
-import { Image, type ImageSourcePropType } from 'react-native';
+import { Asset } from 'expo-asset';
+import { Image } from 'react-native';
 
 import { PRODUCT_FOLDER_KEY, productText } from '../product-config';
 
@@ -7,7 +8,7 @@ import { PRODUCT_FOLDER_KEY, productText } from '../product-config';
  * "productFolder" at run time cannot reach the file by itself. Each folder a build may name
  * gets its line here, keyed by the same path the screens form.
  */
-const LOGOS: Readonly<Record<string, ImageSourcePropType>> = {
+const LOGOS: Readonly<Record<string, number>> = {
   'assets/images/vantiro.example/logo.png': require('../../assets/images/vantiro.example/logo.png'),
 };
 
@@ -17,7 +18,7 @@ export function logoAssetPath(folder: string): string {
 }
 
 /** The bundled logo of `folder`; a folder without one is a fault of the build, so it fails loudly. */
-export function logoAsset(folder: string): ImageSourcePropType {
+export function logoAsset(folder: string): number {
   const path = logoAssetPath(folder);
   const asset = LOGOS[path];
   if (asset === undefined) throw new Error(`No logo bundled for "${path}": add it to LOGOS`);
@@ -27,12 +28,14 @@ export function logoAsset(folder: string): ImageSourcePropType {
 /** The product logo at `width`, its height following the image's own proportions. */
 export function ProductLogo({ width }: { width: number }) {
   const source = logoAsset(productText(PRODUCT_FOLDER_KEY));
-  const { width: w, height: h } = Image.resolveAssetSource(source) ?? {};
-  const aspectRatio = w && h ? w / h : 1;
+  // The bundler records each image's size, on the web as on the phone.
+  const { width: w, height: h } = Asset.fromModule(source);
+  // An explicit height, not `aspectRatio`: on the web the image's own height would win over it.
+  const height = w && h ? (width * h) / w : width;
   return (
     <Image
       source={source}
-      style={{ width, aspectRatio }}
+      style={{ width, height }}
       resizeMode="contain"
       accessibilityRole="image"
       accessibilityLabel="logo"
