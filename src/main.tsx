@@ -18,6 +18,7 @@ import { createAppTheme } from './theme';
 import { SplashScreen1 } from './welcome/splash-screen-1';
 import { SplashScreen2 } from './welcome/splash-screen-2';
 
+/** The product's name: the app's title and, through the welcome screens, the tracking screen's. */
 export const PRODUCT_NAME = 'Vantiro';
 
 /** Every page change of the app: a slide in from the right. */
