@@ -12,9 +12,11 @@ export class NativeBatteryOptimization implements BatteryOptimization {
 
   /** Shows the system's dialog for this app and answers whether the app is exempt afterwards. */
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    const packageName = Application.applicationId;
+    if (packageName === null) throw new Error('the app has no package name to exempt');
     await IntentLauncher.startActivityAsync(
       IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
-      { data: `package:${Application.applicationId ?? ''}` },
+      { data: `package:${packageName}` },
     );
     return this.isIgnoringBatteryOptimizations();
   }
