@@ -48,6 +48,8 @@ const CLOSE_GRACE_MS = 1000;
 const WS_POLICY_VIOLATION = 1008;
 /** Connections open at once; beyond this new ones are closed at once, keeping file descriptors for the rest. */
 const MAX_CONNECTIONS = 10_000;
+/** Host names of pages that may use the WebSocket ingest from another port of this machine. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', '[::1]', 'localhost']);
 /** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
 const HTTP_SOCKET_TIMEOUT_MS = 2 * 60 * 1000;
 
@@ -105,6 +107,24 @@ function peerOf(socket: net.Socket): string {
   return `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
 }
 
+/**
+ * Browsers let any web page open a WebSocket to any address, so a page from
+ * elsewhere could slip reports in through a visitor's browser. Only clients
+ * that are no browser (no Origin), pages of this very server, and pages served
+ * from this machine (the app's development server) may ingest.
+ */
+function originAllowed(request: http.IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return url.host === request.headers.host || LOOPBACK_NAMES.has(url.hostname);
+}
+
 function hostForUrl(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
 }
@@ -114,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+  const dashboardHtml = readFileSync(DASHBOARD_FILE, 'utf8');
   const store = new ReportStore(options.dbFile ?? DEFAULT_DB_FILE);
   const live = new LiveFeed();
   const sockets = new Set<net.Socket>();
@@ -140,7 +161,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store,
       live,
       counters: stats,
-      dashboardHtml: readFileSync(DASHBOARD_FILE, 'utf8'),
+      dashboardHtml,
       appDir,
       log,
     }),
@@ -156,6 +177,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // The bare origin is accepted too: a client that knows only host and port opens ws://host:port.
     if (pathname !== INGEST_PATH && pathname !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!originAllowed(request)) {
+      log(`refused a WebSocket from origin ${JSON.stringify(request.headers.origin)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => acceptWebSocket(ws, socket));

@@ -16,8 +16,11 @@ interface Client {
   closeCode: () => number | null;
 }
 
-async function open(port: number, path = '/ingest'): Promise<Client> {
-  const ws = new WebSocket(`ws://${LOOPBACK}:${port}${path}`);
+async function open(port: number, path = '/ingest', origin?: string): Promise<Client> {
+  const ws = new WebSocket(
+    `ws://${LOOPBACK}:${port}${path}`,
+    origin === undefined ? {} : { origin },
+  );
   sockets.add(ws);
   const messages: string[] = [];
   let closeCode: number | null = null;
@@ -79,6 +82,17 @@ describe('WebSocket ingest', () => {
     await until('the close', () => client.closeCode() !== null);
     expect(client.closeCode()).toBe(1008);
     expect(await storedLines(server.port, 'web-1')).toEqual([lineOf(frame('web-1', 1))]);
+  });
+
+  it.each([
+    ['a page of the server itself', true, (port: number) => `http://${LOOPBACK}:${port}`],
+    ['a development server on this machine', true, () => 'http://localhost:8081'],
+    ['a page of another site', false, () => 'https://tracker.invalid'],
+  ])('from %s: allowed %s', async (_name, allowed, origin) => {
+    const { server } = await serve();
+    const opening = open(server.port, '/ingest', origin(server.port));
+    if (allowed) await expect(opening).resolves.toBeDefined();
+    else await expect(opening).rejects.toThrow(/403/);
   });
 
   it('refuses an upgrade on any other path', async () => {
