@@ -22,7 +22,7 @@ class TestStorage implements StorageLike {
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const DEVICE_ID = /^[0-9a-f]{16}$/;
 
 describe('key-value store keeps text and integers apart', () => {
   it.each<[string | number, string | null, number | null]>([
@@ -66,7 +66,7 @@ describe('device serial', () => {
     const first = await new WebDeviceIdentity(profile, newId).getSerial();
     const again = await new WebDeviceIdentity(profile, newId).getSerial();
     const other = await new WebDeviceIdentity(new TestStorage(), newId).getSerial();
-    expect(first).toMatch(UUID);
+    expect(first).toMatch(DEVICE_ID);
     expect(again).toBe(first);
     expect(other).not.toBe(first);
   });
@@ -79,12 +79,5 @@ describe('device serial', () => {
     );
     const first = await identity.getSerial();
     await expect(identity.getSerial()).resolves.toBe(first);
-  });
-
-  it('is a version 4 UUID also where randomUUID is missing (pages on plain http)', () => {
-    const crypto = {
-      getRandomValues: webcrypto.getRandomValues.bind(webcrypto),
-    } as unknown as Crypto;
-    expect(randomDeviceId(crypto)).toMatch(UUID);
   });
 });

@@ -46,14 +46,17 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 }
 
-/** A random identifier in the form of a UUID; also where `crypto.randomUUID` is missing (plain http). */
-export function randomDeviceId(crypto: Crypto): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+/** Bytes in a device id: 64 bits, like the Android ID the phone build reports. */
+const DEVICE_ID_BYTES = 8;
+
+/**
+ * A random device id of 16 lower-case hex digits, the form of an Android ID, so web and phone
+ * serials look alike and fit on one line of the tracking screen. `getRandomValues` also works on
+ * plain http, where `randomUUID` is missing.
+ */
+export function randomDeviceId(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(DEVICE_ID_BYTES));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**

@@ -1,0 +1,187 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  TEST_REPEAT_INTERVAL_MS,
+  appUrl,
+  eventually,
+  forwardDefaultIngest,
+  launchChromium,
+  recordConsole,
+  screenshot,
+  startTrackingServer,
+} from './harness';
+
+const KNOWN_POSITION = { latitude: 10.5, longitude: -66.25, accuracy: 3 };
+const VIEWPORTS = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
+/** The splash stays three seconds, the tracking screen waits three more before it starts. */
+const SCREEN_CHANGE_LIMIT_MS = 15000;
+/** From the tracking screen appearing to the first report on it, with the test's short interval. */
+const FIRST_REPORT_LIMIT_MS = 20000;
+const SERVER_LIMIT_MS = 10000;
+
+const SERIAL_LINE = /^Serial: ([0-9a-f]{16})$/;
+const DISCLOSURE =
+  'Esta plataforma de rastreo recoge datos de ubicación para permitir la identificación de rutas incluso cuando la misma se encuentra cerrada o no está en uso';
+
+interface StoredReport {
+  serial: string;
+  latitude: number;
+  longitude: number;
+}
+
+let browser: Browser;
+let stack: Awaited<ReturnType<typeof startTrackingServer>>;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  stack = await startTrackingServer();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A fresh browser profile on the app, with geolocation granted at the known position or not. */
+async function openApp(
+  name: string,
+  viewport: { width: number; height: number },
+  geolocation: 'granted' | 'not granted',
+): Promise<{ page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({
+    viewport,
+    ...(geolocation === 'granted'
+      ? { geolocation: KNOWN_POSITION, permissions: ['geolocation'] }
+      : {}),
+  });
+  contexts.push(context);
+  await forwardDefaultIngest(context, stack.server.port);
+  const page = await context.newPage();
+  const { pageErrors } = recordConsole(page, name);
+  await page.goto(appUrl(stack.origin));
+  return { page, pageErrors };
+}
+
+async function expectSplash(page: Page): Promise<void> {
+  const logo = page.getByRole('img', { name: 'logo' }).first();
+  await logo.waitFor({ state: 'visible', timeout: SCREEN_CHANGE_LIMIT_MS });
+  await page.waitForFunction(
+    () =>
+      Array.from(document.images).some(
+        (image) => image.src.includes('logo') && image.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: SCREEN_CHANGE_LIMIT_MS },
+  );
+  expect(await page.getByText(SERIAL_LINE).count()).toBe(0);
+  expect(await page.getByText('Aceptar y continuar').count()).toBe(0);
+}
+
+/** The device serial the tracking screen shows once the first report has arrived. */
+async function serialOnScreen(page: Page): Promise<string> {
+  const line = page.getByText(SERIAL_LINE);
+  await line.waitFor({ timeout: FIRST_REPORT_LIMIT_MS });
+  const text = (await line.textContent()) ?? '';
+  const serial = SERIAL_LINE.exec(text.trim())?.[1];
+  if (serial === undefined) throw new Error(`no serial in "${text}"`);
+  return serial;
+}
+
+async function storedReports(serial: string): Promise<StoredReport[]> {
+  const response = await fetch(`${stack.origin}/api/devices/${encodeURIComponent(serial)}/reports`);
+  if (!response.ok) throw new Error(`reports of ${serial}: HTTP ${response.status}`);
+  return (await response.json()) as StoredReport[];
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('with geolocation granted, tracking starts by itself and reports reach screen, server and dashboard', () => {
+  it.each(VIEWPORTS)('$name, $width × $height', async ({ name, width, height }) => {
+    const { page, pageErrors } = await openApp(`granted-${name}`, { width, height }, 'granted');
+
+    await expectSplash(page);
+    await screenshot(page, 'splash');
+
+    await page.getByText(/^Serial: /).waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
+    expect(await page.getByText('Aceptar y continuar').count()).toBe(0);
+
+    const serial = await serialOnScreen(page);
+    await page.getByText('Latitud: 10.5', { exact: true }).waitFor();
+    await page.getByText('Longitud: -66.25', { exact: true }).waitFor();
+    await page.getByText('Estado: Apagado', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Detener' }).waitFor();
+    await screenshot(page, 'tracking');
+
+    const reports = await eventually(
+      () => storedReports(serial),
+      (found) => found.length > 0,
+      SERVER_LIMIT_MS,
+      'a stored report',
+    );
+    expect(reports[0]).toMatchObject({ serial, latitude: 10.5, longitude: -66.25 });
+
+    const dashboard = await page.context().newPage();
+    await dashboard.goto(`${stack.origin}/`);
+    await dashboard.getByText(serial).first().waitFor({ timeout: SERVER_LIMIT_MS });
+    await screenshot(dashboard, 'dashboard');
+
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('with geolocation not granted, the disclosure screen leads to the tracking screen', () => {
+  it.each(VIEWPORTS)('$name, $width × $height', async ({ name, width, height }) => {
+    const { page } = await openApp(`denied-${name}`, { width, height }, 'not granted');
+
+    await expectSplash(page);
+    await page.getByText(DISCLOSURE, { exact: true }).waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
+    const accept = page.getByRole('button', { name: 'Aceptar y continuar' });
+    await accept.waitFor();
+    expect(await page.getByText(SERIAL_LINE).count()).toBe(0);
+    await screenshot(page, 'disclosure');
+
+    await accept.click();
+    await page
+      .getByText('Serial: XXX', { exact: true })
+      .waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
+    expect(await page.getByText(DISCLOSURE, { exact: true }).count()).toBe(0);
+  });
+});
+
+describe('"Detener" confirmed in the "Confirmar" dialog stops the reports', () => {
+  it('phone', async () => {
+    const { page } = await openApp('stop', { width: 412, height: 915 }, 'granted');
+    const serial = await serialOnScreen(page);
+    await eventually(
+      () => storedReports(serial),
+      (found) => found.length > 0,
+      SERVER_LIMIT_MS,
+      'a stored report',
+    );
+
+    await page.getByRole('button', { name: 'Detener' }).click();
+    await page.getByText('Confirmar', { exact: true }).waitFor();
+    await page.getByText('Realmente desea detener el rastreo?', { exact: true }).waitFor();
+    // The dialog's own "Detener" is drawn over the screen, after the screen's button.
+    await page.getByRole('button', { name: 'Detener' }).last().click();
+
+    await page.getByRole('button', { name: 'Iniciar' }).waitFor();
+    await page.getByText('Serial: XXX', { exact: true }).waitFor();
+    // A report already on its way when the stop came may still land; count after it has.
+    await pause(TEST_REPEAT_INTERVAL_MS * 2);
+    const afterStop = (await storedReports(serial)).length;
+    await pause(TEST_REPEAT_INTERVAL_MS * 4);
+    expect((await storedReports(serial)).length).toBe(afterStop);
+    await expect(page.getByText(SERIAL_LINE).count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,11 @@
+// Builds the web export once before the browser tests, when it is missing or stale.
+const { spawnSync } = require('node:child_process');
+
+module.exports = async function globalSetup(globalConfig) {
+  const result = spawnSync(process.execPath, ['scripts/web-export.mjs'], {
+    cwd: globalConfig.rootDir,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0)
+    throw new Error('the web export could not be built; see the output above');
+};

@@ -1,0 +1,149 @@
+/**
+ * What every browser test needs: Chromium from this machine, a tracking server on a free
+ * loopback port serving the web export, and a forward from the app's default server address to it.
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { TEST_REPEAT_INTERVAL_PARAM } from '../src/platform/web/test-settings';
+import { INGEST_PATH } from '../src/platform/web/websocket-tcp-client';
+
+const ROOT = path.resolve(__dirname, '..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
+const CONSOLE_DIR = path.join(ROOT, 'test-results', 'browser-console');
+const HOST = '127.0.0.1';
+/** The address the tracking screen's fields open with; the app sends there unless the user edits them. */
+const APP_DEFAULT_INGEST = `ws://${HOST}:20055${INGEST_PATH}`;
+/** The repeat interval the tests ask the web build for; the app's own stays at 60000 ms. */
+export const TEST_REPEAT_INTERVAL_MS = 1500;
+
+/** Chromium without the background traffic it would otherwise send to the closed network. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to drive: CHROMIUM_PATH when set, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir !== '' && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Starts Chromium headless; Playwright itself adds the flags a headless run needs. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A tracking server on a free loopback port, with its own database in a fresh folder. */
+export async function startTrackingServer(): Promise<{
+  server: RunningServer;
+  origin: string;
+  stop: () => Promise<void>;
+}> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-e2e-'));
+  const server = await startServer({
+    host: HOST,
+    port: 0,
+    dbFile: path.join(folder, 'reports.db'),
+    appDir: path.join(ROOT, 'dist'),
+    log: () => {},
+  });
+  return {
+    server,
+    origin: `http://${HOST}:${server.port}`,
+    stop: async () => {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The app sends to its default address, 127.0.0.1:20055, which the tests must not take (a running
+ * `npm start` may hold it). The browser's WebSocket to that address is carried to the test server's
+ * ingest instead, message for message, in both directions.
+ */
+export async function forwardDefaultIngest(context: BrowserContext, port: number): Promise<void> {
+  await context.routeWebSocket(APP_DEFAULT_INGEST, (route) => {
+    const upstream = new WebSocket(`ws://${HOST}:${port}${INGEST_PATH}`);
+    const waiting: (string | Buffer)[] = [];
+    upstream.on('open', () => {
+      for (const message of waiting.splice(0)) upstream.send(message);
+    });
+    route.onMessage((message) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+      else waiting.push(message);
+    });
+    upstream.on('message', (data: Buffer, isBinary: boolean) =>
+      route.send(isBinary ? data : data.toString('utf8')),
+    );
+    upstream.on('close', () => void route.close().catch(() => {}));
+    upstream.on('error', () => {});
+    route.onClose(() => upstream.close());
+  });
+}
+
+/** The app's address, with the test's repeat interval. */
+export function appUrl(origin: string): string {
+  return `${origin}/app/?${TEST_REPEAT_INTERVAL_PARAM}=${TEST_REPEAT_INTERVAL_MS}`;
+}
+
+/** Collects what the page writes to its console and what it throws, kept as a test artefact. */
+export function recordConsole(page: Page, name: string): { lines: string[]; pageErrors: Error[] } {
+  const lines: string[] = [];
+  const pageErrors: Error[] = [];
+  const keep = (line: string): void => {
+    lines.push(line);
+    mkdirSync(CONSOLE_DIR, { recursive: true });
+    writeFileSync(path.join(CONSOLE_DIR, `${name}.log`), `${lines.join('\n')}\n`);
+  };
+  page.on('console', (message) => keep(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => {
+    pageErrors.push(error);
+    keep(`[uncaught] ${error.stack ?? error.message}`);
+  });
+  return { lines, pageErrors };
+}
+
+/** Writes a screenshot of the page as it is now to test-results/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  const suffix = size === null ? '' : `-${size.width}x${size.height}`;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}${suffix}.png`) });
+}
+
+/** Polls `read` until `accept` takes its value; fails with the last value after `limitMs`. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  limitMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(
+    `${what} did not happen within ${limitMs} ms; last seen: ${JSON.stringify(last)}`,
+  );
+}
