@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { FakeBackHandler } from '../../test/fakes/fake-back-handler';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
@@ -203,6 +204,20 @@ describe('server fields', () => {
     await stop();
     expect(screen.getByPlaceholderText('Dirección IP')).toHaveProp('editable', true);
     expect(screen.getByPlaceholderText('Puerto')).toHaveProp('editable', true);
+  });
+
+  it.each([
+    ['Dirección IP', 0.42],
+    ['Puerto', 0.2],
+  ])('give %s its share %d of the screen width', async (hint, share) => {
+    await open(createFakePlatform(), 'opened');
+    const { width } = Dimensions.get('window');
+    const widths = [];
+    // The width sits on the outlined field's frame, a few views above the text input itself.
+    for (let node = screen.getByPlaceholderText(hint).parent; node; node = node.parent) {
+      if (typeof node.type === 'string') widths.push(StyleSheet.flatten(node.props.style)?.width);
+    }
+    expect(widths).toContain(width * share);
   });
 
   it('drop every character of the port but the digits 0 to 9', async () => {
