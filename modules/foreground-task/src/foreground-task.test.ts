@@ -8,7 +8,8 @@ import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
 import { AsyncStorageStore } from './key-value-store';
 import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
-import { TaskDispatcher, type TaskEvent } from './task-dispatcher';
+import { TaskDispatcher, parseTaskEvent, type TaskEvent } from './task-dispatcher';
+import { TASK_EVENT_NAME } from '../index';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -56,6 +57,17 @@ class NativeModuleModel implements ForegroundTaskNative {
     if (delay !== null) setTimeout(() => (this.running = up), delay);
     return true;
   }
+}
+
+const KOTLIN_DIR = join(__dirname, '../android/src/main/java/expo/modules/foregroundtask');
+
+function kotlinSource(file: string): string {
+  return readFileSync(join(KOTLIN_DIR, file), 'utf8');
+}
+
+/** The value of a `const val` in a Kotlin file. */
+function kotlinConstant(file: string, name: string): string | undefined {
+  return new RegExp(`const val ${name} = "([^"]*)"`).exec(kotlinSource(file))?.[1];
 }
 
 /** A task handler that writes down what reaches it. */
@@ -165,10 +177,7 @@ describe('start, restart and stop answer within a bounded wait', () => {
 
   it('sends the Android side every setting it reads', async () => {
     await answerOf(start);
-    const kotlin = readFileSync(
-      join(__dirname, '../android/src/main/java/expo/modules/foregroundtask/ServiceSettings.kt'),
-      'utf8',
-    );
+    const kotlin = kotlinSource('ServiceSettings.kt');
     const read = [
       ...kotlin.matchAll(/\.get(?:Int|Long|String|Boolean|JSONObject)\("(\w+)"\)/g),
     ].map((m) => m[1]);
@@ -303,5 +312,36 @@ describe('task events', () => {
     void dispatcher.dispatch(event('start'));
     await flush();
     expect(unhandled).toEqual([new Error('saved setting "ip" is missing')]);
+  });
+});
+
+describe('the boundary to the Kotlin side', () => {
+  it('offers every native function the wrapper calls, under the name it looks up', () => {
+    const kotlin = kotlinSource('ForegroundTaskModule.kt');
+    const offered = [...kotlin.matchAll(/(?:AsyncFunction|Function)\("(\w+)"\)/g)].map((m) => m[1]);
+    const called = Object.getOwnPropertyNames(NativeModuleModel.prototype).filter(
+      (name) => name !== 'constructor' && name !== 'request',
+    );
+    expect([...new Set(offered)].sort()).toEqual(called.sort());
+    expect(kotlin).toContain('Name("ForegroundTask")');
+    expect(readFileSync(join(__dirname, 'native-module.ts'), 'utf8')).toContain(
+      "requireNativeModule<ForegroundTaskNative>('ForegroundTask')",
+    );
+  });
+
+  it('reads the events the native side sends, under the task name it registers', () => {
+    const file = 'ForegroundTaskEventService.kt';
+    expect(kotlinConstant(file, 'TASK_EVENT_NAME')).toBe(TASK_EVENT_NAME);
+    const sent = {
+      [kotlinConstant(file, 'EXTRA_EVENT') ?? '?']: kotlinConstant(file, 'EVENT_DESTROY'),
+      [kotlinConstant(file, 'EXTRA_FINAL') ?? '?']: true,
+      [kotlinConstant(file, 'EXTRA_TIMESTAMP') ?? '?']: 1234,
+    };
+    expect(parseTaskEvent(sent)).toEqual({ event: 'destroy', final: true, timestamp: 1234 });
+    expect(
+      ['EVENT_START', 'EVENT_REPEAT'].map(
+        (name) => parseTaskEvent({ event: kotlinConstant(file, name) })?.event,
+      ),
+    ).toEqual(['start', 'repeat']);
   });
 });
