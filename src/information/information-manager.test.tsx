@@ -209,7 +209,7 @@ describe('server fields', () => {
   it.each([
     ['Dirección IP', 0.42],
     ['Puerto', 0.2],
-  ])('give %s its share %d of the screen width', async (hint, share) => {
+  ])('give %s its share %s of the screen width', async (hint, share) => {
     await open(createFakePlatform(), 'opened');
     const { width } = Dimensions.get('window');
     const widths = [];
