@@ -45,6 +45,23 @@ export interface Report {
   line: string;
 }
 
+type FourteenFields = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
+
 /** The outcome of checking one frame: the report, or why the frame is malformed. */
 export type FrameCheck = { ok: true; report: Report } | { ok: false; reason: string };
 
@@ -81,25 +98,12 @@ function isCalendarDate(text: string): boolean {
 /** Checks one decoded frame, "KESTRULA,A001," + eleven fields + ",KESTRULA". */
 export function checkFrame(text: string): FrameCheck {
   const fields = text.split(',');
-  if (fields.length !== FIELD_COUNT)
+  if (fields.length !== FIELD_COUNT) {
     return fail(`${fields.length} fields instead of ${FIELD_COUNT}`);
+  }
+  // The count was checked just above, so every position holds a string.
   const [head, code, serial, lat, lon, alt, hdg, acc, spd, date, time, state, battery, tail] =
-    fields as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    fields as FourteenFields;
   if (head !== MARKER || tail !== MARKER) return fail('frame markers missing');
   if (code !== MESSAGE_CODE) return fail(`message code ${JSON.stringify(code)}`);
   if (serial.length === 0 || serial.length > MAX_SERIAL_LENGTH || CONTROL_CHARACTER.test(serial)) {
