@@ -74,7 +74,9 @@ server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 // A wildcard bind is reached on the loopback address from this machine.
 const shownHost = host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host;
 const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-if (await waitUntilReady(shownHost, port, server)) {
+if (port === 0) {
+  // The server picks the port and prints its own addresses; there is nothing to wait for here.
+} else if (await waitUntilReady(shownHost, port, server)) {
   console.log(`\nApp:       ${origin}/app`);
   console.log(`Dashboard: ${origin}/`);
   console.log('Press Ctrl+C to stop.');
