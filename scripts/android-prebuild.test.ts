@@ -1,8 +1,9 @@
 /**
  * Generates the Android project from app.json in a scratch copy, the way a phone build starts,
  * and checks that the app's manifest and the foreground-task module's manifest (which the
- * Android build merges into it) declare what the tracking service needs. No Android toolchain
- * runs here; this is as far as the build can be followed on this machine.
+ * Android build merges into it) declare what the tracking service needs, and that the app's
+ * JavaScript bundles for Android. No Android toolchain runs here; this is as far as the build
+ * can be followed on this machine.
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -63,7 +64,14 @@ function components(manifest: Manifest, kind: 'service' | 'receiver') {
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'android-prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'assets']) {
+  for (const entry of [
+    'app.json',
+    'package.json',
+    'assets',
+    'index.ts',
+    'src',
+    'babel.config.js',
+  ]) {
     if (existsSync(join(ROOT, entry)))
       cpSync(join(ROOT, entry), join(scratch, entry), { recursive: true });
   }
@@ -186,5 +194,33 @@ describe('foreground-task module', () => {
       return !existsSync(join(MODULE_SOURCES, `${simpleName}.kt`));
     });
     expect(missing).toEqual([]);
+  });
+});
+
+describe('android JavaScript bundle', () => {
+  it('bundles the app for Android, native adapters and module wrapper included', () => {
+    const exported = run([
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      join(scratch, 'dist-android'),
+    ]);
+    expect({
+      status: exported.status,
+      error: exported.error?.message,
+      stderr: exported.stderr,
+    }).toMatchObject({
+      status: 0,
+      error: undefined,
+    });
+    const metadata = JSON.parse(
+      readFileSync(join(scratch, 'dist-android/metadata.json'), 'utf8'),
+    ) as {
+      fileMetadata: { android?: { bundle: string } };
+    };
+    const bundle = metadata.fileMetadata.android?.bundle ?? '';
+    expect(existsSync(join(scratch, 'dist-android', bundle))).toBe(true);
   });
 });
