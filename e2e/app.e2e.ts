@@ -12,10 +12,9 @@ import {
 } from './harness';
 
 const KNOWN_POSITION = { latitude: 10.5, longitude: -66.25, accuracy: 3 };
-const VIEWPORTS = [
-  { name: 'phone', width: 412, height: 915 },
-  { name: 'desktop', width: 1280, height: 800 },
-];
+const PHONE = { name: 'phone', width: 412, height: 915 };
+const DESKTOP = { name: 'desktop', width: 1280, height: 800 };
+const VIEWPORTS = [PHONE, DESKTOP];
 /** The splash stays three seconds, the tracking screen waits three more before it starts. */
 const SCREEN_CHANGE_LIMIT_MS = 15000;
 /** From the tracking screen appearing to the first report on it, with the test's short interval. */
@@ -50,11 +49,14 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** A fresh browser profile on the app, with geolocation granted at the known position or not. */
+/** Granted at the known position; never asked yet; or refused by the user at an earlier prompt. */
+type Geolocation = 'granted' | 'not asked' | 'blocked';
+
+/** A fresh browser profile on the app, with the site's geolocation permission as given. */
 async function openApp(
   name: string,
   viewport: { width: number; height: number },
-  geolocation: 'granted' | 'not granted',
+  geolocation: Geolocation,
 ): Promise<{ page: Page; pageErrors: Error[] }> {
   const context = await browser.newContext({
     viewport,
@@ -66,6 +68,25 @@ async function openApp(
   await forwardDefaultIngest(context, stack.server.port);
   const page = await context.newPage();
   const { pageErrors } = recordConsole(page, name);
+  if (geolocation === 'blocked') {
+    // Headless Chromium answers a prompt as a refusing user would, and remembers it for the site.
+    await page.goto(`${stack.origin}/`);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(),
+            () => resolve(),
+          ),
+        ),
+    );
+    // Functions handed to the page must stay plain: the test transform would turn an async one
+    // into a call of a helper that exists only here.
+    const state = await page.evaluate(() =>
+      navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state),
+    );
+    expect(state).toBe('denied');
+  }
   await page.goto(appUrl(stack.origin));
   return { page, pageErrors };
 }
@@ -139,9 +160,14 @@ describe('with geolocation granted, tracking starts by itself and reports reach 
   });
 });
 
-describe('with geolocation not granted, the disclosure screen leads to the tracking screen', () => {
-  it.each(VIEWPORTS)('$name, $width × $height', async ({ name, width, height }) => {
-    const { page } = await openApp(`denied-${name}`, { width, height }, 'not granted');
+describe('without geolocation permission, the disclosure screen leads to the tracking screen', () => {
+  it.each<{ geolocation: Geolocation; viewport: typeof PHONE }>([
+    { geolocation: 'not asked', viewport: PHONE },
+    { geolocation: 'not asked', viewport: DESKTOP },
+    { geolocation: 'blocked', viewport: PHONE },
+  ])('$geolocation, $viewport.name', async ({ geolocation, viewport }) => {
+    const { name, width, height } = viewport;
+    const { page } = await openApp(`${geolocation}-${name}`, { width, height }, geolocation);
 
     await expectSplash(page);
     await page.getByText(DISCLOSURE, { exact: true }).waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
@@ -160,7 +186,7 @@ describe('with geolocation not granted, the disclosure screen leads to the track
 
 describe('"Detener" confirmed in the "Confirmar" dialog stops the reports', () => {
   it('phone', async () => {
-    const { page } = await openApp('stop', { width: 412, height: 915 }, 'granted');
+    const { page } = await openApp('stop', PHONE, 'granted');
     const serial = await serialOnScreen(page);
     await eventually(
       () => storedReports(serial),
