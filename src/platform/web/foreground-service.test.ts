@@ -136,7 +136,7 @@ describe('repeat events', () => {
   it.each<[string, number | null, number]>([
     ['the configured interval', null, REPEAT_INTERVAL_MS],
     ['the test setting', 2000, 2000],
-    ['at least the shortest interval', 1, 100],
+    ['at least the shortest interval', 1, 1000],
   ])('follow %s until the service stops', async (_name, overrideMs, intervalMs) => {
     const { service, request, events } = setUp({ overrideMs });
     await service.startService(request);
@@ -151,11 +151,11 @@ describe('repeat events', () => {
   });
 
   it('gives the task no port before one is registered', async () => {
-    const { service, request, onRepeatSend } = setUp({ overrideMs: 100 });
+    const { service, request, onRepeatSend } = setUp({ overrideMs: 1000 });
     const ports: (SendPort | null)[] = [];
     onRepeatSend((port) => ports.push(port));
     await service.startService(request);
-    await advance(100);
+    await advance(1000);
     await service.stopService();
     expect(ports).toEqual([null]);
   });
@@ -173,7 +173,7 @@ describe('report port', () => {
   beforeEach(() => jest.useRealTimers());
 
   it('delivers the task messages to the port registered at the event, later, as copies, in order', async () => {
-    const { service, request, onRepeatSend } = setUp({ overrideMs: 100 });
+    const { service, request, onRepeatSend } = setUp({ overrideMs: 1000 });
     const first: PortMessage[] = [];
     const second: PortMessage[] = [];
     const sent = { line: 'ABC123,10.5' };

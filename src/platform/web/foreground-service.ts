@@ -11,8 +11,12 @@ import type {
   UnhandledErrorHandler,
 } from '../facilities';
 
-/** The shortest repeat a test may ask for, so a typo cannot turn the task into a busy loop. */
-export const MIN_REPEAT_INTERVAL_MS = 100;
+/**
+ * The shortest repeat the test setting may ask for. The setting comes from the page's address, so
+ * a link handed around must not make a tracker flood its server faster than the link's one-second
+ * pause per frame.
+ */
+export const MIN_REPEAT_INTERVAL_MS = 1000;
 
 /** The receiving end of a `MessageChannel`: messages arrive as structured-clone copies, in order, later. */
 class ChannelReceivePort implements ReceivePort {
@@ -95,7 +99,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
   }
 
   /** The repeat interval in force: the configured one, unless the test setting replaces it. */
-  get repeatIntervalMs(): number | null {
+  private repeatIntervalMs(): number | null {
     const configured = this.options?.task.repeatIntervalMs;
     if (configured === undefined) return null;
     const override = this.deps.repeatIntervalOverrideMs;
@@ -189,7 +193,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
       this.deps.onUnhandledError(error);
     }
     this.dispatch((handler) => handler.onStart(new Date()));
-    const interval = this.repeatIntervalMs;
+    const interval = this.repeatIntervalMs();
     if (interval === null) return;
     this.timer = setInterval(() => {
       // Looked up at each event, so the task always sends to the port registered now.
