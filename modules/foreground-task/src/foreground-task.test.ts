@@ -10,54 +10,11 @@ import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
 import { TaskDispatcher, parseTaskEvent, type TaskEvent } from './task-dispatcher';
 import { TASK_EVENT_NAME } from '../index';
+import { NativeModuleModel } from '../test/native-module-model';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-
-/**
- * The Kotlin module as JavaScript sees it: a request is accepted or refused at once, and the
- * service comes up or goes down some time later, or never.
- */
-class NativeModuleModel implements ForegroundTaskNative {
-  running = false;
-  accepts = true;
-  /** Delay between an accepted request and the service's change of state; null: it never changes. */
-  transitionMs: number | null = 300;
-  sentSettings: string | null = null;
-
-  async startService(settingsJson: string): Promise<boolean> {
-    this.sentSettings = settingsJson;
-    return this.request(true);
-  }
-
-  async restartService(): Promise<boolean> {
-    return this.running && this.accepts;
-  }
-
-  async stopService(): Promise<boolean> {
-    return this.request(false);
-  }
-
-  isRunningService(): boolean {
-    return this.running;
-  }
-
-  async updateService(): Promise<boolean> {
-    return this.running;
-  }
-
-  async minimizeApp(): Promise<void> {}
-
-  async launchApp(): Promise<void> {}
-
-  private request(up: boolean): boolean {
-    if (!this.accepts) return false;
-    const delay = this.transitionMs;
-    if (delay !== null) setTimeout(() => (this.running = up), delay);
-    return true;
-  }
-}
 
 const KOTLIN_DIR = join(__dirname, '../android/src/main/java/expo/modules/foregroundtask');
 
@@ -315,13 +272,22 @@ describe('task events', () => {
   });
 });
 
+/** Every function of the native module's interface; the type keeps the list complete. */
+const NATIVE_FUNCTIONS = {
+  startService: true,
+  restartService: true,
+  stopService: true,
+  isRunningService: true,
+  updateService: true,
+  minimizeApp: true,
+  launchApp: true,
+} satisfies Record<keyof ForegroundTaskNative, true>;
+
 describe('the boundary to the Kotlin side', () => {
   it('offers every native function the wrapper calls, under the name it looks up', () => {
     const kotlin = kotlinSource('ForegroundTaskModule.kt');
     const offered = [...kotlin.matchAll(/(?:AsyncFunction|Function)\("(\w+)"\)/g)].map((m) => m[1]);
-    const called = Object.getOwnPropertyNames(NativeModuleModel.prototype).filter(
-      (name) => name !== 'constructor' && name !== 'request',
-    );
+    const called = Object.keys(NATIVE_FUNCTIONS);
     expect([...new Set(offered)].sort()).toEqual(called.sort());
     expect(kotlin).toContain('Name("ForegroundTask")');
     expect(readFileSync(join(__dirname, 'native-module.ts'), 'utf8')).toContain(

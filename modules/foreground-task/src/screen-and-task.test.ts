@@ -1,0 +1,86 @@
+import {
+  _InformationManagerState,
+  type InformationSnapshot,
+} from '../../../src/information/information-manager-state';
+import { REPEAT_INTERVAL_MS } from '../../../src/information/service-options';
+import { installPlatform } from '../../../src/platform/current';
+import { FakeFrames } from '../../../test/fakes/fake-frames';
+import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fake-platform';
+import { advance } from '../../../test/timers';
+import { NativeModuleModel } from '../test/native-module-model';
+import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
+import { AsyncStorageStore } from './key-value-store';
+import { PortRegistry } from './report-port';
+import { TaskDispatcher } from './task-dispatcher';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const START_DELAY_MS = 3000;
+const SHOWN_AFTER_FIRST_REPORT = {
+  _serial: 'ABC123',
+  _latitude: '10.5',
+  _longitude: '-66.25',
+  _batteryLevel: '87',
+};
+
+let fake: FakePlatform;
+let native: NativeModuleModel;
+let state: _InformationManagerState;
+
+const view = (): InformationSnapshot => state.getSnapshot();
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  fake = createFakePlatform();
+  const ports = new PortRegistry();
+  const dispatcher = new TaskDispatcher(ports);
+  native = new NativeModuleModel(dispatcher);
+  // Everything else stays a fake; the service facility is the module's wrapper.
+  fake.platform.foregroundService = new ForegroundTask({
+    native: () => native,
+    store: new AsyncStorageStore(),
+    ports,
+    dispatcher,
+    batteryOptimization: fake.fakes.foregroundService,
+    notificationPermissions: fake.fakes.foregroundService,
+    onUnhandledError: fake.platform.onUnhandledError,
+  });
+  installPlatform(fake.platform);
+  const frames = new FakeFrames();
+  state = new _InformationManagerState(fake.platform, frames);
+  state.initState();
+  await advance(START_DELAY_MS);
+  frames.drawFrame();
+  await advance(SERVICE_STATE_WAIT_MS);
+});
+
+afterEach(() => {
+  state.dispose();
+  jest.useRealTimers();
+});
+
+describe('the tracking screen and the task on the Android facility', () => {
+  it('start by themselves and show each report', async () => {
+    expect(native.running).toBe(true);
+    expect(view()).toMatchObject({ _isRunning: true, _isStarting: false });
+    await expect(fake.platform.foregroundService.getString('ip')).resolves.toBe('127.0.0.1');
+    await expect(fake.platform.foregroundService.getInt('port')).resolves.toBe(20055);
+    await advance(REPEAT_INTERVAL_MS);
+    expect(view()).toMatchObject(SHOWN_AFTER_FIRST_REPORT);
+    expect(native.notification).toEqual({ title: 'Mi Ubicación', text: '10.5, -66.25' });
+  });
+
+  it('stop through the dialog, after which no report arrives', async () => {
+    void state.onStartStopPressed(() => true);
+    // The stop waits on the clock for the service to go down.
+    const confirmed = state.confirmStopDialog();
+    await advance(SERVICE_STATE_WAIT_MS);
+    await confirmed;
+    expect(native.running).toBe(false);
+    expect(view()._isRunning).toBe(false);
+    await advance(REPEAT_INTERVAL_MS * 2);
+    expect(view()._serial).toBe('XXX');
+  });
+});
