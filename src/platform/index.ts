@@ -14,6 +14,12 @@ import { NativeNotificationPermission } from './native/notification-permission';
 import { NativeTcpClient } from './native/tcp-client';
 import { NativeUrlLauncher } from './native/url-launcher';
 
+/**
+ * Names the task context's entry at load: Android may start the service with no screen
+ * (after a reboot, after killing the process), and then nobody calls `startService`.
+ */
+export { registerTaskEntry } from '../../modules/foreground-task';
+
 /** Builds the phone's platform; call once at start-up. */
 export function createPlatform(): Platform {
   return {

@@ -24,6 +24,14 @@ import { WebConnectivity, WebInternetChecker, type NetInfoLike } from './web/net
 import { testRepeatIntervalMs } from './web/test-settings';
 import { WebSocketTcpClient } from './web/websocket-tcp-client';
 
+/**
+ * The page's service only ever starts from `startService`, which hands over the task entry
+ * itself, so there is nothing to register ahead of time.
+ */
+export function registerTaskEntry(entry: () => void): void {
+  void entry;
+}
+
 /** Builds the browser's platform; call once, in the page, at start-up. */
 export function createPlatform(): Platform {
   const storage: StorageLike = window.localStorage;
