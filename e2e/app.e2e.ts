@@ -6,12 +6,18 @@ import {
   eventually,
   forwardDefaultIngest,
   launchChromium,
+  refuseDefaultIngest,
   recordConsole,
   screenshot,
   startTrackingServer,
 } from './harness';
 
 const KNOWN_POSITION = { latitude: 10.5, longitude: -66.25, accuracy: 3 };
+/**
+ * Chromium's emulated position keeps the time it was set, so every report of one position is the
+ * same line, which the server stores once. Moving the device makes the next report a new one.
+ */
+const MOVED_POSITION = { latitude: 10.75, longitude: -66.5, accuracy: 3 };
 const PHONE = { name: 'phone', width: 412, height: 915 };
 const DESKTOP = { name: 'desktop', width: 1280, height: 800 };
 const VIEWPORTS = [PHONE, DESKTOP];
@@ -57,6 +63,7 @@ async function openApp(
   name: string,
   viewport: { width: number; height: number },
   geolocation: Geolocation,
+  defaultServer: 'forwarded' | 'down' = 'forwarded',
 ): Promise<{ page: Page; pageErrors: Error[] }> {
   const context = await browser.newContext({
     viewport,
@@ -65,7 +72,8 @@ async function openApp(
       : {}),
   });
   contexts.push(context);
-  await forwardDefaultIngest(context, stack.server.port);
+  if (defaultServer === 'forwarded') await forwardDefaultIngest(context, stack.server.port);
+  else await refuseDefaultIngest(context);
   const page = await context.newPage();
   const { pageErrors } = recordConsole(page, name);
   if (geolocation === 'blocked') {
@@ -205,9 +213,37 @@ describe('"Detener" confirmed in the "Confirmar" dialog stops the reports', () =
     await page.getByText('Serial: XXX', { exact: true }).waitFor();
     // A report already on its way when the stop came may still land; count after it has.
     await pause(TEST_REPEAT_INTERVAL_MS * 2);
-    const afterStop = (await storedReports(serial)).length;
+    const afterStop = await storedReports(serial);
+    await page.context().setGeolocation(MOVED_POSITION);
     await pause(TEST_REPEAT_INTERVAL_MS * 4);
-    expect((await storedReports(serial)).length).toBe(afterStop);
-    await expect(page.getByText(SERIAL_LINE).count()).resolves.toBe(0);
+    expect(await storedReports(serial)).toEqual(afterStop);
+    expect(await page.getByText(SERIAL_LINE).count()).toBe(0);
+  });
+});
+
+describe('after a stop, "Iniciar" sends to the server address and port typed in the fields', () => {
+  it('phone', async () => {
+    // Nothing answers at the default address, so only the typed port can bring reports in.
+    const { page } = await openApp('restart', PHONE, 'granted', 'down');
+    const serial = await serialOnScreen(page);
+    await page.getByRole('button', { name: 'Detener' }).click();
+    await page.getByRole('button', { name: 'Detener' }).last().click();
+    await page.getByRole('button', { name: 'Iniciar' }).waitFor();
+    await page.context().setGeolocation(MOVED_POSITION);
+
+    expect(await storedReports(serial)).toEqual([]);
+    await page.getByPlaceholder('Puerto').fill(String(stack.server.port));
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    await page
+      .getByText('Latitud: 10.75', { exact: true })
+      .waitFor({ timeout: FIRST_REPORT_LIMIT_MS });
+
+    const reports = await eventually(
+      () => storedReports(serial),
+      (found) => found.length > 0,
+      SERVER_LIMIT_MS,
+      'a report sent straight to the typed port',
+    );
+    expect(reports[0]).toMatchObject({ serial, latitude: 10.75, longitude: -66.5 });
   });
 });

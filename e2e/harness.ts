@@ -99,6 +99,11 @@ export async function forwardDefaultIngest(context: BrowserContext, port: number
   });
 }
 
+/** Closes every WebSocket the page opens to the app's default address, as a server that is down would. */
+export async function refuseDefaultIngest(context: BrowserContext): Promise<void> {
+  await context.routeWebSocket(APP_DEFAULT_INGEST, (route) => void route.close());
+}
+
 /** The app's address, with the test's repeat interval. */
 export function appUrl(origin: string): string {
   return `${origin}/app/?${TEST_REPEAT_INTERVAL_PARAM}=${TEST_REPEAT_INTERVAL_MS}`;
