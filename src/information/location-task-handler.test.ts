@@ -120,14 +120,25 @@ describe('start event', () => {
     expect(server.connections).toEqual([]);
   });
 
-  it('a later start replaces the link without closing the earlier connection', async () => {
+  it('a later start closes the earlier link and sends what it kept on the new one', async () => {
     await startConnected();
     const first = handler._babbel;
+    first?.keepFrames(['KESTRULA,A001,kept,KESTRULA']);
     await startConnected();
     expect(handler._babbel).not.toBe(first);
-    await waitFor(() => server.connections.length === 2);
-    await settle();
-    expect(server.connections.map((c) => c.closed)).toEqual([false, false]);
+    await waitFor(() => server.connections[0]?.closed === true, 'the first connection to close');
+    await waitFor(() => server.connections[1]?.bytes.toString() === 'KESTRULA,A001,kept,KESTRULA');
+  });
+});
+
+describe('the end of the task context', () => {
+  it('closes the link, and frames it never sent are logged as lost', async () => {
+    await startConnected();
+    handler._babbel?.keepFrames(['KESTRULA,A001,late,KESTRULA']);
+    handler.dispose();
+    expect(handler._babbel).toBeNull();
+    await waitFor(() => server.connections[0]?.closed === true, 'the connection to close');
+    expect(logLines()).toContain('log Error: tracking stopped with 1 frames not sent');
   });
 });
 

@@ -48,12 +48,15 @@ export class LocationTaskHandler implements TaskHandler {
     const port = await store.getInt(SERVER_PORT_KEY);
     if (host === null) throw new Error(`saved setting "${SERVER_ADDRESS_KEY}" is missing`);
     if (port === null) throw new Error(`saved setting "${SERVER_PORT_KEY}" is missing`);
-    // A link held from an earlier start is replaced, not closed: it ends with the task context.
+    const previous = this._babbel;
     this._babbel = new Babbel(host, port, {
       tcp: this._platform.tcp,
       debugLog: this._platform.debugLog,
       onUnhandledError: this._platform.onUnhandledError,
     });
+    // The runtime outlives a start event, so a replaced link is closed rather than left holding
+    // its socket; the frames it could not send yet go out on the new link first.
+    if (previous !== null) this._babbel.keepFrames(previous.close());
   }
 
   /** Takes one fix and hands it to {@link buildCommand}; a failed or late fix is logged. */
@@ -75,6 +78,16 @@ export class LocationTaskHandler implements TaskHandler {
 
   /** Nothing to do: the link lives on until the task context ends. */
   async onDestroy(): Promise<void> {}
+
+  /** The task context ends: the link's socket is released, and frames it never sent are logged as lost. */
+  dispose(): void {
+    const link = this._babbel;
+    this._babbel = null;
+    const unsent = link?.close() ?? [];
+    if (unsent.length > 0) {
+      this._platform.debugLog(`${ERROR_LOG}tracking stopped with ${unsent.length} frames not sent`);
+    }
+  }
 
   /** Updates the notification and starts the report chain for the fix; returns before the chain runs. */
   buildCommand(fix: LocationFix, sendPort: SendPort | null): void {

@@ -181,6 +181,11 @@ export interface TaskHandler {
   onStart(timestamp: Date): Promise<void>;
   onRepeatEvent(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onDestroy(timestamp: Date): Promise<void>;
+  /**
+   * The task context ends: called once after the last destroy event, before the handler is
+   * dropped, so that what it holds (the server link's socket) does not outlive it.
+   */
+  dispose?(): void;
 }
 
 export interface StartServiceRequest {

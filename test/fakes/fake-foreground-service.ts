@@ -93,7 +93,10 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
       if (!this.running) return true;
       if (!this.stopAnswer) return false;
       this.running = false;
-      this.handler?.onDestroy(new Date()).catch(this.onUnhandledError);
+      const handler = this.handler;
+      handler?.onDestroy(new Date()).catch(this.onUnhandledError);
+      handler?.dispose?.();
+      this.handler = null;
       return true;
     });
   }

@@ -90,6 +90,37 @@ describe('a connection the server closes', () => {
   });
 });
 
+describe('kept frames', () => {
+  it('go out one write per frame, so a message transport never gets the whole outbox as one', async () => {
+    const writes: string[] = [];
+    tcp = new NodeTcpClient((bytes) => writes.push(Buffer.from(bytes).toString()));
+    tcp.hold();
+    const babbel = link();
+    void babbel.sendMessage(frame(1));
+    void babbel.sendMessage(frame(2));
+    tcp.release();
+    await waitFor(() => server.received === frame(1) + frame(2), 'both frames');
+    expect(writes).toEqual([frame(1), frame(2)]);
+  });
+});
+
+describe('a closed link', () => {
+  it('releases its socket, hands back what it kept, and a connect that lands later is closed', async () => {
+    const babbel = await connected();
+    server.connections[0]?.socket.end();
+    await waitFor(() => !babbel._isConnected, 'the disconnect');
+    tcp.hold();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => server.connections.length === 2, 'the reconnect to reach the server');
+    expect(babbel.close()).toEqual([frame(1)]);
+    tcp.release();
+    void babbel.sendMessage(frame(2));
+    await waitFor(() => server.connections.every((c) => c.closed), 'every connection closed');
+    expect(server.received).toBe('');
+    expect(babbel).toMatchObject({ _isConnected: false, _isConnecting: false });
+  });
+});
+
 describe('a connection that fails', () => {
   it('logs ">>> Error: " before ">>> Disconnected from server "', async () => {
     const babbel = await connected();

@@ -101,6 +101,7 @@ export class Babbel {
   private readonly _sendPauseMs: number;
   private readonly _encoder = new TextEncoder();
   private readonly _outbox = new Outbox(OUTBOX_CAPACITY);
+  private _closed = false;
 
   constructor(host: string, port: number, deps: BabbelDeps) {
     this.host = host;
@@ -117,9 +118,27 @@ export class Babbel {
     return this._outbox.size;
   }
 
+  /**
+   * Ends the link for good: its socket is destroyed, no attempt follows, and the frames it
+   * still keeps are handed back. The runtime can outlive the task (on Android and in the page
+   * it does), so a link nobody closes would hold its connection open indefinitely.
+   */
+  close(): string[] {
+    this._closed = true;
+    this._socket?.destroy();
+    return this._outbox.takeAll();
+  }
+
+  /** Takes over frames another link could not write; they go out ahead of this link's own. */
+  keepFrames(frames: readonly string[]): void {
+    for (const frame of frames) this._keep(frame);
+  }
+
   /** Writes the frame, or keeps it until a connection succeeds; completes after the pause. */
   async sendMessage(message: string): Promise<void> {
-    if (this._isConnected) {
+    if (this._closed) {
+      // Nobody holds a closed link any more; a chain that still reached it has nothing to send to.
+    } else if (this._isConnected) {
       this._write([message]);
     } else {
       this._keep(message);
@@ -204,13 +223,17 @@ export class Babbel {
   }
 
   private _onConnected(socket: TcpSocket): void {
+    if (this._closed) {
+      this._transition('attemptFailed');
+      socket.destroy();
+      return;
+    }
     this._socket = socket;
     this._transition('attemptSucceeded');
     this._registerEvents();
     this._debugLog(CONNECTED_LOG + this._address());
     // Kept frames go out first, in order; this runs before any newer sendMessage can write.
-    const kept = this._outbox.takeAll();
-    if (kept.length > 0) this._write(kept);
+    this._write(this._outbox.takeAll());
   }
 
   /**
@@ -248,12 +271,14 @@ export class Babbel {
     }
   }
 
-  /** Writes the frames as one run of UTF-8 bytes, with nothing between them. */
+  /** Writes the frames' UTF-8 bytes in order, with nothing between them, then flushes once. */
   private _write(frames: readonly string[]): void {
     const socket = this._socket;
-    if (socket === null) return;
-    const text = frames.length === 1 ? (frames[0] ?? '') : frames.join('');
-    socket.write(this._encoder.encode(text));
+    if (socket === null || frames.length === 0) return;
+    // One write per frame: on TCP the bytes are the same as one joined write, and a transport
+    // that carries each write as a message (the browser's WebSocket) never gets a whole outbox
+    // as one message larger than the server accepts.
+    for (const frame of frames) socket.write(this._encoder.encode(frame));
     socket.flush().catch(() => {
       // Not waited for: a write that fails shows up as the connection's error event.
     });
