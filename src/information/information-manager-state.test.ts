@@ -340,6 +340,16 @@ describe('screen opened while the service runs', () => {
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
 
+  it('keeps the server the running task was started with', async () => {
+    await openAndStart((platform) => {
+      alreadyRunning(platform);
+      platform.fakes.foregroundService.store.set('ip', '127.0.0.2');
+      platform.fakes.foregroundService.store.set('port', 5000);
+    });
+    expect(view()).toMatchObject({ _isStarting: false, _isRunning: true });
+    expect(Object.fromEntries(service().store)).toEqual({ ip: '127.0.0.2', port: 5000 });
+  });
+
   it('still shows the reports when the restart reports failure', async () => {
     await openAndStart((platform) => {
       alreadyRunning(platform);
@@ -360,6 +370,18 @@ describe('report port that cannot be registered', () => {
     expect(service().startRequests).toEqual([]);
     expect(service().running).toBe(false);
     expect(view()).toMatchObject({ _isStarting: false, _isRunning: false });
+  });
+});
+
+describe('a start step that ends after the screen is gone', () => {
+  it('closes the port it was handed and logs no registration failure', async () => {
+    open();
+    await advance(START_DELAY);
+    frames.drawFrame();
+    state.dispose();
+    expect(await state._startForegroundTask()).toBe(false);
+    expect(service().ports.at(-1)?.closed).toBe(true);
+    expect(screenLog()).not.toContain('Failed to register receivePort!');
   });
 });
 

@@ -32,6 +32,11 @@ export const DEFAULT_SERVER_ADDRESS = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = '20055';
 const FIELD_SEPARATOR = ',';
 
+/** Who asks for a start: the automatic start at opening, or the start button. */
+type StartOrigin = 'automatic' | 'button';
+const AUTOMATIC_START: StartOrigin = 'automatic';
+const BUTTON_START: StartOrigin = 'button';
+
 export const ERROR_LOG_PREFIX = 'Error: ';
 export const TIMESTAMP_LOG_PREFIX = 'Timestamp: ';
 export const PORT_REGISTRATION_FAILED = 'Failed to register receivePort!';
@@ -402,7 +407,7 @@ export class _InformationManagerState {
     });
     if (configured === true) {
       await this._logFailure(async () => {
-        if (await this._startForegroundTask()) void this._startParameters();
+        if (await this._startForegroundTask(AUTOMATIC_START)) void this._startParameters();
       });
     }
     await this._logFailure(async () => {
@@ -469,17 +474,24 @@ export class _InformationManagerState {
    * Registers a report port, saves the settings, then starts the service or
    * restarts it when it already runs; true when it was started or restarted.
    */
-  async _startForegroundTask(): Promise<boolean> {
+  async _startForegroundTask(origin: StartOrigin = BUTTON_START): Promise<boolean> {
     const service = this._platform.foregroundService;
     // Checked first, so that an unusable port starts nothing at all.
     this._portValue();
-    if (!this._registerReceivePort(service.registerReceivePort())) {
-      this._platform.debugLog(PORT_REGISTRATION_FAILED);
+    const port = service.registerReceivePort();
+    if (!this._registerReceivePort(port)) {
+      // A port handed to a screen that has gone away was registered; only a missing one failed.
+      if (port === null) this._platform.debugLog(PORT_REGISTRATION_FAILED);
       return false;
     }
-    // The task reads the settings at its start event, which may come before start() answers.
-    await this._saveSettings();
-    if (await service.isRunningService()) return service.restartService();
+    const running = await service.isRunningService();
+    // Reopening the screen while tracking runs restarts the service as it is: the fields always
+    // open with their defaults, and saving them would silently move the running task to them.
+    if (!(running && origin === AUTOMATIC_START)) {
+      // The task reads the settings at its start event, which may come before start() answers.
+      await this._saveSettings();
+    }
+    if (running) return service.restartService();
     return service.startService({ ...START_NOTIFICATION, callback: startCallback });
   }
 
