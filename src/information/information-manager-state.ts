@@ -14,7 +14,8 @@ import {
   type Subscription,
 } from '../platform/facilities';
 // The screen hands the task's entry to the service and shares the saved-setting keys with it; nothing else of the task is used here.
-import { SERVER_ADDRESS_KEY, SERVER_PORT_KEY, startCallback } from './location-task-handler';
+import { startCallback } from './location-task-handler';
+import { SERVER_ADDRESS_KEY, SERVER_PORT_KEY } from './settings-keys';
 import { SERVICE_OPTIONS, START_NOTIFICATION } from './service-options';
 import { validateServerPort } from './validators';
 

@@ -13,12 +13,10 @@ import {
   reportLine,
   serverFrame,
 } from './report';
+import { SERVER_ADDRESS_KEY, SERVER_PORT_KEY } from './settings-keys';
 
 /** A fix that takes longer than this is given up for the repeat event. */
 export const FIX_TIME_LIMIT_MS = 10000;
-/** Saved by the tracking screen each time it starts tracking. */
-export const SERVER_ADDRESS_KEY = 'ip';
-export const SERVER_PORT_KEY = 'port';
 
 const ERROR_LOG = 'Error: ';
 
