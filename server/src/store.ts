@@ -28,22 +28,8 @@ export interface DeviceSummary {
   latest: StoredReport;
 }
 
-interface Row {
-  id: number;
-  serial: string;
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  heading: number | null;
-  accuracy: number | null;
-  speed: number | null;
-  date: string;
-  time: string;
-  state: number;
-  battery: number | null;
-  line: string;
-  received_at: number;
-}
+/** A stored report as the database answers it: the report's columns, its id and when it arrived. */
+type Row = Report & { id: number; received_at: number };
 
 /**
  * Called once the transaction holding the report has ended: with the stored row, with "duplicate" when the
