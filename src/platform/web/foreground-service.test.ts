@@ -53,6 +53,7 @@ function setUp(options: { overrideMs?: number | null; initialised?: boolean } = 
           onRepeat(port);
         },
         onDestroy: async () => void events.push(`destroy ${context}`),
+        dispose: () => void events.push(`dispose ${context}`),
       };
       service.setTaskHandler(handler);
     },
@@ -93,7 +94,7 @@ describe('service control answers', () => {
     await service.startService(request);
     await expect(service.restartService()).resolves.toBe(true);
     await flush();
-    expect(events).toEqual(['start 1', 'destroy 1', 'start 2']);
+    expect(events).toEqual(['start 1', 'destroy 1', 'dispose 1', 'start 2']);
   });
 
   it('stops a running service and answers true also when none runs', async () => {
@@ -103,7 +104,7 @@ describe('service control answers', () => {
     await expect(service.stopService()).resolves.toBe(true);
     await flush();
     await expect(service.isRunningService()).resolves.toBe(false);
-    expect(events).toEqual(['start 1', 'destroy 1']);
+    expect(events).toEqual(['start 1', 'destroy 1', 'dispose 1']);
   });
 
   it('applies notification updates only while running', async () => {
@@ -147,7 +148,7 @@ describe('repeat events', () => {
     expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1']);
     await service.stopService();
     await advance(intervalMs * 3);
-    expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1', 'destroy 1']);
+    expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1', 'destroy 1', 'dispose 1']);
   });
 
   it('gives the task no port before one is registered', async () => {

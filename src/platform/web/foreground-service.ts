@@ -205,7 +205,16 @@ export class WebForegroundService implements ForegroundServiceFacility {
   private endTask(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.dispatch((handler) => handler.onDestroy(new Date()));
+    const handler = this.handler;
+    this.dispatch((current) => current.onDestroy(new Date()));
+    // In a page the task context never ends by itself: what the old handler holds (its server
+    // link's WebSocket) is released here, or every restart would leave one open.
+    this.handler = null;
+    try {
+      handler?.dispose?.();
+    } catch (error) {
+      this.deps.onUnhandledError(error);
+    }
   }
 
   private lookupSendPort(): SendPort | null {
