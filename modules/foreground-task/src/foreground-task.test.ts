@@ -46,6 +46,10 @@ class RecordingHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this.seen.push(`${this.name} destroy`);
   }
+
+  dispose(): void {
+    this.seen.push(`${this.name} dispose`);
+  }
 }
 
 let native: NativeModuleModel;
@@ -55,9 +59,9 @@ let unhandled: unknown[];
 
 let ports: PortRegistry;
 
-function makeService(): ForegroundTask {
+function makeService(nativeModule: () => ForegroundTaskNative = () => native): ForegroundTask {
   return new ForegroundTask({
-    native: () => native,
+    native: nativeModule,
     store: new AsyncStorageStore(),
     ports,
     dispatcher,
@@ -206,7 +210,7 @@ describe('report port', () => {
 });
 
 describe('task events', () => {
-  it('runs the entry at the first start, and keeps its handler across a restart', async () => {
+  it('runs the entry at the first start, keeps its handler across a restart, and disposes of it after the stop', async () => {
     const handlers: RecordingHandler[] = [];
     dispatcher.setEntry(() => {
       const handler = new RecordingHandler(`handler${handlers.length + 1}`);
@@ -226,8 +230,23 @@ describe('task events', () => {
       'handler1 destroy',
       'handler1 start 2000',
       'handler1 destroy',
+      'handler1 dispose',
       'handler2 start 3000',
     ]);
+  });
+
+  it('disposes of a handler that no stop ended when a new start drops it', async () => {
+    const first = new RecordingHandler('first');
+    dispatcher.setEntry(() => service.setTaskHandler(first));
+    void dispatcher.dispatch(event('start'));
+    await flush();
+    const second = new RecordingHandler('second');
+    void service.startService({
+      ...START_NOTIFICATION,
+      callback: () => service.setTaskHandler(second),
+    });
+    await flush();
+    expect(first.seen).toEqual(['first start 1000', 'first dispose']);
   });
 
   it('keeps the start event open until the service stops, so timers keep running', async () => {
@@ -269,6 +288,39 @@ describe('task events', () => {
     void dispatcher.dispatch(event('start'));
     await flush();
     expect(unhandled).toEqual([new Error('saved setting "ip" is missing')]);
+  });
+});
+
+describe('a missing native module', () => {
+  const missing = new Error("Cannot find native module 'ForegroundTask'");
+  // What the lookup of a module that is not in the build does.
+  const unloaded = () =>
+    makeService(() => {
+      throw missing;
+    });
+
+  it.each([
+    ['isRunningService', (s: ForegroundTask) => s.isRunningService()],
+    [
+      'startService',
+      (s: ForegroundTask) => s.startService({ ...START_NOTIFICATION, callback: () => {} }),
+    ],
+    ['restartService', (s: ForegroundTask) => s.restartService()],
+    ['stopService', (s: ForegroundTask) => s.stopService()],
+    ['updateService', (s: ForegroundTask) => s.updateService(START_NOTIFICATION)],
+  ])('%s fails as a rejection, never as a throw', async (_name, call) => {
+    let answer: Promise<unknown> | undefined;
+    expect(() => (answer = call(unloaded()))).not.toThrow();
+    await expect(answer).rejects.toBe(missing);
+  });
+
+  it.each([
+    ['minimizeApp', (s: ForegroundTask) => s.minimizeApp()],
+    ['launchApp', (s: ForegroundTask) => s.launchApp()],
+  ])('%s hands the failure to the handler for unhandled errors', async (_name, call) => {
+    expect(() => call(unloaded())).not.toThrow();
+    await flush();
+    expect(unhandled).toEqual([missing]);
   });
 });
 

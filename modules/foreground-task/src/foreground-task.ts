@@ -90,8 +90,8 @@ export class ForegroundTask implements ForegroundServiceFacility {
     return accepted && (await this.waitUntilRunning(false));
   }
 
-  isRunningService(): Promise<boolean> {
-    return Promise.resolve(this.native.isRunningService());
+  async isRunningService(): Promise<boolean> {
+    return this.native.isRunningService();
   }
 
   registerReceivePort(): ReceivePort | null {
@@ -99,26 +99,26 @@ export class ForegroundTask implements ForegroundServiceFacility {
   }
 
   minimizeApp(): void {
-    void this.native.minimizeApp().catch(this.deps.onUnhandledError);
+    void this.whenNative((native) => native.minimizeApp()).catch(this.deps.onUnhandledError);
   }
 
   launchApp(): void {
-    void this.native.launchApp().catch(this.deps.onUnhandledError);
+    void this.whenNative((native) => native.launchApp()).catch(this.deps.onUnhandledError);
   }
 
-  isIgnoringBatteryOptimizations(): Promise<boolean> {
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
     return this.deps.batteryOptimization.isIgnoringBatteryOptimizations();
   }
 
-  requestIgnoreBatteryOptimization(): Promise<boolean> {
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
     return this.deps.batteryOptimization.requestIgnoreBatteryOptimization();
   }
 
-  checkNotificationPermission(): Promise<NotificationPermission> {
+  async checkNotificationPermission(): Promise<NotificationPermission> {
     return this.deps.notificationPermissions.checkNotificationPermission();
   }
 
-  requestNotificationPermission(): Promise<NotificationPermission> {
+  async requestNotificationPermission(): Promise<NotificationPermission> {
     return this.deps.notificationPermissions.requestNotificationPermission();
   }
 
@@ -129,7 +129,7 @@ export class ForegroundTask implements ForegroundServiceFacility {
   }
 
   /** Applied only while the service runs; answers whether it ran. */
-  updateService(notification: {
+  async updateService(notification: {
     notificationTitle: string;
     notificationText: string;
   }): Promise<boolean> {
@@ -138,22 +138,29 @@ export class ForegroundTask implements ForegroundServiceFacility {
 
   // ------------------------------------------------------------ key-value store
 
-  saveData(key: string, value: string | number): Promise<boolean> {
+  async saveData(key: string, value: string | number): Promise<boolean> {
     return this.deps.store.saveData(key, value);
   }
 
-  getString(key: string): Promise<string | null> {
+  async getString(key: string): Promise<string | null> {
     return this.deps.store.getString(key);
   }
 
-  getInt(key: string): Promise<number | null> {
+  async getInt(key: string): Promise<number | null> {
     return this.deps.store.getInt(key);
   }
 
   // ------------------------------------------------------------ inner working
 
+  // The lookup throws when the native module is missing. It is read only inside async functions,
+  // so that failure reaches a caller (a key listener, say) as a rejection, never as a throw.
   private get native(): ForegroundTaskNative {
     return this.deps.native();
+  }
+
+  /** Runs `call` on the native module with a failure of the lookup itself as its rejection. */
+  private async whenNative(call: (native: ForegroundTaskNative) => Promise<void>): Promise<void> {
+    await call(this.native);
   }
 
   /** The iOS options stay here: the native side is Android only. */

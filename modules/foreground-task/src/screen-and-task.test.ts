@@ -6,6 +6,12 @@ import { REPEAT_INTERVAL_MS } from '../../../src/information/service-options';
 import { installPlatform } from '../../../src/platform/current';
 import { FakeFrames } from '../../../test/fakes/fake-frames';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fake-platform';
+import {
+  NodeTcpClient,
+  TestServer,
+  useFakeTimersWithRealIo,
+  waitFor,
+} from '../../../test/node-tcp-client';
 import { advance } from '../../../test/timers';
 import { NativeModuleModel } from '../test/native-module-model';
 import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
@@ -25,6 +31,8 @@ const SHOWN_AFTER_FIRST_REPORT = {
   _batteryLevel: '87',
 };
 
+let server: TestServer;
+let tcp: NodeTcpClient;
 let fake: FakePlatform;
 let native: NativeModuleModel;
 let state: _InformationManagerState;
@@ -32,8 +40,11 @@ let state: _InformationManagerState;
 const view = (): InformationSnapshot => state.getSnapshot();
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  fake = createFakePlatform();
+  // The task's link talks to a real server, so socket I/O stays real while the clock is driven.
+  useFakeTimersWithRealIo();
+  server = await TestServer.start();
+  tcp = new NodeTcpClient();
+  fake = createFakePlatform({ tcp });
   const ports = new PortRegistry();
   const dispatcher = new TaskDispatcher(ports);
   native = new NativeModuleModel(dispatcher);
@@ -51,14 +62,17 @@ beforeEach(async () => {
   const frames = new FakeFrames();
   state = new _InformationManagerState(fake.platform, frames);
   state.initState();
+  state._portController.text = String(server.port);
   await advance(START_DELAY_MS);
   frames.drawFrame();
   await advance(SERVICE_STATE_WAIT_MS);
 });
 
-afterEach(() => {
+afterEach(async () => {
   state.dispose();
   jest.useRealTimers();
+  await tcp.destroyAll();
+  await server.close();
 });
 
 describe('the tracking screen and the task on the Android facility', () => {
@@ -66,13 +80,15 @@ describe('the tracking screen and the task on the Android facility', () => {
     expect(native.running).toBe(true);
     expect(view()).toMatchObject({ _isRunning: true, _isStarting: false });
     await expect(fake.platform.foregroundService.getString('ip')).resolves.toBe('127.0.0.1');
-    await expect(fake.platform.foregroundService.getInt('port')).resolves.toBe(20055);
+    await expect(fake.platform.foregroundService.getInt('port')).resolves.toBe(server.port);
     await advance(REPEAT_INTERVAL_MS);
     expect(view()).toMatchObject(SHOWN_AFTER_FIRST_REPORT);
     expect(native.notification).toEqual({ title: 'Mi Ubicación', text: '10.5, -66.25' });
+    await waitFor(() => server.received.startsWith('KESTRULA,A001,ABC123,'), 'the frame');
   });
 
-  it('stop through the dialog, after which no report arrives', async () => {
+  it('stop through the dialog, after which no report arrives and the link is closed', async () => {
+    await waitFor(() => server.connections.length === 1, 'the link to connect');
     void state.onStartStopPressed(() => true);
     // The stop waits on the clock for the service to go down.
     const confirmed = state.confirmStopDialog();
@@ -80,7 +96,9 @@ describe('the tracking screen and the task on the Android facility', () => {
     await confirmed;
     expect(native.running).toBe(false);
     expect(view()._isRunning).toBe(false);
+    await waitFor(() => server.connections[0]?.closed === true, 'the link to close');
     await advance(REPEAT_INTERVAL_MS * 2);
     expect(view()._serial).toBe('XXX');
+    expect(server.connections).toHaveLength(1);
   });
 });

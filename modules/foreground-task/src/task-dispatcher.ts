@@ -42,13 +42,14 @@ export class TaskDispatcher {
     this.entry = entry;
   }
 
+  /** A handler it replaces is disposed of first. */
   setHandler(handler: TaskHandler): void {
-    this.handler = handler;
+    this.replaceHandler(handler);
   }
 
   /** The next start event runs the entry again, which creates a new handler. */
   resetHandler(): void {
-    this.handler = null;
+    this.replaceHandler(null);
   }
 
   setErrorHandler(onUnhandledError: UnhandledErrorHandler): void {
@@ -92,8 +93,10 @@ export class TaskDispatcher {
       case 'destroy': {
         const handler = this.handler;
         if (handler !== null) this.fire(() => handler.onDestroy(at));
+        // Only a stop ends the task context. A restart keeps the handler for the start event that
+        // follows, and the handler itself replaces what it holds then.
         if (event.final) {
-          this.handler = null;
+          this.replaceHandler(null);
           this.releaseRun?.();
           this.releaseRun = null;
         }
@@ -103,6 +106,21 @@ export class TaskDispatcher {
         const unknown: never = event.event;
         return Promise.reject(new Error(`unknown task event ${String(unknown)}`));
       }
+    }
+  }
+
+  /**
+   * Every way a handler is dropped passes here, so that what it holds (the server link's socket)
+   * does not outlive it: the JavaScript runtime goes on running after the service stops.
+   */
+  private replaceHandler(next: TaskHandler | null): void {
+    const previous = this.handler;
+    this.handler = next;
+    if (previous === null || previous === next) return;
+    try {
+      previous.dispose?.();
+    } catch (error) {
+      this.onUnhandledError(error);
     }
   }
 

@@ -1,3 +1,5 @@
+import { Accuracy } from 'expo-location';
+
 import { advance } from '../../../test/timers';
 import { NativeLocation } from './location';
 
@@ -101,6 +103,17 @@ describe('one fix', () => {
       accuracy: 0,
       speed: 0,
       timestamp: ANSWER_TIME,
+    });
+  });
+
+  it('asks for the highest accuracy, and never for a settings dialog that needs an activity', async () => {
+    mockExpoLocation.getCurrentPositionAsync.mockResolvedValue({
+      coords: { latitude: 1.25, longitude: 2.5 },
+    });
+    await location.getCurrentPosition(REQUEST);
+    expect(mockExpoLocation.getCurrentPositionAsync).toHaveBeenLastCalledWith({
+      accuracy: Accuracy.Highest,
+      mayShowUserSettingsDialog: false,
     });
   });
 

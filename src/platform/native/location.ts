@@ -76,7 +76,12 @@ export class NativeLocation implements LocationFacility {
 
   async getCurrentPosition(request: FixRequest): Promise<LocationFix> {
     const answer = await withinLimit(
-      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }),
+      // The fix is taken by the service, often with no activity on screen: a dialog asking to turn
+      // the network provider on would wait for an activity and hold the fix until the limit passes.
+      Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.Highest,
+        mayShowUserSettingsDialog: false,
+      }),
       request.timeLimitMs,
     );
     return toFix(answer, Date.now());

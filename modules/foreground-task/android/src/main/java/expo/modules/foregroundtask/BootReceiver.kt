@@ -13,6 +13,12 @@ class BootReceiver : BroadcastReceiver() {
     val store = ServiceStore(context)
     val settings = store.settings() ?: return
     if (!store.wasRunning || !settings.task.autoRunOnBoot) return
+    // No screen is up at boot, so this is a start from the background; one that Android would
+    // refuse in startForeground is not made, since that refusal would end the app.
+    if (!mayEnterForeground(context, fromBackground = true)) {
+      Log.w(TAG, "no background location permission: the service is not started after boot")
+      return
+    }
     try {
       ContextCompat.startForegroundService(context, ForegroundTaskService.startIntent(context))
     } catch (e: RuntimeException) {

@@ -20,16 +20,20 @@ class ForegroundTaskModule : Module() {
     AsyncFunction("startService") { settingsJson: String, title: String, text: String ->
       // Parsed first, so a bad configuration is refused before anything is stored.
       ServiceSettings.fromJson(settingsJson)
+      // Once started this way the service must enter the foreground or Android ends the app; a
+      // start it would refuse there is refused here instead.
+      if (!mayEnterForeground(context, fromBackground = false)) {
+        Log.w(TAG, "no location permission: the service is not started")
+        return@AsyncFunction false
+      }
       val store = ServiceStore(context)
       store.settingsJson = settingsJson
       store.notificationTitle = title
       store.notificationText = text
-      store.wasRunning = true
-      val accepted = request("start") {
+      // The service marks the run for the next boot itself, once it is in the foreground.
+      request("start") {
         ContextCompat.startForegroundService(context, ForegroundTaskService.startIntent(context))
       }
-      if (!accepted) store.wasRunning = false
-      accepted
     }
 
     AsyncFunction("restartService") { settingsJson: String? ->

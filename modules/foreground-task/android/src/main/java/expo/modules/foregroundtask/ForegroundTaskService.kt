@@ -1,9 +1,11 @@
 package expo.modules.foregroundtask
 
+import android.Manifest
 import android.annotation.SuppressLint
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.wifi.WifiManager
 import android.os.Build
@@ -12,6 +14,7 @@ import android.os.IBinder
 import android.os.Looper
 import android.os.PowerManager
 import android.util.Log
+import androidx.core.content.ContextCompat
 
 internal const val TAG = "ForegroundTask"
 private const val ACTION_START = "expo.modules.foregroundtask.START"
@@ -45,12 +48,19 @@ class ForegroundTaskService : Service() {
     val current = store.settings()
     // Every start must be answered with startForeground, also when the service already runs.
     if (current == null || !enterForeground(current, store)) {
+      // A run that cannot be in the foreground is over: the next boot must not try it again.
+      // isRunning stays as it was, so a run already under way still gets its final destroy event.
+      store.wasRunning = false
       stopSelf()
       return START_NOT_STICKY
     }
     val wasUp = isRunning
     acquireLocks(current.task)
     isRunning = true
+    // Marked only once the service is in the foreground, and only as it enters it: a stop from the
+    // app clears the mark before the service goes down, and a restart queued ahead of that stop
+    // must not set it again.
+    if (!wasUp) store.wasRunning = true
     // A null intent is the system restarting the service after it killed it: a fresh start.
     if (!wasUp || intent?.action == ACTION_RESTART) {
       if (wasUp) ForegroundTaskEventService.dispatch(this, EVENT_DESTROY)
@@ -76,14 +86,19 @@ class ForegroundTaskService : Service() {
     handler.postDelayed(repeat, current.task.repeatIntervalMs)
   }
 
+  /**
+   * Android answers a refusal by throwing from startForeground: without a location permission
+   * (Android 14 and later), or when the start came from the background where that is not allowed.
+   * The caller then stops the service; whatever the refusal, the app itself must not crash.
+   */
   private fun enterForeground(current: ServiceSettings, store: ServiceStore): Boolean {
-    val notification = ServiceNotification.build(
-      this,
-      current.notification,
-      store.notificationTitle,
-      store.notificationText
-    )
     return try {
+      val notification = ServiceNotification.build(
+        this,
+        current.notification,
+        store.notificationTitle,
+        store.notificationText
+      )
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
         startForeground(current.notification.notificationId, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
       } else {
@@ -91,7 +106,8 @@ class ForegroundTaskService : Service() {
       }
       true
     } catch (e: RuntimeException) {
-      // A missing location permission or a start from the background is refused here.
+      // SecurityException for a missing permission, ForegroundServiceStartNotAllowedException (an
+      // IllegalStateException) for a start from the background.
       Log.e(TAG, "could not enter the foreground", e)
       false
     }
@@ -99,7 +115,6 @@ class ForegroundTaskService : Service() {
 
   // Held for as long as the service runs, by design: the task must keep its 60 s rhythm.
   @SuppressLint("WakelockTimeout")
-  @Suppress("DEPRECATION")
   private fun acquireLocks(task: TaskSettings) {
     if (task.allowWakeLock && wakeLock == null) {
       val power = getSystemService(Context.POWER_SERVICE) as PowerManager
@@ -110,12 +125,25 @@ class ForegroundTaskService : Service() {
     }
     if (task.allowWifiLock && wifiLock == null) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
-      wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, WIFI_LOCK_TAG).apply {
+      wifiLock = wifi.createWifiLock(wifiLockMode(), WIFI_LOCK_TAG).apply {
         setReferenceCounted(false)
         acquire()
       }
     }
   }
+
+  /**
+   * From Android 14 the high-performance mode is deprecated and taken as a low-latency request, so
+   * that is asked for directly there. Below it the old mode stays: it keeps Wi-Fi awake with the
+   * screen off, which the low-latency mode of Android 10 to 13 does only with the screen on.
+   */
+  @Suppress("DEPRECATION")
+  private fun wifiLockMode(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      WifiManager.WIFI_MODE_FULL_LOW_LATENCY
+    } else {
+      WifiManager.WIFI_MODE_FULL_HIGH_PERF
+    }
 
   private fun releaseLocks() {
     wakeLock?.takeIf { it.isHeld }?.release()
@@ -149,3 +177,20 @@ class ForegroundTaskService : Service() {
     }
   }
 }
+
+/**
+ * Whether Android lets the service, of type location, enter the foreground. From Android 14 it
+ * checks the location permission when the service enters the foreground and throws without it;
+ * for a start from the background (after boot) a permission granted only while the app is in use
+ * does not count then, so the background permission is needed as well. Below Android 14 the
+ * service enters the foreground either way, and the app's start flow wants it running.
+ */
+internal fun mayEnterForeground(context: Context, fromBackground: Boolean): Boolean {
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true
+  val located = isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
+    isGranted(context, Manifest.permission.ACCESS_COARSE_LOCATION)
+  return located && (!fromBackground || isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+}
+
+private fun isGranted(context: Context, permission: String): Boolean =
+  ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
