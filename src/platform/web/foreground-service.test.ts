@@ -88,13 +88,13 @@ describe('service control answers', () => {
     expect(events).toEqual(['start 1']);
   });
 
-  it('restarts only a running service, as a new task', async () => {
+  it('restarts only a running service, with the same task handler', async () => {
     const { service, request, events } = setUp();
     await expect(service.restartService()).resolves.toBe(false);
     await service.startService(request);
     await expect(service.restartService()).resolves.toBe(true);
     await flush();
-    expect(events).toEqual(['start 1', 'destroy 1', 'dispose 1', 'start 2']);
+    expect(events).toEqual(['start 1', 'destroy 1', 'start 1']);
   });
 
   it('stops a running service and answers true also when none runs', async () => {

@@ -52,7 +52,6 @@ export interface WebForegroundServiceDeps {
 export class WebForegroundService implements ForegroundServiceFacility {
   private options: ServiceOptions | null = null;
   private running = false;
-  private callback: (() => void) | null = null;
   private handler: TaskHandler | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private registered: MessagePort | null = null;
@@ -70,26 +69,29 @@ export class WebForegroundService implements ForegroundServiceFacility {
     if (this.running) return true;
     if (this.options === null) return false;
     this.running = true;
-    this.callback = request.callback;
     this.notification = {
       notificationTitle: request.notificationTitle,
       notificationText: request.notificationText,
     };
-    this.beginTask();
+    this.beginTask(request.callback);
+    this.startEvents();
     return true;
   }
 
   async restartService(): Promise<boolean> {
     if (!this.running) return false;
-    // A restart is a new task context: the old handler gets its destroy event, a new one starts.
-    this.endTask();
-    this.beginTask();
+    // The task context lives on through a restart: the same handler gets a destroy and a new
+    // start event, so its server link can hand the frames it still keeps to the next one.
+    this.stopRepeats();
+    this.dispatch((handler) => handler.onDestroy(new Date()));
+    this.startEvents();
     return true;
   }
 
   async stopService(): Promise<boolean> {
     if (!this.running) return true;
     this.running = false;
+    this.stopRepeats();
     this.endTask();
     return true;
   }
@@ -185,13 +187,17 @@ export class WebForegroundService implements ForegroundServiceFacility {
 
   // ------------------------------------------------------------ events
 
-  private beginTask(): void {
+  /** A new task context: the entry hands over a fresh handler. */
+  private beginTask(entry: () => void): void {
     this.handler = null;
     try {
-      this.callback?.();
+      entry();
     } catch (error) {
       this.deps.onUnhandledError(error);
     }
+  }
+
+  private startEvents(): void {
     this.dispatch((handler) => handler.onStart(new Date()));
     const interval = this.repeatIntervalMs();
     if (interval === null) return;
@@ -202,13 +208,17 @@ export class WebForegroundService implements ForegroundServiceFacility {
     }, interval);
   }
 
-  private endTask(): void {
+  private stopRepeats(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** The task context ends with the service. */
+  private endTask(): void {
     const handler = this.handler;
     this.dispatch((current) => current.onDestroy(new Date()));
-    // In a page the task context never ends by itself: what the old handler holds (its server
-    // link's WebSocket) is released here, or every restart would leave one open.
+    // In a page nothing ends the task context by itself: what the handler holds (its server
+    // link's WebSocket) is released here, or every start after a stop would leave one open.
     this.handler = null;
     try {
       handler?.dispose?.();
