@@ -175,7 +175,11 @@ describe('without geolocation permission, the disclosure screen leads to the tra
     { geolocation: 'blocked', viewport: PHONE },
   ])('$geolocation, $viewport.name', async ({ geolocation, viewport }) => {
     const { name, width, height } = viewport;
-    const { page } = await openApp(`${geolocation}-${name}`, { width, height }, geolocation);
+    const { page } = await openApp(
+      `${geolocation.replace(' ', '-')}-${name}`,
+      { width, height },
+      geolocation,
+    );
 
     await expectSplash(page);
     await page.getByText(DISCLOSURE, { exact: true }).waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
