@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,13 +39,56 @@ describe('sharing the port between frames and HTTP', () => {
       'G',
       'E',
       'T',
-      ' /api/devices HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      ' /api/devices HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
     ]) {
       await write(client.socket, piece);
       await pause(5);
     }
     await until('the answer', () => client.closed());
     expect(client.received()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n\[\]$/);
+  });
+});
+
+describe('pages of other sites', () => {
+  const upgrade = (host: string) =>
+    [
+      'GET /ingest HTTP/1.1',
+      `Host: ${host}`,
+      `Origin: http://${host}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n');
+  const get = (host: string) =>
+    `GET /api/devices HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+
+  it.each([
+    [
+      'the loopback address',
+      (port: number) => `127.0.0.1:${port}`,
+      /^HTTP\/1\.1 200 /,
+      /^HTTP\/1\.1 101 /,
+    ],
+    ['localhost', (port: number) => `localhost:${port}`, /^HTTP\/1\.1 200 /, /^HTTP\/1\.1 101 /],
+    [
+      'a rebound name',
+      (port: number) => `tracker.invalid:${port}`,
+      /^HTTP\/1\.1 421 /,
+      /^HTTP\/1\.1 403 /,
+    ],
+  ])('reached under %s: API %p, ingest %p', async (_name, host, api, ws) => {
+    const { server } = await serve();
+    const asked = await connect(server.port);
+    await write(asked.socket, get(host(server.port)));
+    await until('the API answer', () => asked.closed());
+    expect(asked.received()).toMatch(api);
+    const upgraded = await connect(server.port);
+    await write(upgraded.socket, upgrade(host(server.port)));
+    await until('the upgrade answer', () => /\r\n\r\n/.test(upgraded.received()));
+    expect(upgraded.received()).toMatch(ws);
   });
 });
 
@@ -166,6 +217,27 @@ describe('the web export at /app', () => {
     const answer = await request(server.port, target);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toMatch(/secret|hidden/);
+  });
+
+  it('closes the file of a download the client abandons', async () => {
+    const big = path.join(appDir, 'big.js');
+    writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
+    const { server } = await serve({ appDir });
+    const opened = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i += 1) {
+      const client = await connect(server.port);
+      await write(client.socket, 'GET /app/big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await until('the first bytes', () => client.received().length > 0);
+      client.socket.destroy();
+    }
+    await until('every abandoned file closed', () => opened() === 0);
   });
 
   it('says so when no export is there', async () => {

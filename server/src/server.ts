@@ -107,22 +107,59 @@ function peerOf(socket: net.Socket): string {
   return `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
 }
 
-/**
- * Browsers let any web page open a WebSocket to any address, so a page from
- * elsewhere could slip reports in through a visitor's browser. Only clients
- * that are no browser (no Origin), pages of this very server, and pages served
- * from this machine (the app's development server) may ingest.
- */
-function originAllowed(request: http.IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  let url: URL;
+/** The host name a request or page names, in URL form ("[::1]" for IPv6); null when unreadable. */
+function hostNameOf(hostAndPort: string): string | null {
   try {
-    url = new URL(origin);
+    return new URL(`http://${hostAndPort}`).hostname;
   } catch {
-    return false;
+    return null;
   }
-  return url.host === request.headers.host || LOOPBACK_NAMES.has(url.hostname);
+}
+
+/** True for a bind address that only this machine can reach. */
+function isLoopbackBind(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Guards against pages of other sites. A server bound to loopback answers only under this
+ * machine's own names: a page that reaches it through a rebound DNS name would otherwise read
+ * the whole location history. Browsers also let any page open a WebSocket to any address, so
+ * ingest is open only to clients that are no browser (no Origin) and to pages served under
+ * those same names (this server's own pages, the app's development server).
+ */
+class SiteGuard {
+  private readonly names: Set<string> | null;
+
+  constructor(bindHost: string) {
+    const own = hostNameOf(hostForUrl(bindHost));
+    this.names = isLoopbackBind(bindHost)
+      ? new Set([...LOOPBACK_NAMES, ...(own === null ? [] : [own])])
+      : null;
+  }
+
+  /** A request without a Host header (no browser sends one) passes. */
+  hostAllowed(request: http.IncomingMessage): boolean {
+    const header = request.headers.host;
+    if (header === undefined || this.names === null) return true;
+    const name = hostNameOf(header);
+    return name !== null && this.names.has(name);
+  }
+
+  originAllowed(request: http.IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    // Bound beyond loopback (the command line warns about it) a page of this very server may ingest.
+    if (this.names === null)
+      return url.host === request.headers.host || LOOPBACK_NAMES.has(url.hostname);
+    return this.names.has(url.hostname);
+  }
 }
 
 function hostForUrl(host: string): string {
@@ -156,16 +193,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     onStored: (report) => live.publish(report),
   };
 
-  const httpServer = http.createServer(
-    createHttpApp({
-      store,
-      live,
-      counters: stats,
-      dashboardHtml,
-      appDir,
-      log,
-    }),
-  );
+  const guard = new SiteGuard(host);
+  const app = createHttpApp({
+    store,
+    live,
+    counters: stats,
+    dashboardHtml,
+    appDir,
+    log,
+  });
+  const httpServer = http.createServer((request, response) => {
+    if (!guard.hostAllowed(request)) {
+      log(`refused a request for host ${JSON.stringify(request.headers.host)}`);
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      response.end('This server answers only under its own address.\n');
+      return;
+    }
+    app(request, response);
+  });
   httpServer.timeout = HTTP_SOCKET_TIMEOUT_MS;
   // The HTTP server never listens itself; its own "listening" step is what starts the checks of
   // header and request time limits that guard against slow clients, so it is run by hand.
@@ -179,7 +224,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (!originAllowed(request)) {
+    if (!guard.hostAllowed(request) || !guard.originAllowed(request)) {
       log(`refused a WebSocket from origin ${JSON.stringify(request.headers.origin)}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;

@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const INDEX_FILE = 'index.html';
 
@@ -104,14 +105,8 @@ export async function serveFile(
     response.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      response.destroy();
-      resolve();
-    });
-    stream.on('end', resolve);
-    stream.pipe(response);
-  });
+  // pipeline closes the file when the client goes away mid-download; a plain pipe would keep the
+  // descriptor open for good. A failed or aborted send has nobody left to answer.
+  await pipeline(createReadStream(file), response).catch(() => response.destroy());
   return true;
 }
