@@ -2,7 +2,6 @@
 // stale, starts the tracking server on it, and prints where the app and the dashboard are.
 // Options after `npm start --` go to the server as they are (--port, --host, --db, --reply).
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +11,10 @@ import { DIST_DIR, ensureWebExport } from './web-export.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 20055;
-/** How long the server may take to answer its first request before start-up counts as failed. */
+/** How long the server may take to start listening before start-up counts as failed. */
 const READY_LIMIT_MS = 30000;
-const READY_POLL_MS = 200;
+/** The first line the server prints once it listens. */
+const LISTENING_LINE = 'Vantiro server listening on ';
 
 function optionValue(args, name) {
   const index = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
@@ -23,25 +23,30 @@ function optionValue(args, name) {
   return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[index + 1];
 }
 
-function answers(host, port) {
+/**
+ * Resolves true once the server prints its own "listening" line, false when it exits first or
+ * the time runs out. Only our server's own word counts: anything else already answering on the
+ * port (a second copy, another program) must not pass for it.
+ */
+function waitUntilListening(server) {
   return new Promise((resolve) => {
-    const request = http.get({ host, port, path: '/', timeout: READY_POLL_MS * 5 }, (response) => {
-      response.resume();
-      resolve(true);
+    let seen = '';
+    const timer = setTimeout(() => resolve(false), READY_LIMIT_MS);
+    server.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (seen === null) return;
+      seen += chunk.toString();
+      if (seen.includes(LISTENING_LINE)) {
+        seen = null;
+        clearTimeout(timer);
+        resolve(true);
+      }
     });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
+    server.on('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
-}
-
-async function waitUntilReady(host, port, server) {
-  const deadline = Date.now() + READY_LIMIT_MS;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) return false;
-    if (await answers(host, port)) return true;
-    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
-  }
-  return false;
 }
 
 const args = process.argv.slice(2);
@@ -64,23 +69,32 @@ if (optionValue(args, '--app-dir') === undefined) serverArgs.push('--app-dir', D
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const server = spawn(process.execPath, [tsxCli, 'server/src/cli.ts', ...serverArgs], {
   cwd: ROOT,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+let ready = false;
+server.on('exit', (code, signal) => {
+  // Before it is up, the failure is reported below.
+  if (ready) process.exit(code ?? (signal ? 1 : 0));
+});
 
 // A wildcard bind is reached on the loopback address from this machine.
 const shownHost = host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host;
 const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-if (port === 0) {
-  // The server picks the port and prints its own addresses; there is nothing to wait for here.
-} else if (await waitUntilReady(shownHost, port, server)) {
-  console.log(`\nApp:       ${origin}/app`);
-  console.log(`Dashboard: ${origin}/`);
+if (await waitUntilListening(server)) {
+  ready = true;
+  if (port !== 0) {
+    // With port 0 the server picks the port and its own lines above say where it is.
+    console.log(`\nApp:       ${origin}/app`);
+    console.log(`Dashboard: ${origin}/`);
+  }
   console.log('Press Ctrl+C to stop.');
-} else if (server.exitCode === null) {
-  console.error(`The server did not answer at ${origin}/ within ${READY_LIMIT_MS / 1000} s.`);
-  server.kill('SIGTERM');
+} else {
+  console.error(
+    `The server did not start on ${host}:${port} (is the port taken by another program?).`,
+  );
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+  process.exit(1);
 }

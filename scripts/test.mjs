@@ -1,7 +1,7 @@
 // The one test command: type check, lint, the jest projects and the browser tests,
 // closing with a single totals line over all of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
@@ -20,6 +20,8 @@ function check(label, command, args) {
 
 function jestRun(label, args, resultsFile) {
   mkdirSync('test-results', { recursive: true });
+  // A run that dies before writing its results must not be counted with an earlier run's.
+  rmSync(resultsFile, { force: true });
   const ok = run(label, 'npx', ['jest', ...args, '--json', `--outputFile=${resultsFile}`]);
   if (!existsSync(resultsFile)) {
     failed += 1;
