@@ -231,6 +231,7 @@ describe('after a stop, "Iniciar" sends to the server address and port typed in 
     const { page } = await openApp('restart', PHONE, 'granted', 'down');
     const serial = await serialOnScreen(page);
     await page.getByRole('button', { name: 'Detener' }).click();
+    await page.getByText('Confirmar', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Detener' }).last().click();
     await page.getByRole('button', { name: 'Iniciar' }).waitFor();
     await page.context().setGeolocation(MOVED_POSITION);

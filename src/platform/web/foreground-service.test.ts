@@ -207,3 +207,26 @@ describe('what a page does not have', () => {
     await expect(service.checkNotificationPermission()).resolves.toBe('granted');
   });
 });
+
+describe('a send port of a stopped run', () => {
+  it('delivers nothing, also after a new start', async () => {
+    jest.useRealTimers();
+    const { service, request, onRepeatSend } = setUp({ overrideMs: 1000 });
+    const late: { port: SendPort | null } = { port: null };
+    onRepeatSend((port) => (late.port ??= port));
+    const received: PortMessage[] = [];
+    const port = service.registerReceivePort();
+    port?.listen((message) => received.push(message));
+    await service.startService(request);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await service.stopService();
+    late.port?.send('after the stop');
+    await service.startService(request);
+    late.port?.send('after the next start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.stopService();
+    port?.close();
+    expect(late.port).not.toBeNull();
+    expect(received).toEqual([]);
+  });
+});

@@ -52,6 +52,8 @@ export interface WebForegroundServiceDeps {
 export class WebForegroundService implements ForegroundServiceFacility {
   private options: ServiceOptions | null = null;
   private running = false;
+  /** Counts starts and stops, so that a send port knows whether its run is still the current one. */
+  private run = 0;
   private handler: TaskHandler | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private registered: MessagePort | null = null;
@@ -69,6 +71,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
     if (this.running) return true;
     if (this.options === null) return false;
     this.running = true;
+    this.run += 1;
     this.notification = {
       notificationTitle: request.notificationTitle,
       notificationText: request.notificationText,
@@ -91,6 +94,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
   async stopService(): Promise<boolean> {
     if (!this.running) return true;
     this.running = false;
+    this.run += 1;
     this.stopRepeats();
     this.endTask();
     return true;
@@ -230,7 +234,14 @@ export class WebForegroundService implements ForegroundServiceFacility {
   private lookupSendPort(): SendPort | null {
     const port = this.registered;
     if (port === null) return null;
-    return { send: (message) => port.postMessage(message) };
+    const run = this.run;
+    // A report still under way when the service stopped belongs to a task context that has
+    // ended: it must not refill a screen that has just been reset.
+    return {
+      send: (message) => {
+        if (this.run === run) port.postMessage(message);
+      },
+    };
   }
 
   /** The service waits for none of the task's events; their failures go to the unhandled-error handler. */
