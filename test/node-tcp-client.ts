@@ -69,9 +69,11 @@ class NodeTcpSocket implements TcpSocket {
     private readonly onWrite?: (bytes: Uint8Array) => void,
   ) {}
 
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array): boolean {
+    if (this.socket.destroyed || !this.socket.writable) return false;
     this.onWrite?.(bytes);
     this.socket.write(bytes);
+    return true;
   }
 
   flush(): Promise<void> {

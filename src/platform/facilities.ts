@@ -110,8 +110,11 @@ export interface TcpSocketHandlers {
 }
 
 export interface TcpSocket {
-  /** Queues the bytes for sending, in order. */
-  write(bytes: Uint8Array): void;
+  /**
+   * Queues the bytes for sending, in order; false when the socket no longer takes bytes
+   * (closing or closed) and nothing was queued.
+   */
+  write(bytes: Uint8Array): boolean;
   flush(): Promise<void>;
   /** Closes both directions at once and drops queued bytes; idempotent. */
   destroy(): void;

@@ -86,11 +86,12 @@ describe('writes', () => {
     await expect(socket.flush()).rejects.toThrow('broken pipe');
   });
 
-  it('fails the flush, not the write, once the socket is closed', async () => {
+  it('refuses a write once the socket is closed, queuing nothing', async () => {
     const { socket } = await connected();
     socket.destroy();
-    expect(() => socket.write(new Uint8Array([1]))).not.toThrow();
-    await expect(socket.flush()).rejects.toThrow('Socket is closed.');
+    expect(socket.write(new Uint8Array([1]))).toBe(false);
+    await expect(socket.flush()).resolves.toBeUndefined();
+    expect(library.written).toEqual([]);
   });
 });
 

@@ -31,19 +31,22 @@ class NativeTcpSocket implements TcpSocket {
     socket.on('close', () => this.end());
   }
 
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array): boolean {
+    let settle: (error?: Error) => void = () => {};
     const written = new Promise<void>((resolve, reject) => {
-      try {
-        this.socket.write(bytes, undefined, (error) => (error ? reject(error) : resolve()));
-      } catch (error) {
-        // Thrown once the socket is closed; the failure belongs to the flush that waits for it.
-        reject(asError(error));
-      }
+      settle = (error) => (error ? reject(error) : resolve());
     });
+    try {
+      this.socket.write(bytes, undefined, (error) => settle(error ? asError(error) : undefined));
+    } catch {
+      // Thrown once the socket is closed: nothing was queued, and the link keeps the bytes.
+      return false;
+    }
     // A failed write is reported by flush; it must not also count as an unhandled rejection.
     written.catch(() => {});
     this.lastWrite = Promise.all([this.lastWrite, written]).then(() => undefined);
     this.lastWrite.catch(() => {});
+    return true;
   }
 
   flush(): Promise<void> {

@@ -91,13 +91,13 @@ describe('server events reach the link', () => {
     expect(events).toEqual(['data OK', 'data OK', 'end']);
   });
 
-  it('reports the end after the link destroys the socket, and writes after it go nowhere', async () => {
+  it('reports the end after the link destroys the socket, and refuses writes after it', async () => {
     const socket = await connect();
     let ended = false;
     socket.listen({ onData: () => {}, onEnd: () => (ended = true), onError: () => {} });
     socket.destroy();
     socket.destroy();
-    socket.write(new TextEncoder().encode('late'));
+    expect(socket.write(new TextEncoder().encode('late'))).toBe(false);
     await waitFor(() => ended, 'the end');
     expect(received).toEqual([]);
   });

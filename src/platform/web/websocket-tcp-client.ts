@@ -74,10 +74,12 @@ class WebSocketTcpSocket implements TcpSocket {
     private readonly url: string,
   ) {}
 
-  write(bytes: Uint8Array): void {
-    // Once closing, the browser would silently discard the message; the close event tells the link.
-    if (this.socket.readyState !== OPEN) return;
+  write(bytes: Uint8Array): boolean {
+    // Once closing, the browser would silently discard the message: the link keeps it instead,
+    // and the close event that follows tells it the connection is gone.
+    if (this.socket.readyState !== OPEN) return false;
     this.socket.send(bytes);
+    return true;
   }
 
   flush(): Promise<void> {

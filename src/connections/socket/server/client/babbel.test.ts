@@ -104,6 +104,17 @@ describe('kept frames', () => {
   });
 });
 
+describe('a frame the socket refuses before its end reaches the link', () => {
+  it('is kept and goes out first on the next connection', async () => {
+    const babbel = await connected();
+    tcp.sockets[0]?.destroy();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => !babbel._isConnected, 'the end to reach the link');
+    void babbel.sendMessage(frame(2));
+    await waitFor(() => server.connections[1]?.bytes.toString() === frame(1) + frame(2));
+  });
+});
+
 describe('a closed link', () => {
   it('releases its socket, hands back what it kept, and a connect that lands later is closed', async () => {
     const babbel = await connected();

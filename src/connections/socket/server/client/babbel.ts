@@ -278,7 +278,13 @@ export class Babbel {
     // One write per frame: on TCP the bytes are the same as one joined write, and a transport
     // that carries each write as a message (the browser's WebSocket) never gets a whole outbox
     // as one message larger than the server accepts.
-    for (const frame of frames) socket.write(this._encoder.encode(frame));
+    // Writes frame by frame and stops at the first one the socket refuses.
+    const refused = frames.findIndex((frame) => !socket.write(this._encoder.encode(frame)));
+    if (refused !== -1) {
+      // The socket stopped taking bytes before its end reached the link: what it refused waits
+      // for the next connection, in order.
+      for (const frame of frames.slice(refused)) this._keep(frame);
+    }
     socket.flush().catch(() => {
       // Not waited for: a write that fails shows up as the connection's error event.
     });
