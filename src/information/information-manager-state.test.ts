@@ -1,5 +1,6 @@
 import { installPlatform } from '../platform/current';
 import { PlatformException, type LocationPermission } from '../platform/facilities';
+import { SAMPLE_LINE } from '../../test/fakes/fake-facilities';
 import { FakeReceivePort } from '../../test/fakes/fake-foreground-service';
 import { FakeFrames } from '../../test/fakes/fake-frames';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
@@ -10,7 +11,6 @@ import { startCallback } from './location-task-handler';
 
 const START_DELAY = 3000;
 const SECOND = 1000;
-const REPORT = 'ABC123,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87';
 
 const FRESH = {
   serial: 'XXX',
@@ -126,7 +126,7 @@ describe('display placeholders', () => {
 
   it('a stopped screen shows the date with four zeros', async () => {
     await openAndStart();
-    await sendReport(REPORT);
+    await sendReport(SAMPLE_LINE);
     void state.onStartStopPressed(valid);
     await state.confirmStopDialog();
     await flush();
@@ -336,7 +336,7 @@ describe('screen opened while the service runs', () => {
     expect(service().ports).toHaveLength(2);
     expect(before?.closed).toBe(true);
     expect(after?.closed).toBe(false);
-    await sendReport(REPORT);
+    await sendReport(SAMPLE_LINE);
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
 
@@ -356,7 +356,7 @@ describe('screen opened while the service runs', () => {
       platform.fakes.foregroundService.restartAnswer = false;
     });
     expect(view()).toMatchObject({ _isStarting: false, _isRunning: false });
-    await sendReport(REPORT);
+    await sendReport(SAMPLE_LINE);
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
 });
@@ -470,7 +470,7 @@ describe('stop dialog', () => {
     async (action, stopSucceeds, stillRunning, fields) => {
       await openAndStart();
       service().stopAnswer = stopSucceeds;
-      await sendReport(REPORT);
+      await sendReport(SAMPLE_LINE);
       let closed = false;
       void state._confirmStopForegroundTask().then(() => {
         closed = true;
@@ -552,8 +552,8 @@ describe('start/stop press', () => {
 
 describe('report lines', () => {
   it.each([
-    ['an eleven-field line', REPORT, SHOWING_REPORT],
-    ['a line of more than eleven pieces', `${REPORT},extra,more`, SHOWING_REPORT],
+    ['an eleven-field line', SAMPLE_LINE, SHOWING_REPORT],
+    ['a line of more than eleven pieces', `${SAMPLE_LINE},extra,more`, SHOWING_REPORT],
     [
       'a line with two commas in a row',
       'ABC123,10.5,,913,181,3,0,2024-03-05,14:07:09,0,87',
@@ -583,10 +583,10 @@ describe('report lines', () => {
     const second = new FakeReceivePort();
     expect(state._registerReceivePort(first)).toBe(true);
     expect(state._registerReceivePort(second)).toBe(true);
-    first.deliver(REPORT);
+    first.deliver(SAMPLE_LINE);
     await flush();
     expect(shown(view())).toEqual(FRESH);
-    second.deliver(REPORT);
+    second.deliver(SAMPLE_LINE);
     await flush();
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
@@ -596,7 +596,7 @@ describe('report lines', () => {
     const held = new FakeReceivePort();
     state._registerReceivePort(held);
     expect(state._registerReceivePort(null)).toBe(false);
-    held.deliver(REPORT);
+    held.deliver(SAMPLE_LINE);
     await flush();
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
@@ -608,7 +608,7 @@ describe('disposal', () => {
     const port = service().ports.at(-1);
     state.dispose();
     const last = view();
-    await sendReport(REPORT);
+    await sendReport(SAMPLE_LINE);
     await advance(3 * SECOND);
     fake.fakes.gpsStatus.changes.emit(false);
     expect(port?.closed).toBe(true);

@@ -1,5 +1,6 @@
 import { installPlatform } from '../platform/current';
 import type { LocationFix, SendPort } from '../platform/facilities';
+import { SAMPLE_LINE, SAMPLE_READINGS } from '../../test/fakes/fake-facilities';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
 import { NodeTcpClient, TestServer, waitFor } from '../../test/node-tcp-client';
 import { advance } from '../../test/timers';
@@ -7,16 +8,10 @@ import { LocationTaskHandler, startCallback } from './location-task-handler';
 
 // Built from local time, so the expected date and time hold in any zone.
 const EXAMPLE_FIX: LocationFix = {
-  latitude: 10.5,
-  longitude: -66.25,
-  altitude: 912.5,
-  heading: 180.5,
-  accuracy: 3.2,
-  speed: 0.4,
+  ...SAMPLE_READINGS,
   timestamp: new Date(2024, 2, 5, 14, 7, 9, 512).getTime(),
 };
-const EXAMPLE_LINE = 'ABC123,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87';
-const EXAMPLE_FRAME = `KESTRULA,A001,${EXAMPLE_LINE},KESTRULA`;
+const EXAMPLE_FRAME = `KESTRULA,A001,${SAMPLE_LINE},KESTRULA`;
 
 /** Lets every ready promise and I/O callback run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -74,7 +69,7 @@ describe('startCallback', () => {
     // The first frame after the start also waits out no attempt: the link is connected by now.
     await service.fireRepeat();
     await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
-    expect(shown).toEqual([EXAMPLE_LINE]);
+    expect(shown).toEqual([SAMPLE_LINE]);
     expect(service.notifications).toEqual([
       { notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' },
     ]);
@@ -115,7 +110,7 @@ describe('start event', () => {
 
     await handler.onRepeatEvent(new Date(), screen);
     await settle();
-    expect(sent()).toEqual([`port ${EXAMPLE_LINE}`]);
+    expect(sent()).toEqual([`port ${SAMPLE_LINE}`]);
     expect(tcp.attempts).toEqual([]);
     expect(server.connections).toEqual([]);
   });
@@ -178,9 +173,9 @@ describe('report of one fix', () => {
     handler.buildCommand(EXAMPLE_FIX, screen);
     await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
     expect(timeline).toEqual([
-      `log GUI Information: ${EXAMPLE_LINE}`,
+      `log GUI Information: ${SAMPLE_LINE}`,
       `log SOC Information: ${EXAMPLE_FRAME}`,
-      `port ${EXAMPLE_LINE}`,
+      `port ${SAMPLE_LINE}`,
       `socket ${EXAMPLE_FRAME}`,
     ]);
     expect(fake.fakes.foregroundService.notifications).toEqual([
@@ -189,7 +184,7 @@ describe('report of one fix', () => {
   });
 
   it.each([
-    ['a report port but no link', true, false, [`port ${EXAMPLE_LINE}`]],
+    ['a report port but no link', true, false, [`port ${SAMPLE_LINE}`]],
     ['a link but no report port', false, true, [`socket ${EXAMPLE_FRAME}`]],
     ['neither', false, false, []],
   ])('with %s, only what exists is sent', async (_case, withPort, withLink, expected) => {
@@ -200,20 +195,20 @@ describe('report of one fix', () => {
     if (withLink) await waitFor(() => server.received.length > 0, 'the frame at the server');
     expect(sent()).toEqual(expected);
     expect(logLines()).toEqual([
-      `log GUI Information: ${EXAMPLE_LINE}`,
+      `log GUI Information: ${SAMPLE_LINE}`,
       `log SOC Information: ${EXAMPLE_FRAME}`,
     ]);
     expect(fake.fakes.foregroundService.notifications).toHaveLength(1);
   });
 
   it.each([
-    ['no serial', null, { batteryLevel: 87 }, `null,${EXAMPLE_LINE.slice('ABC123,'.length)}`],
-    ['no battery information', 'ABC123', null, `${EXAMPLE_LINE.slice(0, -2)}null`],
+    ['no serial', null, { batteryLevel: 87 }, `null,${SAMPLE_LINE.slice('ABC123,'.length)}`],
+    ['no battery information', 'ABC123', null, `${SAMPLE_LINE.slice(0, -2)}null`],
     [
       'battery information without a level',
       'ABC123',
       { batteryLevel: null },
-      `${EXAMPLE_LINE.slice(0, -2)}null`,
+      `${SAMPLE_LINE.slice(0, -2)}null`,
     ],
   ])('with %s, the field reads "null"', async (_case, serial, battery, line) => {
     fake.fakes.deviceIdentity.serial = serial;
@@ -228,7 +223,7 @@ describe('report of one fix', () => {
     handler.buildCommand(EXAMPLE_FIX, screen);
     await settle();
     expect(fake.fakes.foregroundService.notifications).toEqual([]);
-    expect(sent()).toEqual([`port ${EXAMPLE_LINE}`]);
+    expect(sent()).toEqual([`port ${SAMPLE_LINE}`]);
   });
 
   it('reads the battery only once the serial read has completed', async () => {
@@ -263,7 +258,7 @@ describe('report of one fix', () => {
 
       await handler.onRepeatEvent(new Date(), screen);
       await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
-      expect(sent()).toEqual([`port ${EXAMPLE_LINE}`, `socket ${EXAMPLE_FRAME}`]);
+      expect(sent()).toEqual([`port ${SAMPLE_LINE}`, `socket ${EXAMPLE_FRAME}`]);
     },
   );
 });

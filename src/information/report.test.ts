@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import type { LocationFix } from '../platform/facilities';
+import { SAMPLE_LINE, SAMPLE_READINGS } from '../../test/fakes/fake-facilities';
 import {
   notificationText,
   reportDate,
@@ -12,15 +12,7 @@ import {
   wholeNumberForm,
 } from './report';
 
-const EXAMPLE: Omit<LocationFix, 'timestamp'> = {
-  latitude: 10.5,
-  longitude: -66.25,
-  altitude: 912.5,
-  heading: 180.5,
-  accuracy: 3.2,
-  speed: 0.4,
-};
-const EXAMPLE_LINE = 'ABC123,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87';
+const EXAMPLE = SAMPLE_READINGS;
 
 /**
  * The local zone is fixed when the process starts, so zone-dependent cases run
@@ -110,8 +102,8 @@ describe('report line, server frame and notification text', () => {
     expect(caracas.example).toEqual({
       date: '2024-03-05',
       time: '14:07:09',
-      line: EXAMPLE_LINE,
-      frame: `KESTRULA,A001,${EXAMPLE_LINE},KESTRULA`,
+      line: SAMPLE_LINE,
+      frame: `KESTRULA,A001,${SAMPLE_LINE},KESTRULA`,
       notification: '10.5, -66.25',
     });
   });

@@ -34,15 +34,24 @@ export class FakeStream<T> {
   }
 }
 
-export const SAMPLE_FIX: LocationFix = {
+/** The readings of the example fix; its timestamp depends on the zone a test works in. */
+export const SAMPLE_READINGS: Omit<LocationFix, 'timestamp'> = {
   latitude: 10.5,
   longitude: -66.25,
   altitude: 912.5,
   heading: 180.5,
   accuracy: 3.2,
   speed: 0.4,
+};
+
+/** The example fix at 14:07:09.512 on 5 March 2024, in the tests' own zone (UTC). */
+export const SAMPLE_FIX: LocationFix = {
+  ...SAMPLE_READINGS,
   timestamp: Date.UTC(2024, 2, 5, 14, 7, 9, 512),
 };
+
+/** The report line of the example fix with serial ABC123 and battery 87, taken at 14:07:09 local time. */
+export const SAMPLE_LINE = 'ABC123,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87';
 
 export class FakeLocation extends FakeBase implements LocationFacility {
   servicesEnabled = true;

@@ -1,25 +1,8 @@
-import type {
-  PortMessage,
-  SendPort,
-  ServiceOptions,
-  StartServiceRequest,
-  TaskHandler,
-} from '../facilities';
+import type { PortMessage, SendPort, StartServiceRequest, TaskHandler } from '../facilities';
 import { advance, flush } from '../../../test/timers';
+import { REPEAT_INTERVAL_MS, SERVICE_OPTIONS } from '../../information/service-options';
 import { WebForegroundService } from './foreground-service';
 import { WebKeyValueStore, type StorageLike } from './local-storage';
-
-const REPEAT_INTERVAL_MS = 60000;
-
-const OPTIONS = {
-  task: {
-    repeatIntervalMs: REPEAT_INTERVAL_MS,
-    isOnceEvent: false,
-    autoRunOnBoot: true,
-    allowWakeLock: true,
-    allowWifiLock: true,
-  },
-} as ServiceOptions;
 
 function memoryStorage(): StorageLike {
   const items = new Map<string, string>();
@@ -58,7 +41,7 @@ function setUp(options: { overrideMs?: number | null; initialised?: boolean } = 
       service.setTaskHandler(handler);
     },
   };
-  if (options.initialised !== false) service.init(OPTIONS);
+  if (options.initialised !== false) service.init(SERVICE_OPTIONS);
   return {
     service,
     request,
