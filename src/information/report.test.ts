@@ -71,6 +71,13 @@ describe('shortest and whole-number forms', () => {
     // Just below a half: adding 0.5 and flooring would give 1.
     [0.49999999999999994, '0.49999999999999994', '0'],
     [4503599627370497, '4503599627370497.0', '4503599627370497'],
+    // From 2^53 on the shortest digits are padded with zeros; the whole number is the exact value.
+    [2 ** 53, '9007199254740992.0', '9007199254740992'],
+    [2 ** 53 + 2, '9007199254740994.0', '9007199254740994'],
+    [2 ** 60, '1152921504606847000.0', '1152921504606846976'],
+    [-(2 ** 60), '-1152921504606847000.0', '-1152921504606846976'],
+    // The largest double below 10^21.
+    [999999999999999868928, '999999999999999900000.0', '999999999999999868928'],
   ])('%p is written %s and %s', (value, shortest, whole) => {
     expect(shortestForm(value)).toBe(shortest);
     expect(wholeNumberForm(value)).toBe(whole);

@@ -41,9 +41,11 @@ export function wholeNumberForm(value: number): string {
   if (Number.isNaN(value)) return 'NaN';
   const magnitude = Math.abs(value);
   if (magnitude >= EXPONENT_FORM_FROM) return shortestForm(value);
-  // Math.round works on the exact value and sends halves up, so on the magnitude it
-  // rounds halves away from zero; below 1e21 its result prints as plain digits.
-  const rounded = String(Math.round(magnitude));
+  // Math.round works on the exact value and sends halves up, so on the magnitude it rounds
+  // halves away from zero. Its result is an integral double; from 2^53 on the language's own
+  // number-to-text would print only its shortest digits padded with zeros, so the exact value
+  // is written through BigInt.
+  const rounded = BigInt(Math.round(magnitude)).toString();
   return value < 0 || Object.is(value, -0) ? `-${rounded}` : rounded;
 }
 
