@@ -4,9 +4,10 @@
  */
 import { createForegroundTask } from '../../modules/foreground-task';
 import type { Platform } from './facilities';
+import { NativeBattery } from './native/battery';
 import { NativeBatteryOptimization } from './native/battery-optimization';
 import { consoleDebugLog, consoleUnhandledError } from './native/console-log';
-import { NativeBattery, NativeDeviceIdentity } from './native/device';
+import { NativeDeviceIdentity } from './native/device';
 import { NativeGpsStatus } from './native/gps-status';
 import { NativeLocation } from './native/location';
 import { NativeConnectivity, NativeInternetChecker } from './native/network';

@@ -1,4 +1,4 @@
-import { NativeBattery } from './device';
+import { NativeBattery } from './battery';
 
 jest.mock('expo-battery/build/ExpoBattery', () => ({
   __esModule: true,
@@ -22,9 +22,23 @@ describe('battery level as an integer percentage', () => {
     mockExpoBattery.getBatteryLevelAsync.mockResolvedValueOnce(level);
     await expect(new NativeBattery().getBatteryInfo()).resolves.toEqual({ batteryLevel: percent });
   });
+});
 
-  it('gives no information when the platform refuses the read', async () => {
-    mockExpoBattery.getBatteryLevelAsync.mockRejectedValueOnce(new Error('refused'));
+describe('a failed battery read', () => {
+  it('gives no information when Android refuses the read', async () => {
+    // The message as Expo's modules word a native exception they do not know.
+    mockExpoBattery.getBatteryLevelAsync.mockRejectedValueOnce(
+      new Error(
+        "Call to function 'ExpoBattery.getBatteryLevelAsync' has been rejected.\n" +
+          '→ Caused by: java.lang.SecurityException: receiver not allowed',
+      ),
+    );
     await expect(new NativeBattery().getBatteryInfo()).resolves.toBeNull();
+  });
+
+  it('passes any other failure on', async () => {
+    const lost = new Error('The React context has been lost');
+    mockExpoBattery.getBatteryLevelAsync.mockRejectedValueOnce(lost);
+    await expect(new NativeBattery().getBatteryInfo()).rejects.toBe(lost);
   });
 });

@@ -23,4 +23,10 @@ describe('battery level from the Battery Status API', () => {
   ])('gives no information when %s', async (_name, getBattery) => {
     await expect(new WebBattery(getBattery).getBatteryInfo()).resolves.toBeNull();
   });
+
+  it('passes any other failure on', async () => {
+    const broken = new TypeError('getBattery is broken');
+    const battery = new WebBattery(() => Promise.reject(broken));
+    await expect(battery.getBatteryInfo()).rejects.toBe(broken);
+  });
 });

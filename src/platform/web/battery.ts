@@ -9,6 +9,9 @@ export interface BatteryManagerLike {
 /** `navigator.getBattery`, which only some browsers have. */
 export type GetBattery = () => Promise<BatteryManagerLike>;
 
+/** The names of the errors with which a browser refuses the Battery Status API. */
+const REFUSALS = new Set(['NotAllowedError', 'SecurityError']);
+
 /** The battery facility over the Battery Status API; no information where the browser has none. */
 export class WebBattery implements BatteryFacility {
   constructor(private readonly getBattery: GetBattery | undefined) {}
@@ -18,9 +21,11 @@ export class WebBattery implements BatteryFacility {
     let manager: BatteryManagerLike;
     try {
       manager = await this.getBattery();
-    } catch {
+    } catch (error) {
       // A permissions policy can refuse the API; a refusal is no information, not a failure.
-      return null;
+      // Anything else is passed on, so it ends this report rather than hiding as no level.
+      if (error instanceof DOMException && REFUSALS.has(error.name)) return null;
+      throw error;
     }
     const { level } = manager;
     if (!Number.isFinite(level) || level < 0 || level > 1) return { batteryLevel: null };
