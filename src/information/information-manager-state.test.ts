@@ -237,6 +237,29 @@ describe('permission requests of the automatic start', () => {
   );
 });
 
+describe('failing permission steps of the automatic start', () => {
+  it.each(['isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimization'])(
+    'when %s fails the notification permission is still asked for',
+    async (method) => {
+      await openAndStart((platform) => {
+        platform.fakes.foregroundService.failNext(method, new Error('no exemption'));
+      });
+      expect(screenLog()).toEqual(['Error: no exemption']);
+      expect(service().callCount('requestNotificationPermission')).toBe(1);
+    },
+  );
+
+  it('logs a failure of each step and still starts', async () => {
+    await openAndStart((platform) => {
+      platform.fakes.foregroundService.failNext('requestIgnoreBatteryOptimization', new Error('a'));
+      platform.fakes.foregroundService.failNext('requestNotificationPermission', new Error('b'));
+    });
+    expect(screenLog()).toEqual(['Error: a', 'Error: b']);
+    expect(service().running).toBe(true);
+    expect(view()._isRunning).toBe(true);
+  });
+});
+
 describe('location permission', () => {
   it.each<[boolean, LocationPermission, LocationPermission, boolean, number]>([
     [false, 'denied', 'always', false, 0],
@@ -340,14 +363,32 @@ describe('screen opened while the service runs', () => {
     expect(shown(view())).toEqual(SHOWING_REPORT);
   });
 
-  it('keeps the server the running task was started with', async () => {
+  it('shows the server the running task was started with and saves nothing over it', async () => {
     await openAndStart((platform) => {
       alreadyRunning(platform);
       platform.fakes.foregroundService.store.set('ip', '127.0.0.2');
       platform.fakes.foregroundService.store.set('port', 5000);
     });
     expect(view()).toMatchObject({ _isStarting: false, _isRunning: true });
+    expect(view()._ipController.text).toBe('127.0.0.2');
+    expect(view()._portController.text).toBe('5000');
+    expect(service().callCount('saveData')).toBe(0);
     expect(Object.fromEntries(service().store)).toEqual({ ip: '127.0.0.2', port: 5000 });
+  });
+
+  it.each([
+    ['a setting is missing', false, '127.0.0.2', []],
+    ['the saved settings cannot be read', true, '127.0.0.1', ['Error: store broke']],
+  ])('when %s the field keeps its default', async (_case, fails, address, log) => {
+    await openAndStart((platform) => {
+      alreadyRunning(platform);
+      platform.fakes.foregroundService.store.set('ip', '127.0.0.2');
+      if (fails) platform.fakes.foregroundService.failNext('getInt', new Error('store broke'));
+    });
+    expect(screenLog()).toEqual(log);
+    expect(view()).toMatchObject({ _isStarting: false, _isRunning: true });
+    expect(view()._ipController.text).toBe(address);
+    expect(view()._portController.text).toBe('20055');
   });
 
   it('still shows the reports when the restart reports failure', async () => {
@@ -388,7 +429,9 @@ describe('a start step that ends after the screen is gone', () => {
 describe('failing facility call during the automatic start', () => {
   it.each([
     ['isIgnoringBatteryOptimizations', 'foregroundService', true],
+    ['requestIgnoreBatteryOptimization', 'foregroundService', true],
     ['checkNotificationPermission', 'foregroundService', true],
+    ['requestNotificationPermission', 'foregroundService', true],
     ['isLocationServiceEnabled', 'location', true],
     ['checkPermission', 'location', true],
     ['init', 'foregroundService', false],

@@ -28,7 +28,7 @@ export interface FrameScheduler {
 export const START_DELAY_MS = 3000;
 /** Half a period of the running indicator. */
 export const BLINK_INTERVAL_MS = 1000;
-/** The fields open with these every time: saved settings are never loaded back into them. */
+/** The fields open with these, unless the screen opens on a running task (see `_loadSettings`). */
 export const DEFAULT_SERVER_ADDRESS = '127.0.0.1';
 export const DEFAULT_SERVER_PORT = '20055';
 const FIELD_SEPARATOR = ',';
@@ -385,6 +385,28 @@ export class _InformationManagerState {
     await store.saveData(SERVER_PORT_KEY, port);
   }
 
+  /**
+   * Fills the fields with the saved address and port. Only for display: a setting that is
+   * missing leaves its field as it is, and a failed read is logged and changes nothing.
+   */
+  async _loadSettings(): Promise<void> {
+    const store = this._platform.foregroundService;
+    let address: string | null;
+    let port: number | null;
+    try {
+      address = await store.getString(SERVER_ADDRESS_KEY);
+      port = await store.getInt(SERVER_PORT_KEY);
+    } catch (error) {
+      this._platform.debugLog(ERROR_LOG_PREFIX + errorText(error));
+      return;
+    }
+    if (!this._mounted) return;
+    this.setState(() => {
+      if (address !== null) this._ipController.text = address;
+      if (port !== null) this._portController.text = String(port);
+    });
+  }
+
   private _portValue(): number {
     const text = this._portController.text;
     // The same rule as the form's, so a start from the button never fails here.
@@ -399,7 +421,8 @@ export class _InformationManagerState {
 
   /** The steps that run once after the first frame past the start delay; always ends with `_isStarting` false. */
   private async _automaticStart(): Promise<void> {
-    await this._logFailure(() => this._requestPermissionForAndroid());
+    // Logs its own failures, one per step.
+    await this._requestPermissionForAndroid();
     // The answer is not used: a refused permission does not keep the service from starting.
     await this._logFailure(() => this._checkAndRequestPermission());
     const configured = await this._logFailure(async () => {
@@ -434,15 +457,23 @@ export class _InformationManagerState {
     }
   }
 
-  /** Asks for the battery optimisation exemption and the notification permission, each only when missing. */
+  /**
+   * Asks for the battery optimisation exemption and the notification permission, each only when
+   * missing. Each is tried on its own: a failed exemption step is logged and does not cost the
+   * notification permission, without which the service's notification would not show.
+   */
   async _requestPermissionForAndroid(): Promise<void> {
     const service = this._platform.foregroundService;
-    if (!(await service.isIgnoringBatteryOptimizations())) {
-      await service.requestIgnoreBatteryOptimization();
-    }
-    if ((await service.checkNotificationPermission()) !== 'granted') {
-      await service.requestNotificationPermission();
-    }
+    await this._logFailure(async () => {
+      if (!(await service.isIgnoringBatteryOptimizations())) {
+        await service.requestIgnoreBatteryOptimization();
+      }
+    });
+    await this._logFailure(async () => {
+      if ((await service.checkNotificationPermission()) !== 'granted') {
+        await service.requestNotificationPermission();
+      }
+    });
   }
 
   /** True when location services are on and the location permission is granted, asking once when denied. */
@@ -486,9 +517,11 @@ export class _InformationManagerState {
       return false;
     }
     const running = await service.isRunningService();
-    // Reopening the screen while tracking runs restarts the service as it is: the fields always
-    // open with their defaults, and saving them would silently move the running task to them.
-    if (!(running && origin === AUTOMATIC_START)) {
+    if (running && origin === AUTOMATIC_START) {
+      // Reopening the screen while tracking runs restarts the service as it is and shows the
+      // server its task uses; saving the fields' defaults would silently move the task to them.
+      await this._loadSettings();
+    } else {
       // The task reads the settings at its start event, which may come before start() answers.
       await this._saveSettings();
     }
