@@ -199,11 +199,30 @@ describe('server fields', () => {
   it('are read-only while running and editable when stopped', async () => {
     const fake = createFakePlatform();
     await open(fake);
-    expect(screen.getByPlaceholderText('Dirección IP')).toHaveProp('editable', false);
-    expect(screen.getByPlaceholderText('Puerto')).toHaveProp('editable', false);
+    const address = () => screen.getByPlaceholderText('Dirección IP');
+    const port = () => screen.getByPlaceholderText('Puerto');
+    for (const field of [address(), port()]) {
+      // Not disabled: a disabled view on Android lets nobody select or copy its text.
+      expect(field).toHaveProp('editable', true);
+      expect(field).toHaveProp('showSoftInputOnFocus', false);
+    }
+    fireEvent.changeText(address(), '10.0.0.9');
+    fireEvent.changeText(port(), '9');
+    expect(address()).toHaveDisplayValue('127.0.0.1');
+    expect(port()).toHaveDisplayValue('20055');
     await stop();
-    expect(screen.getByPlaceholderText('Dirección IP')).toHaveProp('editable', true);
-    expect(screen.getByPlaceholderText('Puerto')).toHaveProp('editable', true);
+    expect(port()).toHaveProp('showSoftInputOnFocus', true);
+    fireEvent.changeText(address(), '10.0.0.9');
+    fireEvent.changeText(port(), '9');
+    expect(address()).toHaveDisplayValue('10.0.0.9');
+    expect(port()).toHaveDisplayValue('9');
+  });
+
+  it('ask for the keyboard with digits only for the port', async () => {
+    await open(createFakePlatform(), 'opened');
+    // "numeric" would also offer a sign and a decimal point on Android.
+    expect(screen.getByPlaceholderText('Puerto')).toHaveProp('keyboardType', 'number-pad');
+    expect(screen.getByPlaceholderText('Dirección IP')).toHaveProp('keyboardType', 'default');
   });
 
   it.each([

@@ -162,6 +162,9 @@ function ServerField(props: {
         mode="outlined"
         value={controller.text}
         onChangeText={(text) => {
+          // A read-only field drops every change (a paste, a hardware keyboard): the field is
+          // controlled, so it goes back to the text it holds.
+          if (readOnly) return;
           // Typed or pasted, anything but 0 to 9 is dropped before it reaches the field.
           setText(controller, digitsOnly ? text.replace(/[^0-9]/g, '') : text);
         }}
@@ -171,8 +174,12 @@ function ServerField(props: {
         activeOutlineColor={PALETTE.grey400}
         outlineStyle={styles.fieldOutline}
         style={[styles.field, { width }]}
-        keyboardType={digitsOnly ? 'numeric' : 'default'}
-        editable={!readOnly}
+        // Digits only: Android's "numeric" keyboard also has a sign and a decimal point.
+        keyboardType={digitsOnly ? 'number-pad' : 'default'}
+        // Read-only is not `editable={false}` (nor `readOnly`, which React Native maps to it): on
+        // Android that disables the view, and its text can no longer be selected or copied.
+        // The field stays enabled, opens no keyboard, and drops changes (above).
+        showSoftInputOnFocus={!readOnly}
       />
       {error !== undefined && <HelperText type="error">{error}</HelperText>}
     </View>
