@@ -25,7 +25,7 @@ export interface IngestCounters {
   bytesSkipped: number;
   /** Incomplete frames dropped because their connection ended. */
   partialFramesLost: number;
-  /** Connections closed for sending too much without a complete frame. */
+  /** Connections closed for sending too much, or for too long, without a complete frame. */
   connectionsCut: number;
 }
 
@@ -67,6 +67,7 @@ export class IngestSession {
   /** Garbage seen since the last frame, logged as one stretch when it ends. */
   private skipped = 0;
   private open = true;
+  private heldSince: number | null = null;
 
   /** Starts a session over one connection. */
   constructor(
@@ -107,18 +108,32 @@ export class IngestSession {
     this.sinceFrame = sawFrame
       ? skippedSinceFrame + this.splitter.bufferedBytes
       : this.sinceFrame + chunk.length;
+    if (this.sinceFrame === 0) this.heldSince = null;
+    else if (sawFrame || this.heldSince === null) this.heldSince = Date.now();
     if (this.sinceFrame >= MAX_BYTES_WITHOUT_FRAME) {
-      this.context.counters.connectionsCut += 1;
-      this.context.log(
-        `closing ${this.transport.peer}: ${this.sinceFrame} bytes without a complete frame`,
+      this.cutOff(
+        `${this.sinceFrame} bytes without a complete frame`,
+        'no complete frame in 64 KiB',
       );
-      this.open = false;
-      this.splitter.end();
-      this.skipped = 0;
-      // Commit what this connection sent before the garbage, so its answers go out before the close.
-      this.context.store.flush();
-      this.transport.cut('no complete frame in 64 KiB');
     }
+  }
+
+  /**
+   * When the bytes that arrived since the last complete frame (garbage included) began to
+   * arrive, as `Date.now()`; null while the connection holds none.
+   */
+  get incompleteSince(): number | null {
+    return this.open ? this.heldSince : null;
+  }
+
+  /** Closes a connection that took longer than `limitMs` to complete a frame it began. */
+  timeOut(limitMs: number): void {
+    if (!this.open) return;
+    const seconds = limitMs / 1000;
+    this.cutOff(
+      `${this.sinceFrame} bytes and no complete frame in ${seconds} s`,
+      `no complete frame in ${seconds} s`,
+    );
   }
 
   /** The connection is gone: an incomplete frame is dropped, everything before it stays. */
@@ -133,6 +148,18 @@ export class IngestSession {
         `${this.transport.peer} left in the middle of a frame: ${lost} bytes dropped`,
       );
     }
+  }
+
+  private cutOff(logged: string, reason: string): void {
+    this.context.counters.connectionsCut += 1;
+    this.context.log(`closing ${this.transport.peer}: ${logged}`);
+    this.open = false;
+    this.heldSince = null;
+    this.splitter.end();
+    this.skipped = 0;
+    // Commit what this connection sent before, so its answers go out before the close.
+    this.context.store.flush();
+    this.transport.cut(reason);
   }
 
   private frame(bytes: Buffer): void {

@@ -24,13 +24,30 @@ export const DEFAULT_APP_DIR = path.resolve(__dirname, '..', '..', 'dist');
 const DASHBOARD_FILE = path.resolve(__dirname, '..', 'public', 'dashboard.html');
 
 /**
- * The app connects first and sends its first frame up to a minute later, so a
- * connection may stay silent this long before it is closed as abandoned.
+ * A phone sends a frame every 60 s; a connection silent five times that long has been
+ * abandoned (a phone gone off the network without a close) and its slot is freed.
  */
-const IDLE_TIMEOUT_MS = 10 * 60 * 1000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 5 * 60 * 1000;
+/**
+ * A frame is about a hundred bytes that the app writes at once, so its bytes arrive within a
+ * second even on a poor mobile link; 30 s allows several retransmissions of a lost segment.
+ * Cutting a connection there loses nothing the app keeps (it resends what was not answered),
+ * while a sender trickling a byte at a time holds its slot for 30 s instead of for hours.
+ */
+export const DEFAULT_FRAME_TIME_LIMIT_MS = 30 * 1000;
+/** Connections open at once; beyond this new ones are closed at once, keeping file descriptors for the rest. */
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+/**
+ * Connections open at once from one address (one /64 for IPv6, the block one host gets):
+ * a tenth of all slots, so one host cannot lock everyone out, while many phones behind one
+ * NAT still fit.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 /** Once the first byte is in, the protocol must be clear within this time... */
 const SNIFF_TIMEOUT_MS = 5000;
-/** ...and within this many bytes: the longest method token and its blank. */
+/** ...and within this many bytes: a request line longer than this is not taken for HTTP. */
+const MAX_REQUEST_LINE_BYTES = 8 * 1024;
+/** The methods the HTTP side knows, each with the blank that ends it. */
 const HTTP_METHODS = [
   'GET ',
   'HEAD ',
@@ -42,12 +59,18 @@ const HTTP_METHODS = [
   'CONNECT ',
   'TRACE ',
 ].map((token) => Buffer.from(token, 'ascii'));
+/** A complete HTTP request line: method token, target, version. */
+const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) \S+ HTTP\/\d\.\d\r?\n/;
+/** The start of one: a token, then maybe a blank, a target, a blank and the start of a version. */
+const REQUEST_LINE_START =
+  /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(?: \S*(?: (?:H(?:T(?:T(?:P(?:\/(?:\d(?:\.(?:\d\r?)?)?)?)?)?)?)?)?)?)?$/;
+/** Characters of an unknown method quoted in the log. */
+const LOGGED_METHOD_LENGTH = 32;
+const NOT_IMPLEMENTED_BODY = 'Method not implemented.\n';
 /** A closed connection's last answers get this long to drain before the socket is destroyed. */
 const CLOSE_GRACE_MS = 1000;
 /** WebSocket close code for a client that broke the frame rules. */
 const WS_POLICY_VIOLATION = 1008;
-/** Connections open at once; beyond this new ones are closed at once, keeping file descriptors for the rest. */
-const MAX_CONNECTIONS = 10_000;
 /** Host names of pages that may use the WebSocket ingest from another port of this machine. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', '[::1]', 'localhost']);
 /** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
@@ -67,10 +90,24 @@ export interface ServerOptions {
   appDir?: string | null;
   /** Where log lines go. Default stderr. */
   log?: (line: string) => void;
+  /** A frame connection that sends nothing this long is closed. Default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** A frame connection that holds the start of a frame this long without its end is closed. Default 30 s. */
+  frameTimeLimitMs?: number;
+  /** Connections open at once. Default 10,000. */
+  maxConnections?: number;
+  /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
+  maxConnectionsPerAddress?: number;
 }
 
 /** Counters over the server's life, and the connections open now. */
-export type ServerStats = IngestCounters & { connections: number };
+export type ServerStats = IngestCounters & {
+  connections: number;
+  /** Connections closed at once because their address had too many open. */
+  connectionsRefused: number;
+  /** Connections answered 501 for a request line with a method this server does not know. */
+  unknownMethods: number;
+};
 
 /** A started server. */
 export interface RunningServer {
@@ -84,8 +121,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-type Sniffed = 'http' | 'frames' | 'undecided';
+type Sniffed = 'http' | 'unknown method' | 'frames' | 'undecided';
 
+/**
+ * Tells HTTP from a frame stream by the first bytes. A frame starts with its head, whose comma
+ * no method token holds, so a phone's stream is told apart at its first comma. A request line
+ * with a method this server does not know still deserves an HTTP answer rather than being read
+ * as frames and held.
+ */
 function sniff(bytes: Buffer): Sniffed {
   let undecided = false;
   for (const token of HTTP_METHODS) {
@@ -94,7 +137,36 @@ function sniff(bytes: Buffer): Sniffed {
     if (length === token.length) return 'http';
     undecided = true;
   }
-  return undecided ? 'undecided' : 'frames';
+  const text = bytes.toString('latin1', 0, MAX_REQUEST_LINE_BYTES);
+  if (REQUEST_LINE.test(text)) return 'unknown method';
+  if (undecided) return 'undecided';
+  return bytes.length < MAX_REQUEST_LINE_BYTES && REQUEST_LINE_START.test(text)
+    ? 'undecided'
+    : 'frames';
+}
+
+/** The key connections are counted under: an IPv4 address, or the /64 of an IPv6 one. */
+export function addressKey(address: string | undefined): string {
+  if (address === undefined) return '?';
+  const bare = address.split('%')[0] ?? address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (!net.isIPv6(bare)) return bare;
+  // Expand "::" and a dotted IPv4 tail into eight groups, then keep the first four.
+  const withoutDots = bare.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
+    [((Number(a) << 8) | Number(b)).toString(16), ((Number(c) << 8) | Number(d)).toString(16)].join(
+      ':',
+    ),
+  );
+  const [head = '', tail] = withoutDots.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = Array<string>(8 - left.length - right.length).fill('0');
+  const groups = tail === undefined ? left : [...left, ...zeros, ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 function rawToBuffer(data: RawData): Buffer {
@@ -166,6 +238,32 @@ function hostForUrl(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
 }
 
+/**
+ * Closes a session that has held the start of a frame for longer than `limitMs`. One timer per
+ * connection, armed when bytes start to wait and re-armed only when it fires early, so a busy
+ * connection costs a property read per chunk.
+ */
+function watchFrameTime(session: IngestSession, limitMs: number): { check(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const fire = (): void => {
+    timer = null;
+    const since = session.incompleteSince;
+    if (since === null) return;
+    const left = since + limitMs - Date.now();
+    if (left <= 0) session.timeOut(limitMs);
+    else timer = setTimeout(fire, left);
+  };
+  return {
+    check: () => {
+      if (timer === null && session.incompleteSince !== null) timer = setTimeout(fire, limitMs);
+    },
+    stop: () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /** Starts the server and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
@@ -184,7 +282,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     partialFramesLost: 0,
     connectionsCut: 0,
   };
-  const stats = (): ServerStats => ({ ...counters, connections: sockets.size });
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const frameTimeLimitMs = options.frameTimeLimitMs ?? DEFAULT_FRAME_TIME_LIMIT_MS;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const perAddress = new Map<string, number>();
+  let connectionsRefused = 0;
+  let unknownMethods = 0;
+  const stats = (): ServerStats => ({
+    ...counters,
+    connections: sockets.size,
+    connectionsRefused,
+    unknownMethods,
+  });
   const ingest: IngestContext = {
     store,
     counters,
@@ -234,7 +343,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
     const peer = peerOf(socket);
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => ws.terminate());
+    socket.setTimeout(idleTimeoutMs, () => ws.terminate());
     const session = new IngestSession(ingest, {
       peer: `ws ${peer}`,
       send: (text) => {
@@ -242,15 +351,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       cut: (reason) => ws.close(WS_POLICY_VIOLATION, reason),
     });
+    const frameTimer = watchFrameTime(session, frameTimeLimitMs);
     ws.on('message', (data) => {
       try {
         session.push(rawToBuffer(data));
+        frameTimer.check();
       } catch (error) {
         log(`dropping ws ${peer}: ${String(error)}`);
         ws.terminate();
       }
     });
-    ws.on('close', () => session.end());
+    ws.on('close', () => {
+      frameTimer.stop();
+      session.end();
+    });
     ws.on('error', (error) => log(`ws ${peer}: ${error.message}`));
   }
 
@@ -265,9 +379,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
       },
     });
+    const frameTimer = watchFrameTime(session, frameTimeLimitMs);
     const feed = (chunk: Buffer): void => {
       try {
         session.push(chunk);
+        frameTimer.check();
       } catch (error) {
         // A fault in handling one client's bytes must not take the other connections down with it.
         log(`dropping tcp ${peer}: ${String(error)}`);
@@ -282,21 +398,71 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     socket.on('data', feed);
     socket.on('end', finish);
-    socket.on('close', () => session.end());
+    socket.on('close', () => {
+      frameTimer.stop();
+      session.end();
+    });
     if (first.length > 0) feed(first);
     if (ended) finish();
   }
 
+  /** Answers a request line whose method nobody here implements, and closes. */
+  function refuseMethod(socket: net.Socket, peer: string, first: Buffer): void {
+    unknownMethods += 1;
+    const method = (REQUEST_LINE.exec(first.toString('latin1'))?.[1] ?? '').slice(
+      0,
+      LOGGED_METHOD_LENGTH,
+    );
+    log(`answered 501 to ${peer}: unknown method ${JSON.stringify(method)}`);
+    socket.end(
+      [
+        'HTTP/1.1 501 Not Implemented',
+        'Content-Type: text/plain; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(NOT_IMPLEMENTED_BODY)}`,
+        'Connection: close',
+        '',
+        NOT_IMPLEMENTED_BODY,
+      ].join('\r\n'),
+    );
+    // The rest of the request is read and dropped: closing with it unread would make the kernel
+    // reset the connection, and the client could lose the answer.
+    socket.on('data', () => {});
+    const grace = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    socket.on('close', () => clearTimeout(grace));
+  }
+
+  /** Counts a new connection under its address; false when that address already has its share. */
+  function admit(socket: net.Socket): boolean {
+    const key = addressKey(socket.remoteAddress);
+    const open = perAddress.get(key) ?? 0;
+    if (open >= maxPerAddress) {
+      connectionsRefused += 1;
+      socket.destroy();
+      return false;
+    }
+    perAddress.set(key, open + 1);
+    // Logged once as the address reaches its share, not for every refused attempt.
+    if (open + 1 === maxPerAddress)
+      log(`${key} has ${maxPerAddress} connections open: refusing more`);
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left === 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    });
+    return true;
+  }
+
   // Half-open, as the HTTP server expects of the sockets it is handed; frame connections end by themselves.
   const tcpServer = net.createServer({ allowHalfOpen: true }, (socket) => {
+    if (!admit(socket)) return;
     const peer = peerOf(socket);
     sockets.add(socket);
     socket.on('error', (error) => log(`${peer}: ${error.message}`));
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.setTimeout(idleTimeoutMs, () => socket.destroy());
 
     let first = Buffer.alloc(0);
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
-    const decide = (kind: 'http' | 'frames', ended = false): void => {
+    const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       socket.off('data', onData);
       socket.off('end', onEnd);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
@@ -307,7 +473,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         socket.unshift(first);
         httpServer.emit('connection', socket);
         socket.resume();
-      } else acceptFrames(socket, peer, first, ended);
+      } else if (kind === 'unknown method') refuseMethod(socket, peer, first);
+      else acceptFrames(socket, peer, first, ended);
     };
     const onData = (chunk: Buffer): void => {
       first = Buffer.concat([first, chunk]);
@@ -325,7 +492,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
 
-  tcpServer.maxConnections = MAX_CONNECTIONS;
+  tcpServer.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   try {
     await new Promise<void>((resolve, reject) => {
       tcpServer.once('error', reject);

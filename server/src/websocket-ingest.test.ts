@@ -84,6 +84,15 @@ describe('WebSocket ingest', () => {
     expect(await storedLines(server.port, 'web-1')).toEqual([lineOf(frame('web-1', 1))]);
   });
 
+  it('closes a client that leaves a frame unfinished past the time limit', async () => {
+    const { server } = await serve({ frameTimeLimitMs: 300 });
+    const client = await open(server.port);
+    client.ws.send(frame('web-1', 1) + frame('web-1', 2).slice(0, 30));
+    await until('the close', () => client.closeCode() !== null);
+    expect(client.closeCode()).toBe(1008);
+    expect(await storedLines(server.port, 'web-1')).toEqual([lineOf(frame('web-1', 1))]);
+  });
+
   it.each([
     ['a page of the server itself', true, (port: number) => `http://${LOOPBACK}:${port}`],
     ['a development server on this machine', true, () => 'http://localhost:8081'],
