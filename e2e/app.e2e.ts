@@ -130,6 +130,50 @@ async function storedReports(serial: string): Promise<StoredReport[]> {
   return (await response.json()) as StoredReport[];
 }
 
+/**
+ * How much ink the glyph of the status icon with this label leaves when drawn in its own font,
+ * and in the filled Material Icons font, at the icon's size of 80 px.
+ */
+async function glyphInk(
+  page: Page,
+  label: string,
+): Promise<{ family: string; own: number; filled: number }> {
+  return page.evaluate((iconLabel) => {
+    const element = document.querySelector(`[aria-label="${iconLabel}"]`);
+    if (element === null) throw new Error(`no icon ${iconLabel}`);
+    const family = getComputedStyle(element).fontFamily;
+    const glyph = element.textContent ?? '';
+    const ink = (font: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 100;
+      canvas.height = 100;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.font = `80px ${font}`;
+      context.textBaseline = 'top';
+      context.fillText(glyph, 10, 10);
+      const pixels = context.getImageData(0, 0, 100, 100).data;
+      let alpha = 0;
+      for (let i = 3; i < pixels.length; i += 4) alpha += pixels[i] ?? 0;
+      return alpha / 255;
+    };
+    return { family, own: ink(family), filled: ink('material') };
+  }, label);
+}
+
+/** The running indicator and the internet icon are drawn from the outlined font: less ink than filled. */
+async function expectOutlinedIcons(page: Page): Promise<void> {
+  for (const label of [
+    'run-circle',
+    (await page.getByLabel('cloud-done').count()) > 0 ? 'cloud-done' : 'cloud-off',
+  ]) {
+    const { family, own, filled } = await glyphInk(page, label);
+    expect({ label, family }).toEqual({ label, family: 'material-outlined' });
+    expect(own).toBeGreaterThan(0);
+    expect(own).toBeLessThan(filled * 0.8);
+  }
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -149,6 +193,7 @@ describe('with geolocation granted, tracking starts by itself and reports reach 
     await page.getByText('Longitud: -66.25', { exact: true }).waitFor();
     await page.getByText('Estado: Apagado', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Detener' }).waitFor();
+    await expectOutlinedIcons(page);
     await screenshot(page, 'tracking');
 
     const reports = await eventually(
@@ -207,6 +252,18 @@ describe('"Detener" confirmed in the "Confirmar" dialog stops the reports', () =
       'a stored report',
     );
 
+    // While running the fields take no typing, and their text can still be selected.
+    const port = page.getByPlaceholder('Puerto');
+    await port.click();
+    await page.keyboard.type('9');
+    expect(await port.inputValue()).toBe('20055');
+    expect(
+      await port.evaluate((input: HTMLInputElement) => {
+        input.select();
+        return [input.selectionStart, input.selectionEnd];
+      }),
+    ).toEqual([0, 5]);
+
     await page.getByRole('button', { name: 'Detener' }).click();
     await page.getByText('Confirmar', { exact: true }).waitFor();
     await page.getByText('Realmente desea detener el rastreo?', { exact: true }).waitFor();
@@ -237,6 +294,25 @@ describe('after a stop, "Iniciar" sends to the server address and port typed in 
     await page.context().setGeolocation(MOVED_POSITION);
 
     expect(await storedReports(serial)).toEqual([]);
+    // The empty port field shows its hint whole in its 20 % of the width.
+    await page.getByText('Confirmar', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByPlaceholder('Puerto').fill('');
+    const hint = await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[placeholder="Puerto"]');
+      const context = document.createElement('canvas').getContext('2d');
+      if (input === null || context === null) throw new Error('no port field');
+      const style = getComputedStyle(input);
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return {
+        text: context.measureText(input.placeholder).width,
+        room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        width: input.getBoundingClientRect().width,
+      };
+    });
+    expect(hint.width).toBeCloseTo(PHONE.width * 0.2, 0);
+    expect(hint.text).toBeGreaterThan(0);
+    expect(hint.text).toBeLessThanOrEqual(hint.room);
+    await screenshot(page, 'tracking-port-hint');
     await page.getByPlaceholder('Puerto').fill(String(stack.server.port));
     await page.getByRole('button', { name: 'Iniciar' }).click();
     await page

@@ -168,6 +168,19 @@ describe('status icons', () => {
   });
 });
 
+describe('icon styles', () => {
+  it('draw the running indicator and the internet icon outlined, the others filled', async () => {
+    await open(createFakePlatform(), 'opened');
+    const family = (label: string) =>
+      StyleSheet.flatten(screen.getByLabelText(label).props.style).fontFamily;
+    expect([family('run-circle'), family('cloud-off')]).toEqual([
+      'material-outlined',
+      'material-outlined',
+    ]);
+    expect([family('gps-off'), family('close')]).toEqual(['material', 'material']);
+  });
+});
+
 describe('running indicator', () => {
   async function colours(seconds: number): Promise<unknown[]> {
     const seen = [];

@@ -25,6 +25,7 @@ import {
   type InformationSnapshot,
   type TextController,
 } from './information-manager-state';
+import { MaterialIconsOutlined, type OutlinedIconName } from './outlined-icons';
 import { validateServerAddress, validateServerPort } from './validators';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -37,6 +38,11 @@ const ADDRESS_WIDTH_SHARE = 0.42;
 const PORT_WIDTH_SHARE = 0.2;
 const FIELD_RADIUS = 4;
 const FIELD_BORDER = 1;
+/**
+ * Room between the outline and the text. Paper's 16 leaves the port field's hint "Puerto" 50 px
+ * at 412 dp (20 % of the width), 2 px short of the hint; 8 shows it whole down to 360 dp.
+ */
+const FIELD_CONTENT_PADDING = 8;
 const BUTTON_MIN_WIDTH = 100;
 const BUTTON_MIN_HEIGHT = 40;
 
@@ -142,6 +148,13 @@ function StatusIcon({ name, color }: { name: IconName; color: string }) {
   return <MaterialIcons name={name} size={ICON_SIZE} color={color} accessibilityLabel={name} />;
 }
 
+/** The running indicator and the internet icon are drawn in the outlined style. */
+function OutlinedStatusIcon({ name, color }: { name: OutlinedIconName; color: string }) {
+  return (
+    <MaterialIconsOutlined name={name} size={ICON_SIZE} color={color} accessibilityLabel={name} />
+  );
+}
+
 /** The controller is the state's store of the field's text, written from outside React by design. */
 function setText(controller: TextController, text: string): void {
   controller.text = text;
@@ -174,6 +187,7 @@ function ServerField(props: {
         activeOutlineColor={PALETTE.grey400}
         outlineStyle={styles.fieldOutline}
         style={[styles.field, { width }]}
+        contentStyle={styles.fieldContent}
         // Digits only: Android's "numeric" keyboard also has a sign and a decimal point.
         keyboardType={digitsOnly ? 'number-pad' : 'default'}
         // Read-only is not `editable={false}` (nor `readOnly`, which React Native maps to it): on
@@ -233,7 +247,7 @@ export function InformationManager({ title }: { title: string }) {
         ]}
       >
         <View style={styles.centredRow}>
-          <StatusIcon
+          <OutlinedStatusIcon
             name="run-circle"
             color={s._isRunning && s._blinkOn ? PALETTE.green : theme.colors.onSurface}
           />
@@ -242,7 +256,10 @@ export function InformationManager({ title }: { title: string }) {
             name={connectivityIcon(s._connectivityResults)}
             color={good(!s._connectivityResults.includes('none'))}
           />
-          <StatusIcon name={connected ? 'cloud-done' : 'cloud-off'} color={good(connected)} />
+          <OutlinedStatusIcon
+            name={connected ? 'cloud-done' : 'cloud-off'}
+            color={good(connected)}
+          />
         </View>
         <View style={styles.gap} />
         <View style={styles.centredRow}>
@@ -313,6 +330,7 @@ const styles = StyleSheet.create({
   footerGap: { height: FOOTER_GAP },
   fieldCell: { paddingHorizontal: FIELD_INSET },
   field: { backgroundColor: PALETTE.grey200 },
+  fieldContent: { paddingHorizontal: FIELD_CONTENT_PADDING },
   fieldOutline: { borderRadius: FIELD_RADIUS, borderWidth: FIELD_BORDER },
   dataLine: { fontWeight: '700', fontSize: 18, textAlign: 'left' },
   button: { minWidth: BUTTON_MIN_WIDTH },
