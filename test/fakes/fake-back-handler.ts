@@ -1,6 +1,6 @@
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
-type BackPressHandler = () => boolean | null | undefined;
+type BackPressHandler = (event: HardwareBackPressEvent) => boolean | null | undefined;
 
 /**
  * The system back button as Android dispatches it: the newest handler is asked first, and a
@@ -29,8 +29,10 @@ export class FakeBackHandler {
 
   /** One press of back; true when a handler took it. */
   press(): boolean {
+    // Every handler of one press sees the same event, as Android dispatches it.
+    const event: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: Date.now() };
     for (const handler of [...this.handlers].reverse()) {
-      if (handler()) return true;
+      if (handler(event)) return true;
     }
     this.exits += 1;
     return false;
