@@ -1,6 +1,7 @@
 // `npm start`: the whole local stack on this machine. Builds the web export when it is missing or
 // stale, starts the tracking server on it, and prints where the app and the dashboard are.
-// Options after `npm start --` go to the server as they are (--port, --host, --db, --reply).
+// Options after `npm start --` go to the server as they are (--port, --host, --db, --reply), and
+// the server's environment variables (PORT, HOST, DB, ...) work here too.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -49,9 +50,19 @@ function waitUntilListening(server) {
   });
 }
 
+/**
+ * What the server will take for an option: its flag, else its environment variable (the flag's
+ * name in upper case, as server/src/options.ts derives it; an empty variable counts as unset).
+ */
+function setting(args, flag) {
+  // eslint-disable-next-line expo/no-dynamic-env-var -- a Node script, never bundled for the app
+  const fromEnv = process.env[flag.slice(2).toUpperCase().replace(/-/g, '_')];
+  return optionValue(args, flag) ?? (fromEnv === '' ? undefined : fromEnv);
+}
+
 const args = process.argv.slice(2);
-const host = optionValue(args, '--host') ?? DEFAULT_HOST;
-const port = Number(optionValue(args, '--port') ?? DEFAULT_PORT);
+const host = setting(args, '--host') ?? DEFAULT_HOST;
+const port = Number(setting(args, '--port') ?? DEFAULT_PORT);
 
 try {
   ensureWebExport();
@@ -61,9 +72,9 @@ try {
 }
 
 const serverArgs = [...args];
-if (optionValue(args, '--port') === undefined) serverArgs.push('--port', String(DEFAULT_PORT));
-if (optionValue(args, '--host') === undefined) serverArgs.push('--host', DEFAULT_HOST);
-if (optionValue(args, '--app-dir') === undefined) serverArgs.push('--app-dir', DIST_DIR);
+if (setting(args, '--port') === undefined) serverArgs.push('--port', String(DEFAULT_PORT));
+if (setting(args, '--host') === undefined) serverArgs.push('--host', DEFAULT_HOST);
+if (setting(args, '--app-dir') === undefined) serverArgs.push('--app-dir', DIST_DIR);
 
 // tsx's own entry, run by this Node, so signals reach the server without an npx in between.
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');

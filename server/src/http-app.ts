@@ -14,6 +14,10 @@ export const APP_PATH = '/app';
 /** Where the web app opens its WebSocket. */
 export const INGEST_PATH = '/ingest';
 const LIVE_PATH = '/api/live';
+/** Where a load balancer or service manager asks whether this server can take reports. */
+export const HEALTH_PATH = '/healthz';
+/** A database that has not answered the health check within this time counts as down. */
+const HEALTH_LIMIT_MS = 2000;
 /** Reports a device's track request returns when it names no limit. */
 const DEFAULT_REPORTS_LIMIT = 1000;
 const DEVICE_REPORTS = /^\/api\/devices\/([^/]+)\/reports$/;
@@ -54,6 +58,43 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   send(response, status, 'application/json; charset=utf-8', JSON.stringify(value), {
     'Cache-Control': 'no-store',
   });
+}
+
+/**
+ * The health check: 200 when the database answers a query in time, 503 otherwise. A lasting
+ * failure is logged once, when it begins, and again when it ends.
+ */
+function healthCheck(context: HttpAppContext): (response: ServerResponse) => Promise<void> {
+  let lastFailure: string | null = null;
+  return async (response) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${HEALTH_LIMIT_MS} ms`)),
+        HEALTH_LIMIT_MS,
+      );
+    });
+    let failure: string | null = null;
+    try {
+      await Promise.race([context.store.ping(), tooLate]);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (failure !== lastFailure) {
+      context.log(failure === null ? 'health: the database answers again' : `health: ${failure}`);
+      lastFailure = failure;
+    }
+    // The reason stays in the log: the answer goes to anyone who can reach the port.
+    send(
+      response,
+      failure === null ? 200 : 503,
+      'text/plain; charset=utf-8',
+      failure === null ? 'OK\n' : 'The database does not answer.\n',
+      { 'Cache-Control': 'no-store' },
+    );
+  };
 }
 
 function notFound(response: ServerResponse): void {
@@ -109,6 +150,7 @@ async function app(
 export function createHttpApp(
   context: HttpAppContext,
 ): (request: IncomingMessage, response: ServerResponse) => void {
+  const health = healthCheck(context);
   return (request, response) => {
     let url: URL;
     try {
@@ -148,6 +190,10 @@ export function createHttpApp(
     const match = DEVICE_REPORTS.exec(pathname);
     if (match?.[1] !== undefined) {
       deviceReports(context, response, match[1], url.searchParams);
+      return;
+    }
+    if (pathname === HEALTH_PATH) {
+      void health(response);
       return;
     }
     if (pathname === '/api/stats') {

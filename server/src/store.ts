@@ -169,6 +169,11 @@ export class ReportStore {
     return (rows as Row[]).map(toStored);
   }
 
+  /** Resolves when the database answers a read of the report table; rejects with its error otherwise. */
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1 FROM reports LIMIT 1').get();
+  }
+
   /** How many reports are stored. */
   count(): number {
     return (this.countAll.get() as { n: number }).n;
