@@ -28,6 +28,36 @@ export interface DeviceSummary {
   latest: StoredReport;
 }
 
+/** A span of the device's own local time, "YYYY-MM-DDTHH:MM:SS" at both ends, each end optional and inclusive. */
+export interface DeviceTimeRange {
+  from?: string;
+  to?: string;
+}
+
+/** Where a page of a range ends: the last row's device date, time and id. */
+export interface RangeCursor {
+  date: string;
+  time: string;
+  id: number;
+}
+
+/** Whether a serial may store reports, or waits for the admin's approval. */
+export type SerialStatus = 'allowed' | 'pending';
+
+/** A serial the access list knows. */
+export interface SerialAccess {
+  serial: string;
+  status: SerialStatus;
+  /** When the server first heard of it (ms since the epoch). */
+  firstSeen: number;
+}
+
+/** A range end split into the two stored columns. */
+function splitDeviceTime(text: string): [string, string] {
+  const at = text.indexOf('T');
+  return [text.slice(0, at), text.slice(at + 1)];
+}
+
 /** A stored report as the database answers it: the report's columns, its id and when it arrived. */
 type Row = Report & { id: number; received_at: number };
 
@@ -56,6 +86,14 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS reports_by_serial ON reports (serial, id);
   CREATE UNIQUE INDEX IF NOT EXISTS reports_by_line ON reports (line);
+  CREATE INDEX IF NOT EXISTS reports_by_device_time ON reports (serial, date, time);
+  CREATE TABLE IF NOT EXISTS device_names (serial TEXT PRIMARY KEY, name TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS serial_access (
+    serial TEXT PRIMARY KEY,
+    status TEXT NOT NULL,
+    first_seen INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 const COLUMNS =
@@ -77,6 +115,8 @@ export class ReportStore {
   private readonly selectRecent: Database.Statement;
   private readonly selectAfter: Database.Statement;
   private readonly countAll: Database.Statement;
+  private readonly selectRange: Database.Statement;
+  private readonly countRange: Database.Statement;
   private queue: { report: Report; receivedAt: number; done: Committed }[] = [];
   private flushScheduled: ReturnType<typeof setImmediate> | null = null;
 
@@ -118,6 +158,16 @@ export class ReportStore {
       `SELECT ${COLUMNS} FROM reports WHERE serial = ? AND id > ? ORDER BY id LIMIT ?`,
     );
     this.countAll = this.db.prepare('SELECT COUNT(*) AS n FROM reports');
+    this.selectRange = this.db.prepare(
+      `SELECT ${COLUMNS} FROM reports
+       WHERE serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
+         AND (date, time) >= (@fromDate, @fromTime) AND (date, time) <= (@toDate, @toTime)
+       ORDER BY date, time, id LIMIT @limit`,
+    );
+    this.countRange = this.db.prepare(
+      `SELECT COUNT(*) AS n FROM reports
+       WHERE serial = @serial AND (date, time) >= (@fromDate, @fromTime) AND (date, time) <= (@toDate, @toTime)`,
+    );
   }
 
   /** Queues a report; `done` runs after the transaction that holds it has committed. */
@@ -172,6 +222,147 @@ export class ReportStore {
   /** Resolves when the database answers a read of the report table; rejects with its error otherwise. */
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1 FROM reports LIMIT 1').get();
+  }
+
+  /**
+   * One page of a device's reports within a range of its own local time, in that time's order
+   * (rows with the same second in arrival order); the next page starts after `after`.
+   */
+  async reportsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<StoredReport[]> {
+    const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
+    const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
+    const start = after ?? { date: fromDate, time: fromTime, id: -1 };
+    const rows = this.selectRange.all({
+      serial,
+      afterDate: start.date,
+      afterTime: start.time,
+      afterId: start.id,
+      fromDate,
+      fromTime,
+      toDate,
+      toTime,
+      limit,
+    }) as Row[];
+    return rows.map(toStored);
+  }
+
+  /** How many reports of a device lie within a range of its local time. */
+  async countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
+    const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
+    const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
+    return (this.countRange.get({ serial, fromDate, fromTime, toDate, toTime }) as { n: number }).n;
+  }
+
+  /** The days (device's own date field) on which a device reported, newest first, with their report counts. */
+  async deviceDays(serial: string): Promise<{ date: string; reports: number }[]> {
+    // One index seek per day rather than a walk over every report of the device.
+    return this.db
+      .prepare(
+        `WITH RECURSIVE days (date) AS (
+           SELECT MIN(date) FROM reports WHERE serial = @serial
+           UNION ALL
+           SELECT (SELECT MIN(date) FROM reports WHERE serial = @serial AND date > days.date)
+           FROM days WHERE days.date IS NOT NULL
+         )
+         SELECT date, (SELECT COUNT(*) FROM reports WHERE serial = @serial AND date = days.date) AS reports
+         FROM days WHERE date IS NOT NULL ORDER BY date DESC`,
+      )
+      .all({ serial }) as { date: string; reports: number }[];
+  }
+
+  /** Names given to devices in the dashboard, by serial. */
+  async deviceNames(): Promise<Map<string, string>> {
+    const rows = this.db.prepare('SELECT serial, name FROM device_names').all() as {
+      serial: string;
+      name: string;
+    }[];
+    return new Map(rows.map((row) => [row.serial, row.name]));
+  }
+
+  /** Names a device; null takes its name away. */
+  async setDeviceName(serial: string, name: string | null): Promise<void> {
+    if (name === null) this.db.prepare('DELETE FROM device_names WHERE serial = ?').run(serial);
+    else
+      this.db
+        .prepare(
+          'INSERT INTO device_names (serial, name) VALUES (?, ?) ON CONFLICT (serial) DO UPDATE SET name = excluded.name',
+        )
+        .run(serial, name);
+  }
+
+  /**
+   * Deletes up to `limit` of a device's reports and says how many went; once none are left its
+   * name and access entry go too. Callers loop with a pause between batches, so ingest runs between.
+   */
+  async deleteDeviceBatch(serial: string, limit: number): Promise<number> {
+    this.flush();
+    const deleted = this.db
+      .prepare(
+        'DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE serial = ? ORDER BY id LIMIT ?)',
+      )
+      .run(serial, limit).changes;
+    if (deleted < limit) {
+      this.db.prepare('DELETE FROM device_names WHERE serial = ?').run(serial);
+      this.db.prepare('DELETE FROM serial_access WHERE serial = ?').run(serial);
+    }
+    return deleted;
+  }
+
+  /**
+   * Deletes, among the `limit` oldest reports, those received before `cutoff` (ms since the
+   * epoch), and says how many went. Looking only at the oldest rows keeps each batch short even
+   * when nothing is old enough; fewer than `limit` deleted means the old ones are gone.
+   */
+  async deleteReceivedBefore(cutoff: number, limit: number): Promise<number> {
+    return this.db
+      .prepare(
+        `DELETE FROM reports WHERE id IN
+           (SELECT id FROM (SELECT id, received_at FROM reports ORDER BY id LIMIT ?) WHERE received_at < ?)`,
+      )
+      .run(limit, cutoff).changes;
+  }
+
+  /** Every serial on the access list. */
+  async serialAccess(): Promise<SerialAccess[]> {
+    return (
+      this.db
+        .prepare(
+          'SELECT serial, status, first_seen AS firstSeen FROM serial_access ORDER BY first_seen',
+        )
+        .all() as SerialAccess[]
+    ).map((row) => ({ ...row, status: row.status === 'allowed' ? 'allowed' : 'pending' }));
+  }
+
+  /** Puts a serial on the access list with a status, keeping when it was first seen; null takes it off. */
+  async setSerialAccess(serial: string, status: SerialStatus | null): Promise<void> {
+    if (status === null) this.db.prepare('DELETE FROM serial_access WHERE serial = ?').run(serial);
+    else
+      this.db
+        .prepare(
+          `INSERT INTO serial_access (serial, status, first_seen) VALUES (?, ?, ?)
+           ON CONFLICT (serial) DO UPDATE SET status = excluded.status`,
+        )
+        .run(serial, status, Date.now());
+  }
+
+  /** A server setting kept in the database; null when unset. */
+  async setting(key: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
   }
 
   /** How many reports are stored. */
