@@ -1,0 +1,189 @@
+/**
+ * Who may use the dashboard, the API and the web app: the admin's login, its session cookie,
+ * and the checks that keep other sites from acting through a logged-in browser.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+
+import {
+  generatePassword,
+  hashPassword,
+  LoginLimiter,
+  parseCookies,
+  randomToken,
+  sameToken,
+  Sessions,
+  verifyPassword,
+  type Session,
+} from './auth';
+
+const ADMIN_HASH_SETTING = 'admin_password_hash';
+const COOKIE_NAME = 'vantiro_session';
+/** Browsers keep a "__Host-" cookie only when Secure, for this host alone and the whole site. */
+const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
+/** The header a page sends its token in; a header of its own also forces a preflight on any cross-site try. */
+export const CSRF_HEADER = 'x-csrf-token';
+export const LOGIN_PATH = '/login';
+export const LOGOUT_PATH = '/logout';
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/** What the access control needs to know. */
+export interface AccessOptions {
+  /** Login required. */
+  enabled: boolean;
+  /** The admin's password from the environment; when absent the stored hash is used, or one is generated. */
+  adminPassword?: string;
+  sessionLifetimeMs?: number;
+  /** The address users type when a proxy terminates HTTPS in front of this server ("https://host"). */
+  publicOrigin?: string;
+}
+
+/** Where the admin's password hash is kept. */
+export interface SettingsStore {
+  setting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+/** What a request is allowed to do. */
+export type Verdict = { ok: true; session: Session | null } | { ok: false };
+
+/** The login and session checks of one server. */
+export class AccessControl {
+  readonly enabled: boolean;
+  readonly sessions: Sessions;
+  private readonly limiter = new LoginLimiter();
+  /** Without login there is no session, but state-changing requests still carry a token. */
+  private readonly openToken = randomToken();
+  private adminHash = '';
+  private readonly publicOrigin: string | null;
+
+  private constructor(options: AccessOptions) {
+    this.enabled = options.enabled;
+    this.sessions = new Sessions(options.sessionLifetimeMs);
+    this.publicOrigin = options.publicOrigin ?? null;
+  }
+
+  /**
+   * Sets up the admin account: the password from the environment wins (its hash is stored, so a
+   * later start without it keeps the same one); else the stored hash; else a new password is
+   * generated, stored as a hash and handed back once so it can be printed.
+   */
+  static async open(
+    options: AccessOptions,
+    settings: SettingsStore,
+  ): Promise<{ access: AccessControl; generatedPassword: string | null }> {
+    const access = new AccessControl(options);
+    let generatedPassword: string | null = null;
+    if (options.enabled) {
+      const stored = await settings.setting(ADMIN_HASH_SETTING);
+      if (options.adminPassword !== undefined && options.adminPassword !== '') {
+        if (stored === null || !(await verifyPassword(options.adminPassword, stored))) {
+          access.adminHash = await hashPassword(options.adminPassword);
+          await settings.setSetting(ADMIN_HASH_SETTING, access.adminHash);
+        } else access.adminHash = stored;
+      } else if (stored !== null) access.adminHash = stored;
+      else {
+        generatedPassword = generatePassword();
+        access.adminHash = await hashPassword(generatedPassword);
+        await settings.setSetting(ADMIN_HASH_SETTING, access.adminHash);
+      }
+    }
+    return { access, generatedPassword };
+  }
+
+  private secure(request: IncomingMessage): boolean {
+    return (
+      (request.socket as Partial<TLSSocket>).encrypted === true ||
+      (this.publicOrigin?.startsWith('https:') ?? false)
+    );
+  }
+
+  private cookieName(request: IncomingMessage): string {
+    return this.secure(request) ? SECURE_COOKIE_NAME : COOKIE_NAME;
+  }
+
+  /** The live session of a request, if any. */
+  session(request: IncomingMessage): Session | null {
+    return this.sessions.get(parseCookies(request.headers.cookie).get(this.cookieName(request)));
+  }
+
+  /** The token the page must send back with state-changing requests. */
+  csrfToken(session: Session | null): string {
+    return session?.csrf ?? this.openToken;
+  }
+
+  /**
+   * A request's Origin, when it sends one, must be this server itself: browsers send it with
+   * every cross-site POST, PUT and DELETE, so a form on another site is turned away here.
+   */
+  sameOrigin(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    const own = `${this.secure(request) && this.publicOrigin === null ? 'https' : 'http'}://${request.headers.host ?? ''}`;
+    return origin === own || origin === this.publicOrigin;
+  }
+
+  /** Whether the request may be answered: logged in, or no login needed. */
+  check(request: IncomingMessage): Verdict {
+    const session = this.enabled ? this.session(request) : null;
+    return this.enabled && session === null ? { ok: false } : { ok: true, session };
+  }
+
+  /** A state-changing request must come from this site and carry the session's token. */
+  changeAllowed(request: IncomingMessage, session: Session | null): boolean {
+    const token = request.headers[CSRF_HEADER];
+    return (
+      this.sameOrigin(request) &&
+      typeof token === 'string' &&
+      sameToken(token, this.csrfToken(session))
+    );
+  }
+
+  /** Milliseconds the address must wait before its next login attempt; 0 when it may try now. */
+  waitFor(address: string): number {
+    return this.limiter.waitFor(address);
+  }
+
+  /** Checks a password; on success a new session whose cookie `cookie()` writes. */
+  async login(address: string, password: string): Promise<Session | null> {
+    if (this.limiter.waitFor(address) > 0) return null;
+    if (this.adminHash !== '' && (await verifyPassword(password, this.adminHash))) {
+      this.limiter.succeeded(address);
+      return this.sessions.create();
+    }
+    this.limiter.failed(address);
+    return null;
+  }
+
+  logout(request: IncomingMessage): void {
+    const session = this.session(request);
+    if (session !== null) this.sessions.destroy(session.id);
+  }
+
+  /** The Set-Cookie value for a new session, or one that clears the cookie. */
+  cookie(request: IncomingMessage, session: Session | null): string {
+    const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict'];
+    if (this.secure(request)) attributes.push('Secure');
+    const value =
+      session === null
+        ? 'Max-Age=0'
+        : `Max-Age=${Math.max(1, Math.floor(this.sessions.lifetimeMs / 1000))}`;
+    return `${this.cookieName(request)}=${session?.id ?? ''}; ${value}; ${attributes.join('; ')}`;
+  }
+}
+
+/** Sends a browser that is not logged in to the login page, and an API client a 401. */
+export function refuse(request: IncomingMessage, response: ServerResponse, pathname: string): void {
+  if (pathname.startsWith('/api/') || !SAFE_METHODS.has(request.method ?? 'GET')) {
+    const body = JSON.stringify({ error: 'Se requiere iniciar sesión.' });
+    response.writeHead(request.method === 'GET' || request.method === 'HEAD' ? 401 : 403, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
+    return;
+  }
+  response.writeHead(303, { Location: LOGIN_PATH, 'Cache-Control': 'no-store' });
+  response.end();
+}

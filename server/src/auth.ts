@@ -1,0 +1,186 @@
+/**
+ * The dashboard's one admin account: its password hash (scrypt), the sessions of logged-in
+ * browsers, the limit on failed logins and the token that state-changing requests must carry.
+ */
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/** scrypt cost: about 50 ms per check on a current machine, which also slows down guessing. */
+const SCRYPT_COST = 2 ** 15;
+const SCRYPT_BLOCK_SIZE = 8;
+const SCRYPT_PARALLEL = 1;
+const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const TOKEN_BYTES = 32;
+/** Characters of a generated password (base64url, so about 6 bits each). */
+const GENERATED_PASSWORD_BYTES = 18;
+const HASH_PREFIX = 'scrypt';
+
+/** How long a login lasts unless the server is told otherwise. */
+export const DEFAULT_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** Sessions kept at once; the oldest goes first, so logins in a loop cannot grow memory. */
+const MAX_SESSIONS = 1000;
+/** Failed logins from one address within the window before it must wait for the window to pass. */
+export const MAX_FAILED_LOGINS = 5;
+const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Addresses tracked for failed logins; beyond this the oldest entry is forgotten. */
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** A random token, URL-safe. */
+export function randomToken(bytes = TOKEN_BYTES): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/** A password for a server started without one configured. */
+export function generatePassword(): string {
+  return randomToken(GENERATED_PASSWORD_BYTES);
+}
+
+/** The stored form: "scrypt$N$r$p$salt$key", salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await scryptAsync(password, salt, {
+    N: SCRYPT_COST,
+    r: SCRYPT_BLOCK_SIZE,
+    p: SCRYPT_PARALLEL,
+    maxmem: SCRYPT_MAX_MEMORY,
+  });
+  return [
+    HASH_PREFIX,
+    SCRYPT_COST,
+    SCRYPT_BLOCK_SIZE,
+    SCRYPT_PARALLEL,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+/** Whether `password` matches a stored hash; false for a hash in any other form. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [prefix, cost, blockSize, parallel, salt, key, ...rest] = stored.split('$');
+  if (prefix !== HASH_PREFIX || salt === undefined || key === undefined || rest.length > 0)
+    return false;
+  const expected = Buffer.from(key, 'base64url');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), {
+    N: Number(cost),
+    r: Number(blockSize),
+    p: Number(parallel),
+    maxmem: SCRYPT_MAX_MEMORY,
+  });
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** One logged-in browser. */
+export interface Session {
+  id: string;
+  /** Sent back by the page in a header with every state-changing request. */
+  csrf: string;
+  expiresAt: number;
+}
+
+/** Sessions in memory: a restart of the server logs everyone out, which is what a restart should do. */
+export class Sessions {
+  private readonly byId = new Map<string, Session>();
+
+  /** Keeps sessions for `lifetimeMs` from login. */
+  constructor(
+    readonly lifetimeMs: number = DEFAULT_SESSION_LIFETIME_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  create(): Session {
+    const session = {
+      id: randomToken(),
+      csrf: randomToken(),
+      expiresAt: this.now() + this.lifetimeMs,
+    };
+    this.byId.set(session.id, session);
+    // A Map iterates in insertion order, so the first key is the oldest login.
+    if (this.byId.size > MAX_SESSIONS) {
+      const oldest = this.byId.keys().next().value;
+      if (oldest !== undefined) this.byId.delete(oldest);
+    }
+    return session;
+  }
+
+  /** The live session with this id; an expired one is forgotten. */
+  get(id: string | undefined): Session | null {
+    if (id === undefined) return null;
+    const session = this.byId.get(id);
+    if (session === undefined) return null;
+    if (session.expiresAt <= this.now()) {
+      this.byId.delete(id);
+      return null;
+    }
+    return session;
+  }
+
+  destroy(id: string): void {
+    this.byId.delete(id);
+  }
+}
+
+/** Failed logins per address in a fixed window; the address waits out the window once it is over the limit. */
+export class LoginLimiter {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Milliseconds until `address` may try again; 0 when it may now. */
+  waitFor(address: string): number {
+    const entry = this.failures.get(address);
+    if (entry === undefined) return 0;
+    const end = entry.since + FAILED_LOGIN_WINDOW_MS;
+    if (end <= this.now()) {
+      this.failures.delete(address);
+      return 0;
+    }
+    return entry.count >= MAX_FAILED_LOGINS ? end - this.now() : 0;
+  }
+
+  failed(address: string): void {
+    const now = this.now();
+    const entry = this.failures.get(address);
+    if (entry === undefined || entry.since + FAILED_LOGIN_WINDOW_MS <= now) {
+      this.failures.delete(address);
+      this.failures.set(address, { count: 1, since: now });
+      if (this.failures.size > MAX_TRACKED_ADDRESSES) {
+        const oldest = this.failures.keys().next().value;
+        if (oldest !== undefined) this.failures.delete(oldest);
+      }
+    } else entry.count += 1;
+  }
+
+  succeeded(address: string): void {
+    this.failures.delete(address);
+  }
+}
+
+/** The cookies of a request header, by name; malformed pieces are skipped. */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const piece of (header ?? '').split(';')) {
+    const at = piece.indexOf('=');
+    if (at <= 0) continue;
+    const name = piece.slice(0, at).trim();
+    const value = piece.slice(at + 1).trim();
+    if (!cookies.has(name)) cookies.set(name, value);
+  }
+  return cookies;
+}
+
+/** Compares two tokens without leaking where they first differ. */
+export function sameToken(a: string | undefined, b: string): boolean {
+  if (a === undefined) return false;
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
