@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { startServer, type RunningServer } from '../server/src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 import { TEST_REPEAT_INTERVAL_PARAM } from '../src/platform/web/test-settings';
 import { INGEST_PATH } from '../src/platform/web/websocket-tcp-client';
 
@@ -50,8 +50,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** A tracking server on a free loopback port, with its own database in a fresh folder. */
-export async function startTrackingServer(): Promise<{
+/**
+ * A tracking server on a free loopback port, with its own database in a fresh folder. The map
+ * loads no tiles unless a test gives a (loopback) tile address: tests stay offline.
+ */
+export async function startTrackingServer(options: ServerOptions = {}): Promise<{
   server: RunningServer;
   origin: string;
   stop: () => Promise<void>;
@@ -63,6 +66,8 @@ export async function startTrackingServer(): Promise<{
     dbFile: path.join(folder, 'reports.db'),
     appDir: path.join(ROOT, 'dist'),
     log: () => {},
+    tileUrl: '',
+    ...options,
   });
   return {
     server,

@@ -2,9 +2,11 @@
  * `npm run server -- [options]`: starts the tracking server alone and prints
  * where it listens.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_TILE_URL } from './dashboard-routes';
+import { readAllowList } from './device-admin';
 import { describeOptions, envName, OptionError, readOptions, type OptionSpec } from './options';
 import {
   DEFAULT_APP_DIR,
@@ -17,7 +19,9 @@ import {
 } from './server';
 
 const MAX_PORT = 65535;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+const MINUTE_MS = 60 * 1000;
+/** The admin's password comes only from the environment: a flag would show it to every `ps`. */
+const ADMIN_PASSWORD_ENV = 'VANTIRO_ADMIN_PASSWORD';
 
 /** Every option of the server; each one is also read from the environment (see options.ts). */
 const OPTIONS: readonly OptionSpec[] = [
@@ -58,12 +62,56 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'N',
     help: `connections open at once from one address, IPv6 per /64 (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})`,
   },
+  {
+    name: 'auth',
+    kind: 'boolean',
+    help: "require the admin's login also on loopback (always required beyond it)",
+  },
+  {
+    name: 'session-minutes',
+    kind: 'string',
+    value: 'N',
+    help: 'how long a login lasts (default 720)',
+  },
+  {
+    name: 'public-url',
+    kind: 'string',
+    value: 'URL',
+    help: 'the https:// address a reverse proxy serves this server under (login on, Secure cookie)',
+  },
+  {
+    name: 'tls-cert',
+    kind: 'string',
+    value: 'FILE',
+    help: 'certificate (PEM) for HTTPS and WSS on the same port; with --tls-key',
+  },
+  { name: 'tls-key', kind: 'string', value: 'FILE', help: 'private key (PEM) of --tls-cert' },
+  {
+    name: 'allow-serials',
+    kind: 'string',
+    value: 'FILE',
+    help: 'serials allowed to store reports, one per line; others wait for approval',
+  },
+  {
+    name: 'retain-days',
+    kind: 'string',
+    value: 'N',
+    help: 'delete reports received more than N days ago (default: keep all)',
+  },
+  {
+    name: 'tile-url',
+    kind: 'string',
+    value: 'URL',
+    help: `map tiles, {z}/{x}/{y}; "" for none (default ${DEFAULT_TILE_URL})`,
+  },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
 
 const USAGE = `Usage: npm run server -- [options]
 Each option can be set in the environment under the name beside it; a flag wins over it.
-${describeOptions(OPTIONS)}`;
+${describeOptions(OPTIONS)}
+${ADMIN_PASSWORD_ENV} (environment only) sets the admin's password; unset, one is generated at
+the first start that needs a login and printed once.`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -106,6 +154,34 @@ async function main(): Promise<void> {
   const appDir = appDirText === undefined ? DEFAULT_APP_DIR : path.resolve(appDirText);
   const dbFile = text(values.db) ?? DEFAULT_DB_FILE;
   const reply = values.reply === true;
+  const sessionMinutes = text(values['session-minutes']);
+  const retainDays = text(values['retain-days']);
+  const publicUrl = text(values['public-url']);
+  let publicOrigin: string | undefined;
+  if (publicUrl !== undefined) {
+    try {
+      const url = new URL(publicUrl);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(url.protocol);
+      publicOrigin = url.origin;
+    } catch {
+      fail('--public-url (PUBLIC_URL) must be an http:// or https:// address');
+    }
+  }
+  const certFile = text(values['tls-cert']);
+  const keyFile = text(values['tls-key']);
+  if ((certFile === undefined) !== (keyFile === undefined))
+    fail('--tls-cert and --tls-key go together');
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  let allowSerials: Set<string> | undefined;
+  const allowFile = text(values['allow-serials']);
+  try {
+    if (certFile !== undefined && keyFile !== undefined)
+      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    if (allowFile !== undefined) allowSerials = readAllowList(allowFile);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const adminPassword = process.env.VANTIRO_ADMIN_PASSWORD;
   const server = await startServer({
     port,
     host: text(values.host) ?? DEFAULT_HOST,
@@ -125,6 +201,21 @@ async function main(): Promise<void> {
       1,
     ),
     log: (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
+    auth: values.auth === true,
+    ...(adminPassword === undefined || adminPassword === '' ? {} : { adminPassword }),
+    ...(sessionMinutes === undefined
+      ? {}
+      : {
+          sessionLifetimeMs:
+            wholeNumber('session-minutes', sessionMinutes, 0, 1, 60 * 24 * 365) * MINUTE_MS,
+        }),
+    ...(retainDays === undefined
+      ? {}
+      : { retainDays: wholeNumber('retain-days', retainDays, 0, 1, 100 * 365) }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
+    ...(tls === undefined ? {} : { tls }),
+    ...(allowSerials === undefined ? {} : { allowSerials }),
+    tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
   });
   process.stdout.write(
     [
@@ -135,12 +226,14 @@ async function main(): Promise<void> {
       `  frames, WS    ${server.urls.ingest}`,
       `  database      ${dbFile}`,
       `  replies       ${reply ? '"OK" per stored frame' : 'none'}`,
+      `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
       '',
     ].join('\n'),
   );
-  if (!LOOPBACK_HOSTS.has(server.host)) {
-    process.stderr.write(
-      'Warning: reachable from other machines; the dashboard and the API have no access control.\n',
+  if (server.generatedAdminPassword !== null) {
+    // Shown this once: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
+    process.stdout.write(
+      `Admin password (generated, shown only now): ${server.generatedAdminPassword}\n`,
     );
   }
   const stop = (): void => {

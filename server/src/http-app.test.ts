@@ -23,6 +23,7 @@ import {
   until,
   write,
 } from '../test/loopback';
+import { send } from '../test/http-client';
 
 afterEach(stopAll);
 
@@ -165,13 +166,28 @@ describe('the live feed', () => {
 });
 
 describe('the dashboard page', () => {
-  it('is served at the root as one page that loads nothing from elsewhere', async () => {
-    const { server } = await serve();
-    const answer = await request(server.port, '/');
+  it('is served at the root and loads its code, Leaflet included, from this server only', async () => {
+    const { server } = await serve({ tileUrl: '' });
+    const answer = await send(server.port, '/');
     expect(answer.status).toBe(200);
-    expect(answer.type).toBe('text/html; charset=utf-8');
-    expect(answer.body).toContain('/api/live');
-    expect(answer.body).not.toMatch(/(src|href)="(https?:)?\/\//);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(answer.headers['content-security-policy']).toContain("img-src 'self' data:;");
+    const sources = [...answer.body.matchAll(/(?:src|href)="([^"]*)"/g)].map((match) => match[1]);
+    expect(sources).toEqual(
+      expect.arrayContaining(['/assets/leaflet/leaflet.js', '/assets/dashboard.js']),
+    );
+    expect(sources.filter((source) => /^(https?:)?\/\//.test(source ?? ''))).toEqual([]);
+    for (const source of sources.filter((source) => source?.startsWith('/assets/')))
+      expect((await send(server.port, source ?? '')).status).toBe(200);
+  });
+
+  it('lets the map load tiles from the tile address only', async () => {
+    const { server } = await serve({ tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' });
+    const answer = await send(server.port, '/');
+    expect(answer.headers['content-security-policy']).toContain(
+      "img-src 'self' data: https://*.tiles.example;",
+    );
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { DashboardRoutes } from './dashboard-routes';
 import type { IngestCounters } from './ingest';
 import type { LiveFeed } from './live';
 import { serveFile } from './static-files';
@@ -23,16 +24,13 @@ const DEFAULT_REPORTS_LIMIT = 1000;
 const DEVICE_REPORTS = /^\/api\/devices\/([^/]+)\/reports$/;
 const WHOLE_NUMBER = /^\d{1,15}$/;
 
-// Everything the page needs is inline; it may talk only to this server.
-const DASHBOARD_POLICY =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self' data:";
-
 /** What the handler needs from the server. */
 export interface HttpAppContext {
   store: ReportStore;
   live: LiveFeed;
   counters: () => IngestCounters & { connections: number };
-  dashboardHtml: string;
+  /** The dashboard, its login and its API. */
+  dashboard: DashboardRoutes;
   /** The web export's directory; null when none is served. */
   appDir: string | null;
   log: (line: string) => void;
@@ -161,16 +159,13 @@ export function createHttpApp(
       return;
     }
     const { pathname } = url;
+    if (context.dashboard.handlePublic(request, response, url)) return;
+    const admitted = context.dashboard.admit(request, response, pathname);
+    if (admitted === null) return;
+    if (context.dashboard.handle(request, response, url, admitted.session)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: 'GET, HEAD',
-      });
-      return;
-    }
-    if (pathname === '/') {
-      send(response, 200, 'text/html; charset=utf-8', context.dashboardHtml, {
-        'Content-Security-Policy': DASHBOARD_POLICY,
-        'Cache-Control': 'no-cache',
       });
       return;
     }
@@ -184,7 +179,21 @@ export function createHttpApp(
       return;
     }
     if (pathname === '/api/devices') {
-      sendJson(response, 200, context.store.devices());
+      context.store
+        .deviceNames()
+        .then((names) =>
+          sendJson(
+            response,
+            200,
+            context.store
+              .devices()
+              .map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+          ),
+        )
+        .catch((error: unknown) => {
+          context.log(`listing devices failed: ${String(error)}`);
+          sendJson(response, 500, { error: 'internal error' });
+        });
       return;
     }
     const match = DEVICE_REPORTS.exec(pathname);

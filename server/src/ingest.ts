@@ -8,6 +8,8 @@ import type { ReportStore, StoredReport } from './store';
 
 /** The reply written for each frame once it is committed, when replies are on. */
 export const REPLY_TEXT = 'OK';
+/** The answer to a frame of a serial that may not store reports. */
+export const REFUSED_SERIAL_REPLY = 'ERROR serial not allowed';
 /** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
 const MAX_LOGGED_PER_CONNECTION = 20;
 /** Characters of a malformed frame quoted in its log line. */
@@ -27,6 +29,8 @@ export interface IngestCounters {
   partialFramesLost: number;
   /** Connections closed for sending too much, or for too long, without a complete frame. */
   connectionsCut: number;
+  /** Well-formed frames of serials that may not store reports. */
+  framesRefused: number;
 }
 
 /** What every connection shares. */
@@ -37,6 +41,8 @@ export interface IngestContext {
   log: (line: string) => void;
   /** Hears every newly stored report. */
   onStored: (report: StoredReport) => void;
+  /** Whether reports of a serial are stored. */
+  admit: (serial: string) => boolean;
 }
 
 /** The transport of one connection. */
@@ -68,6 +74,12 @@ export class IngestSession {
   private skipped = 0;
   private open = true;
   private heldSince: number | null = null;
+  /**
+   * Answers in the order of their frames: a refusal is known at once, an "OK" only after the
+   * commit, and a client matches answers to frames by their order. Null marks a frame still
+   * waiting for its commit.
+   */
+  private readonly answers: (string | null)[] = [];
 
   /** Starts a session over one connection. */
   constructor(
@@ -175,10 +187,18 @@ export class IngestSession {
       this.malformed(bytes, checked.reason);
       return;
     }
+    if (!this.context.admit(checked.report.serial)) {
+      this.context.counters.framesRefused += 1;
+      if (this.context.reply) this.answer(this.slot(), REFUSED_SERIAL_REPLY);
+      return;
+    }
+    const slot = this.context.reply ? this.slot() : -1;
     this.context.store.add(checked.report, (outcome) => {
       if (outcome instanceof Error) {
         this.context.counters.framesFailed += 1;
         this.context.log(`storing a frame from ${this.transport.peer} failed: ${outcome.message}`);
+        // No answer for a failed write; the frames after it must not wait for one.
+        if (slot !== -1) this.answer(slot, '');
         return;
       }
       if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
@@ -186,8 +206,26 @@ export class IngestSession {
         this.context.counters.framesStored += 1;
         this.context.onStored(outcome);
       }
-      if (this.context.reply) this.transport.send(REPLY_TEXT);
+      if (slot !== -1) this.answer(slot, REPLY_TEXT);
     });
+  }
+
+  /** Reserves the place of the next answer. */
+  private slot(): number {
+    this.answers.push(null);
+    return this.answered + this.answers.length - 1;
+  }
+
+  /** Answers sent so far; the slot numbers of `answers` start here. */
+  private answered = 0;
+
+  private answer(slot: number, text: string): void {
+    this.answers[slot - this.answered] = text;
+    while (this.answers.length > 0 && this.answers[0] !== null) {
+      const next = this.answers.shift() ?? '';
+      this.answered += 1;
+      if (next !== '') this.transport.send(next);
+    }
   }
 
   private malformed(bytes: Buffer, reason: string): void {

@@ -4,12 +4,16 @@
  * and the web app with its WebSocket ingest. Each connection's first bytes say
  * which of the two it speaks.
  */
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { AccessControl } from './access';
+import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard-routes';
+import { SerialGate, startRetention } from './device-admin';
 import { MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http-app';
 import { IngestSession, type IngestContext, type IngestCounters } from './ingest';
@@ -21,7 +25,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = 'vantiro.db';
 /** The web export at the repository root, wherever the server is started from. */
 export const DEFAULT_APP_DIR = path.resolve(__dirname, '..', '..', 'dist');
-const DASHBOARD_FILE = path.resolve(__dirname, '..', 'public', 'dashboard.html');
+/** The first byte of a TLS handshake; no frame and no HTTP method starts with it. */
+const TLS_HANDSHAKE = 0x16;
 
 /**
  * A phone sends a frame every 60 s; a connection silent five times that long has been
@@ -98,6 +103,22 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
   maxConnectionsPerAddress?: number;
+  /** Require the admin's login also on loopback; beyond loopback it is always required. */
+  auth?: boolean;
+  /** The admin's password; unset: the stored one, or a new one generated at the first start. */
+  adminPassword?: string;
+  /** How long a login lasts, in ms. Default 12 hours. */
+  sessionLifetimeMs?: number;
+  /** "https://host" when a reverse proxy terminates HTTPS in front of this server: login required, Secure cookie. */
+  publicOrigin?: string;
+  /** The map's tile address template; "" for none. Default OpenStreetMap's standard tiles. */
+  tileUrl?: string;
+  /** Serials allowed to store reports; given (even empty), other serials wait for approval in the dashboard. */
+  allowSerials?: Set<string>;
+  /** Delete reports received more than this many days ago. Default: keep everything. */
+  retainDays?: number;
+  /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -117,11 +138,15 @@ export interface RunningServer {
   /** The dashboard, the web app, the WebSocket ingest and the raw frame address. */
   urls: { dashboard: string; app: string; ingest: string; frames: string };
   stats(): ServerStats;
+  /** The admin password generated at this first start, to be shown once; null otherwise. */
+  generatedAdminPassword: string | null;
+  /** Whether the dashboard asks for a login. */
+  loginRequired: boolean;
   /** Stops listening, closes every connection, commits what is queued and closes the database. */
   close(): Promise<void>;
 }
 
-type Sniffed = 'http' | 'unknown method' | 'frames' | 'undecided';
+type Sniffed = 'http' | 'tls' | 'unknown method' | 'frames' | 'undecided';
 
 /**
  * Tells HTTP from a frame stream by the first bytes. A frame starts with its head, whose comma
@@ -129,7 +154,8 @@ type Sniffed = 'http' | 'unknown method' | 'frames' | 'undecided';
  * with a method this server does not know still deserves an HTTP answer rather than being read
  * as frames and held.
  */
-function sniff(bytes: Buffer): Sniffed {
+function sniff(bytes: Buffer, tls: boolean): Sniffed {
+  if (tls && bytes[0] === TLS_HANDSHAKE) return 'tls';
   let undecided = false;
   for (const token of HTTP_METHODS) {
     const length = Math.min(token.length, bytes.length);
@@ -269,8 +295,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
-  const dashboardHtml = readFileSync(DASHBOARD_FILE, 'utf8');
   const store = new ReportStore(options.dbFile ?? DEFAULT_DB_FILE);
+  const loginRequired =
+    options.auth === true || options.publicOrigin !== undefined || !isLoopbackBind(host);
+  let access: AccessControl;
+  let generatedAdminPassword: string | null;
+  let gate: SerialGate;
+  try {
+    ({ access, generatedPassword: generatedAdminPassword } = await AccessControl.open(
+      {
+        enabled: loginRequired,
+        ...(options.adminPassword === undefined ? {} : { adminPassword: options.adminPassword }),
+        ...(options.sessionLifetimeMs === undefined
+          ? {}
+          : { sessionLifetimeMs: options.sessionLifetimeMs }),
+        ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+      },
+      store,
+    ));
+    // A server others can reach stores only serials the admin let in; so does one given a list.
+    gate = await SerialGate.open(
+      loginRequired || options.allowSerials !== undefined,
+      options.allowSerials ?? new Set(),
+      store,
+      log,
+    );
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const live = new LiveFeed();
   const sockets = new Set<net.Socket>();
   const counters: IngestCounters = {
@@ -281,6 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bytesSkipped: 0,
     partialFramesLost: 0,
     connectionsCut: 0,
+    framesRefused: 0,
   };
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const frameTimeLimitMs = options.frameTimeLimitMs ?? DEFAULT_FRAME_TIME_LIMIT_MS;
@@ -300,6 +354,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply: options.reply ?? false,
     log,
     onStored: (report) => live.publish(report),
+    admit: (serial) => gate.admit(serial),
   };
 
   const guard = new SiteGuard(host);
@@ -307,11 +362,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     live,
     counters: stats,
-    dashboardHtml,
+    dashboard: new DashboardRoutes({
+      store,
+      access,
+      gate,
+      tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+      log,
+    }),
     appDir,
     log,
   });
-  const httpServer = http.createServer((request, response) => {
+  const tls = options.tls ?? null;
+  const handler = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    if (tls !== null && (request.socket as Partial<TLSSocket>).encrypted !== true) {
+      // With a certificate, pages and the API go over HTTPS only; the session cookie never travels in clear.
+      response.writeHead(308, {
+        Location: `https://${request.headers.host ?? hostForUrl(host)}${request.url ?? '/'}`,
+        Connection: 'close',
+      });
+      response.end();
+      return;
+    }
     if (!guard.hostAllowed(request)) {
       log(`refused a request for host ${JSON.stringify(request.headers.host)}`);
       response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
@@ -319,14 +390,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     app(request, response);
-  });
-  httpServer.timeout = HTTP_SOCKET_TIMEOUT_MS;
-  // The HTTP server never listens itself; its own "listening" step is what starts the checks of
-  // header and request time limits that guard against slow clients, so it is run by hand.
-  httpServer.emit('listening');
+  };
+  const httpServer = http.createServer(handler);
+  const httpsServer = tls === null ? null : https.createServer(tls, handler);
+  for (const server of [httpServer, httpsServer]) {
+    if (server === null) continue;
+    server.timeout = HTTP_SOCKET_TIMEOUT_MS;
+    // The HTTP server never listens itself; its own "listening" step is what starts the checks of
+    // header and request time limits that guard against slow clients, so it is run by hand.
+    server.emit('listening');
+  }
+  httpsServer?.on('tlsClientError', (error) => log(`TLS: ${error.message}`));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BYTES_WITHOUT_FRAME });
-  httpServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+  const onUpgrade = (request: http.IncomingMessage, socket: net.Socket, head: Buffer): void => {
     const pathname = (request.url ?? '').split('?')[0] ?? '';
     // The bare origin is accepted too: a client that knows only host and port opens ws://host:port.
     if (pathname !== INGEST_PATH && pathname !== '/') {
@@ -339,7 +416,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => acceptWebSocket(ws, socket));
-  });
+  };
+  // Ingest stays open over plain WebSocket too: like the raw TCP frames, it carries no credential.
+  httpServer.on('upgrade', onUpgrade);
+  httpsServer?.on('upgrade', onUpgrade);
 
   function acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
     const peer = peerOf(socket);
@@ -467,7 +547,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       socket.off('end', onEnd);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
       sniffTimer = null;
-      if (kind === 'http') {
+      if (kind === 'tls') {
+        socket.setTimeout(0);
+        socket.pause();
+        socket.unshift(first);
+        // The TLS layer takes over the socket and reads what was put back itself; resuming the
+        // plain socket here would hand the handshake's next bytes to nobody.
+        httpsServer?.emit('connection', socket);
+      } else if (kind === 'http') {
         socket.setTimeout(0);
         socket.pause();
         socket.unshift(first);
@@ -478,7 +565,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const onData = (chunk: Buffer): void => {
       first = Buffer.concat([first, chunk]);
-      const kind = sniff(first);
+      const kind = sniff(first, tls !== null);
       if (kind !== 'undecided') decide(kind);
       // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
       else sniffTimer ??= setTimeout(() => decide('frames'), SNIFF_TIMEOUT_MS);
@@ -506,32 +593,42 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store.close();
     throw error;
   }
+  const stopRetention =
+    options.retainDays === undefined ? null : startRetention(store, options.retainDays, log);
   tcpServer.on('error', (error) => log(`server: ${error.message}`));
   const address = tcpServer.address() as net.AddressInfo;
   const origin = `${hostForUrl(host)}:${address.port}`;
+  const web = tls === null ? 'http' : 'https';
 
   let closing: Promise<void> | null = null;
   return {
     port: address.port,
     host,
     urls: {
-      dashboard: `http://${origin}/`,
-      app: `http://${origin}${APP_PATH}`,
-      ingest: `ws://${origin}${INGEST_PATH}`,
+      dashboard: `${web}://${origin}/`,
+      app: `${web}://${origin}${APP_PATH}`,
+      ingest: `${tls === null ? 'ws' : 'wss'}://${origin}${INGEST_PATH}`,
       frames: origin,
     },
     stats,
+    generatedAdminPassword,
+    loginRequired,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        const retentionStopped = stopRetention?.() ?? Promise.resolve();
         tcpServer.close(() => {
-          store.close();
-          resolve();
+          void retentionStopped.then(() => {
+            store.close();
+            resolve();
+          });
         });
         live.close();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         httpServer.closeAllConnections();
         httpServer.close();
+        httpsServer?.closeAllConnections();
+        httpsServer?.close();
         for (const socket of sockets) socket.destroy();
       });
       return closing;

@@ -1,0 +1,288 @@
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  eventually,
+  launchChromium,
+  recordConsole,
+  SCREENSHOT_DIR,
+  screenshot,
+  startTrackingServer,
+} from './harness';
+
+const DESKTOP = { width: 1280, height: 800 };
+const WAIT_MS = 15000;
+const PASSWORD = 'clave de prueba 1234';
+/** Set to copy the dashboard's screenshot over the one the README shows. */
+const DOCS_SCREENSHOT = path.resolve(__dirname, '..', 'docs', 'dashboard.png');
+
+/** A frame made at a given device date and time and place. */
+function at(
+  serial: string,
+  date: string,
+  time: string,
+  latitude: number,
+  longitude: number,
+): string {
+  return `KESTRULA,A001,${serial},${latitude},${longitude},913,181,3,12.5,${date},${time},0,64,KESTRULA`;
+}
+
+/** A walk through a town: 8 reports on one day with a 10-minute stop, one report the evening before. */
+const TRACK = [
+  at('pixel-7', '2024-03-04', '21:30:00', 10.49, -66.87),
+  ...[0, 1, 2, 3, 4, 15, 16, 17].map((minute) =>
+    at(
+      'pixel-7',
+      '2024-03-05',
+      `14:${String(minute).padStart(2, '0')}:00`,
+      10.5 + minute * 0.0006,
+      -66.9 + minute * 0.0009,
+    ),
+  ),
+];
+
+/** Sends frames over raw TCP, as a phone does, and gives back what the server answered. */
+async function sendFrames(port: number, frames: string[], answers: number): Promise<string> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('utf8');
+  });
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(frames.join(''));
+  await eventually(
+    async () => received,
+    (text) => (text.match(/OK|ERROR[^O]*/g) ?? []).length >= answers,
+    WAIT_MS,
+    'the answers to the frames',
+  );
+  socket.destroy();
+  return received;
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(name: string): Promise<{ page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({ viewport: DESKTOP, acceptDownloads: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  return { page, ...recordConsole(page, name) };
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+}
+
+async function pointsOnMap(page: Page, count: number): Promise<void> {
+  await eventually(
+    () => page.locator('#map path.vantiro-point').count(),
+    (drawn) => drawn === count,
+    WAIT_MS,
+    `${count} points on the map`,
+  );
+}
+
+async function tableRows(page: Page, count: number): Promise<void> {
+  await eventually(
+    () => page.locator('#reports tbody tr').count(),
+    (rows) => rows === count,
+    WAIT_MS,
+    `${count} rows in the table`,
+  );
+}
+
+async function download(page: Page, link: string): Promise<string> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: link }).click(),
+  ]);
+  const where = await file.path();
+  return readFileSync(where, 'utf8');
+}
+
+describe('the dashboard of a tracked phone', () => {
+  let stack: Awaited<ReturnType<typeof startTrackingServer>>;
+  beforeAll(async () => {
+    stack = await startTrackingServer({ reply: true });
+    await sendFrames(stack.server.port, TRACK, TRACK.length);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('draws the latest day on the map, changes with the day and the range, exports, renames and deletes', async () => {
+    const { page, pageErrors } = await openPage('dashboard-history');
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await page.locator('#map.leaflet-container').waitFor();
+    await pointsOnMap(page, 8);
+    await tableRows(page, 8);
+    await expectSummary(page, { Puntos: '8', 'Pausas de más de 5 min': '1' });
+    await page.locator('.leaflet-control-scale-line').waitFor();
+    expect(await page.locator('#map path.vantiro-latest').count()).toBe(1);
+    expect(await page.locator('#map path.vantiro-arrow').count()).toBeGreaterThan(0);
+    await page.locator('#map path.vantiro-latest').hover();
+    await expect(page.locator('.leaflet-tooltip').textContent()).resolves.toMatch(
+      /^Última posición · 2024-03-05 14:17:00 \(hora del dispositivo\)Recibido: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2} \S+/,
+    );
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'dashboard-history');
+    if (process.env.UPDATE_DOCS_SCREENSHOT === '1') {
+      mkdirSync(path.dirname(DOCS_SCREENSHOT), { recursive: true });
+      copyFileSync(path.join(SCREENSHOT_DIR, 'dashboard-history-1280x800.png'), DOCS_SCREENSHOT);
+    }
+
+    await page.getByLabel('Día elegido').selectOption('2024-03-04');
+    await pointsOnMap(page, 1);
+    await tableRows(page, 1);
+
+    await page.getByLabel('Rango').check();
+    await page.getByLabel('Desde').fill('2024-03-05 14:02:00');
+    await page.getByLabel('Hasta').fill('2024-03-05 14:15:00');
+    await page.getByRole('button', { name: 'Mostrar' }).click();
+    await pointsOnMap(page, 4);
+    await tableRows(page, 4);
+    await expectSummary(page, { Puntos: '4' });
+
+    const gpx = await download(page, 'GPX');
+    expect(XMLValidator.validate(gpx)).toBe(true);
+    const points = new XMLParser({ ignoreAttributes: false }).parse(gpx).gpx.trk.trkseg.trkpt;
+    expect(points.map((point: { time: string }) => point.time)).toEqual([
+      '2024-03-05T14:02:00',
+      '2024-03-05T14:03:00',
+      '2024-03-05T14:04:00',
+      '2024-03-05T14:15:00',
+    ]);
+    expect(JSON.parse(await download(page, 'GeoJSON')).features).toHaveLength(4);
+    expect(parseCsv(await download(page, 'CSV'), { columns: true })).toHaveLength(4);
+
+    const card = page.locator('li.device[data-serial="pixel-7"]');
+    await card.getByRole('button', { name: 'Renombrar' }).click();
+    await card.getByLabel('Nombre del dispositivo').fill('Teléfono de Ana');
+    await card.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Teléfono de Ana' }).waitFor();
+    await page.reload();
+    await ready(page);
+    await page.getByRole('button', { name: 'Teléfono de Ana' }).waitFor();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page
+      .locator('li.device[data-serial="pixel-7"]')
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await page.locator('li.device').waitFor({ state: 'detached' });
+    await pointsOnMap(page, 0);
+    const devices = await (await fetch(`${stack.origin}/api/devices`)).json();
+    expect(devices).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+async function expectSummary(page: Page, expected: Record<string, string>): Promise<void> {
+  const read = () =>
+    page.locator('#summary').evaluate((list) => {
+      const pairs: Record<string, string> = {};
+      const terms = list.querySelectorAll('dt');
+      terms.forEach((term) => {
+        pairs[term.textContent ?? ''] = term.nextElementSibling?.textContent ?? '';
+      });
+      return pairs;
+    });
+  await eventually(
+    read,
+    (shown) => Object.entries(expected).every(([term, value]) => shown[term] === value),
+    WAIT_MS,
+    `the summary ${JSON.stringify(expected)}`,
+  );
+}
+
+describe('the dashboard behind a login', () => {
+  it('asks for the password, refuses a wrong one, logs out, and lets in an approved serial', async () => {
+    const stack = await startTrackingServer({
+      auth: true,
+      adminPassword: PASSWORD,
+      allowSerials: new Set(['listed-1']),
+      reply: true,
+    });
+    try {
+      const answers = await sendFrames(
+        stack.server.port,
+        [
+          at('listed-1', '2024-03-05', '10:00:00', 1, 2),
+          at('stranger-9', '2024-03-05', '10:00:00', 1, 2),
+        ],
+        2,
+      );
+      expect(answers).toBe('OKERROR serial not allowed');
+      const { page } = await openPage('dashboard-login');
+      await page.goto(`${stack.origin}/`);
+      await page.waitForURL(`${stack.origin}/login`);
+      await page.getByLabel('Contraseña del administrador').fill('not it');
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.getByText('Contraseña incorrecta.').waitFor();
+
+      await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.waitForURL(`${stack.origin}/`);
+      await ready(page);
+      await page.locator('li.device[data-serial="listed-1"]').waitFor();
+      const pending = page.locator('li.pending[data-serial="stranger-9"]');
+      await pending.getByRole('button', { name: 'Aprobar' }).click();
+      await pending.waitFor({ state: 'detached' });
+      expect(
+        await sendFrames(stack.server.port, [at('stranger-9', '2024-03-05', '10:01:00', 1, 2)], 1),
+      ).toBe('OK');
+
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await page.waitForURL(`${stack.origin}/login`);
+      await page.goto(`${stack.origin}/`);
+      await page.waitForURL(`${stack.origin}/login`);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('sends the page back to the login once the session has expired', async () => {
+    const stack = await startTrackingServer({
+      auth: true,
+      adminPassword: PASSWORD,
+      sessionLifetimeMs: 4000,
+    });
+    try {
+      const { page } = await openPage('dashboard-session');
+      await page.goto(`${stack.origin}/login`);
+      await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.waitForURL(`${stack.origin}/`);
+      await eventually(
+        async () => {
+          await page.goto(`${stack.origin}/`);
+          return page.url();
+        },
+        (url) => url === `${stack.origin}/login`,
+        WAIT_MS,
+        'the expired session sent to the login',
+      );
+    } finally {
+      await stack.stop();
+    }
+  });
+});
