@@ -29,6 +29,7 @@ describe('the login', () => {
     ['/api/devices/A/export?format=csv', 401, /iniciar sesión/],
     ['/login', 200, /Contraseña del administrador/],
     ['/assets/leaflet/leaflet.js', 200, /Leaflet/],
+    ['/healthz', 200, /^OK/],
   ])('with --auth, %s answers %i before logging in', async (target, status, body) => {
     const { server } = await serve({ auth: true, adminPassword: PASSWORD });
     const answer = await send(server.port, target);

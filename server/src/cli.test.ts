@@ -34,7 +34,11 @@ afterEach(async () => {
 });
 
 /** Starts `npm run server` with these arguments and environment; resolves with what it printed once it listens. */
-async function startCli(args: string[], env: Record<string, string>): Promise<string> {
+async function startCli(
+  args: string[],
+  env: Record<string, string>,
+  printedUntil = /database .*\n/,
+): Promise<string> {
   const started = spawn(process.execPath, [...COMMAND, ...args], {
     cwd: ROOT,
     env: environment(env),
@@ -49,7 +53,7 @@ async function startCli(args: string[], env: Record<string, string>): Promise<st
     printed += chunk.toString('utf8');
   });
   const deadline = Date.now() + START_LIMIT_MS;
-  while (!/database .*\n/.test(printed)) {
+  while (!printedUntil.test(printed)) {
     if (started.exitCode !== null || Date.now() > deadline)
       throw new Error(`the server did not start:\n${printed}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -78,6 +82,29 @@ describe('the server command', () => {
     expect((await request(port, '/healthz')).status).toBe(200);
     await until('the database file', () => existsSync(flagDb));
     expect(existsSync(envDb)).toBe(false);
+  });
+
+  it('prints a generated admin password once, at the first start that needs a login', async () => {
+    const db = path.join(directory, 'auth.db');
+    const first = await startCli(
+      ['--auth', '--port', '0', '--db', db, '--tile-url', ''],
+      {},
+      /login .*\n/,
+    );
+    expect(first).toMatch(/Admin password \(generated, shown only now\): [\w-]{24}\n/);
+    expect(first).toContain('login         required');
+    const running = child;
+    child = null;
+    const exited = new Promise((resolve) => running?.once('exit', resolve));
+    running?.kill('SIGTERM');
+    await exited;
+    // The listing, the password line included, goes out in one write.
+    const second = await startCli(
+      ['--auth', '--port', '0', '--db', db, '--tile-url', ''],
+      {},
+      /login .*\n/,
+    );
+    expect(second).not.toContain('Admin password');
   });
 
   it.each([

@@ -227,15 +227,13 @@ async function main(): Promise<void> {
       `  database      ${dbFile}`,
       `  replies       ${reply ? '"OK" per stored frame' : 'none'}`,
       `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
+      // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
+      ...(server.generatedAdminPassword === null
+        ? []
+        : [`Admin password (generated, shown only now): ${server.generatedAdminPassword}`]),
       '',
     ].join('\n'),
   );
-  if (server.generatedAdminPassword !== null) {
-    // Shown this once: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
-    process.stdout.write(
-      `Admin password (generated, shown only now): ${server.generatedAdminPassword}\n`,
-    );
-  }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

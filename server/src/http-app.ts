@@ -159,6 +159,11 @@ export function createHttpApp(
       return;
     }
     const { pathname } = url;
+    // A load balancer asks without a login; the answer says nothing but up or down.
+    if (pathname === HEALTH_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
+      void health(response);
+      return;
+    }
     if (context.dashboard.handlePublic(request, response, url)) return;
     const admitted = context.dashboard.admit(request, response, pathname);
     if (admitted === null) return;
@@ -199,10 +204,6 @@ export function createHttpApp(
     const match = DEVICE_REPORTS.exec(pathname);
     if (match?.[1] !== undefined) {
       deviceReports(context, response, match[1], url.searchParams);
-      return;
-    }
-    if (pathname === HEALTH_PATH) {
-      void health(response);
       return;
     }
     if (pathname === '/api/stats') {
