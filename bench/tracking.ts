@@ -6,13 +6,18 @@
  *    to the last byte of all 10,080 kept frames at the server.
  * Run by hand: `npm run bench:tracking`.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Babbel, OUTBOX_CAPACITY } from '../src/connections/socket/server/client/babbel';
 import { LocationTaskHandler } from '../src/information/location-task-handler';
 import { reportLine, serverFrame } from '../src/information/report';
 import type { LocationFix } from '../src/platform/facilities';
+import { SqliteOutbox } from '../src/platform/native/sqlite-outbox';
+import { betterSqliteDriver } from '../test/better-sqlite-driver';
 import { createFakePlatform } from '../test/fakes/fake-platform';
 import { NodeTcpClient } from '../test/node-tcp-client';
 
@@ -66,6 +71,24 @@ class CountingServer {
   }
 }
 
+/** The outbox as the phone keeps it: SQLite in a file, here in a fresh folder. */
+function sqliteOutbox(): { outbox: SqliteOutbox; remove: () => void } {
+  const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-'));
+  let close = () => {};
+  const outbox = new SqliteOutbox(() => {
+    const driver = betterSqliteDriver(path.join(folder, 'outbox.db'));
+    close = () => driver.close();
+    return driver;
+  });
+  return {
+    outbox,
+    remove: () => {
+      close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 function fixAt(n: number): LocationFix {
   return {
     latitude: 10.5 + n * 1e-6,
@@ -94,11 +117,16 @@ function waitUntil(condition: () => boolean): Promise<void> {
   });
 }
 
+async function waitUntilAsync(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+}
+
 async function reportLatency(): Promise<void> {
   const server = new CountingServer();
   const port = await server.listen();
   const tcp = new NodeTcpClient();
-  const { platform, fakes } = createFakePlatform({ tcp });
+  const store = sqliteOutbox();
+  const { platform, fakes } = createFakePlatform({ tcp, outbox: store.outbox });
   let logLines = 0;
   platform.debugLog = () => {
     logLines += 1;
@@ -109,7 +137,9 @@ async function reportLatency(): Promise<void> {
   fakes.foregroundService.store.set('ip', HOST);
   fakes.foregroundService.store.set('port', port);
   const handler = new LocationTaskHandler(platform);
-  await handler.onStart();
+  // The start's own report is not one of the measured ones.
+  fakes.location.failNext('getCurrentPosition');
+  await handler.onStart(new Date(), null);
   await waitUntil(() => handler._babbel?._isConnected === true);
 
   const latencies: number[] = [];
@@ -124,13 +154,14 @@ async function reportLatency(): Promise<void> {
   }
   latencies.sort((a, b) => a - b);
   console.log(
-    `report, buildCommand to last byte at the server (${REPORTS} reports, link's own 1 s pause, ${logLines} log lines):`,
+    `report, buildCommand to last byte at the server (${REPORTS} reports, kept in SQLite first, link's own 1 s pause, ${logLines} log lines):`,
   );
   console.log(`  median ${percentile(latencies, 50).toFixed(3)} ms`);
   console.log(`  p99    ${percentile(latencies, 99).toFixed(3)} ms`);
   console.log(`  max    ${(latencies[latencies.length - 1] ?? NaN).toFixed(3)} ms`);
   await tcp.destroyAll();
   await server.close();
+  store.remove();
 }
 
 async function outboxDelivery(): Promise<void> {
@@ -143,10 +174,12 @@ async function outboxDelivery(): Promise<void> {
     await probe.close();
 
     const tcp = new NodeTcpClient();
+    const store = sqliteOutbox();
     const errors: string[] = [];
     let connectedAt = NaN;
     const babbel = new Babbel(HOST, port, {
       tcp,
+      outbox: store.outbox,
       debugLog: (line) => {
         if (line.startsWith('>>> Connected')) connectedAt = performance.now();
         else errors.push(line);
@@ -165,7 +198,8 @@ async function outboxDelivery(): Promise<void> {
     }
     await waitUntil(() => !babbel._isConnecting);
     // One refused attempt, and every frame kept.
-    if (errors.length !== 1 || babbel.queuedFrames !== OUTBOX_CAPACITY - 1) {
+    await waitUntilAsync(async () => (await store.outbox.count()) === OUTBOX_CAPACITY - 1);
+    if (errors.length !== 1) {
       throw new Error(`outbox not filled: ${errors.join('; ')}`);
     }
 
@@ -178,8 +212,10 @@ async function outboxDelivery(): Promise<void> {
     await server.until(expected);
     totals.push(performance.now() - start);
     connects.push(connectedAt - start);
+    babbel.close();
     await tcp.destroyAll();
     await server.close();
+    store.remove();
   }
   const sortedTotals = [...totals].sort((a, b) => a - b);
   console.log(

@@ -10,6 +10,7 @@ import {
   recordConsole,
   screenshot,
   startTrackingServer,
+  switchableDefaultIngest,
 } from './harness';
 
 const KNOWN_POSITION = { latitude: 10.5, longitude: -66.25, accuracy: 3 };
@@ -321,10 +322,92 @@ describe('after a stop, "Iniciar" sends to the server address and port typed in 
 
     const reports = await eventually(
       () => storedReports(serial),
-      (found) => found.length > 0,
+      (found) => found.some((report) => report.latitude === 10.75),
       SERVER_LIMIT_MS,
       'a report sent straight to the typed port',
     );
-    expect(reports[0]).toMatchObject({ serial, latitude: 10.75, longitude: -66.5 });
+    // The reports kept while the default address was down go out on the new link as well.
+    expect(reports).toContainEqual(
+      expect.objectContaining({ serial, latitude: 10.75, longitude: -66.5 }),
+    );
+  });
+});
+
+/** How many frames the page's outbox keeps now; 0 before the app has created it. */
+function keptInPage(page: Page): Promise<number> {
+  // Plain promises only: see openApp. The database is opened only once the app has made it, so
+  // this never creates one without its stores.
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        void indexedDB.databases().then((found) => {
+          if (!found.some((db) => db.name === 'vantiro-outbox')) {
+            resolve(0);
+            return;
+          }
+          const request = indexedDB.open('vantiro-outbox');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const count = db.transaction('frames').objectStore('frames').count();
+            count.onsuccess = () => {
+              resolve(count.result);
+              db.close();
+            };
+            count.onerror = () => reject(count.error);
+          };
+        });
+      }),
+  );
+}
+
+describe('reports made while the server is down survive a reload of the page and arrive once it is back', () => {
+  it('phone', async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      geolocation: KNOWN_POSITION,
+      permissions: ['geolocation'],
+    });
+    contexts.push(context);
+    const ingest = await switchableDefaultIngest(context, stack.server.port, 'down');
+    const page = await context.newPage();
+    const { pageErrors } = recordConsole(page, 'reload');
+    await page.goto(appUrl(stack.origin));
+
+    // Two different reports while the server is down, each only before the reload.
+    const serial = await serialOnScreen(page);
+    await context.setGeolocation(MOVED_POSITION);
+    await page
+      .getByText(`Latitud: ${MOVED_POSITION.latitude}`, { exact: true })
+      .waitFor({ timeout: FIRST_REPORT_LIMIT_MS });
+    await eventually(
+      () => keptInPage(page),
+      (kept) => kept >= 2,
+      SERVER_LIMIT_MS,
+      'both reports in the page outbox',
+    );
+
+    await page.reload();
+    const AFTER_RELOAD = { latitude: 11.25, longitude: -67, accuracy: 3 };
+    await context.setGeolocation(AFTER_RELOAD);
+    await page
+      .getByText(`Latitud: ${AFTER_RELOAD.latitude}`, { exact: true })
+      .waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS + FIRST_REPORT_LIMIT_MS });
+    expect(await storedReports(serial)).toEqual([]);
+
+    ingest.set('up');
+    const reports = await eventually(
+      () => storedReports(serial),
+      (found) => found.length >= 3,
+      SERVER_LIMIT_MS + TEST_REPEAT_INTERVAL_MS * 2,
+      'the reports from before and after the reload',
+    );
+    const latitudes = reports.map((report) => report.latitude).sort((a, b) => a - b);
+    expect(latitudes).toEqual([
+      KNOWN_POSITION.latitude,
+      MOVED_POSITION.latitude,
+      AFTER_RELOAD.latitude,
+    ]);
+    expect(pageErrors).toEqual([]);
   });
 });

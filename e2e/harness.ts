@@ -85,7 +85,24 @@ export async function startTrackingServer(options: ServerOptions = {}): Promise<
  * ingest instead, message for message, in both directions.
  */
 export async function forwardDefaultIngest(context: BrowserContext, port: number): Promise<void> {
+  await switchableDefaultIngest(context, port, 'up');
+}
+
+/**
+ * The app's default address carried to the test server, or refused as a server that is down
+ * would, switchable while the page runs: a switch applies to the WebSockets opened after it.
+ */
+export async function switchableDefaultIngest(
+  context: BrowserContext,
+  port: number,
+  initially: 'up' | 'down',
+): Promise<{ set: (state: 'up' | 'down') => void }> {
+  let state = initially;
   await context.routeWebSocket(APP_DEFAULT_INGEST, (route) => {
+    if (state === 'down') {
+      void route.close();
+      return;
+    }
     const upstream = new WebSocket(`ws://${HOST}:${port}${INGEST_PATH}`);
     const waiting: (string | Buffer)[] = [];
     upstream.on('open', () => {
@@ -102,6 +119,11 @@ export async function forwardDefaultIngest(context: BrowserContext, port: number
     upstream.on('error', () => {});
     route.onClose(() => upstream.close());
   });
+  return {
+    set: (next) => {
+      state = next;
+    },
+  };
 }
 
 /** Closes every WebSocket the page opens to the app's default address, as a server that is down would. */

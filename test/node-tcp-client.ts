@@ -81,12 +81,17 @@ class NodeTcpSocket implements TcpSocket {
     return new Promise((resolve) => this.socket.write(new Uint8Array(0), () => resolve()));
   }
 
+  queuedBytes(): number {
+    return this.socket.writableLength;
+  }
+
   destroy(): void {
     this.socket.destroy();
   }
 
   listen(handlers: TcpSocketHandlers): void {
     this.socket.on('data', (chunk: Buffer) => handlers.onData(new Uint8Array(chunk)));
+    this.socket.on('drain', () => handlers.onDrain());
     this.socket.on('error', (error) => handlers.onError(error));
     // node emits 'close' after an error as well as after the peer's end, which matches the facility's contract.
     this.socket.on('close', () => handlers.onEnd());

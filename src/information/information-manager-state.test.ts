@@ -63,7 +63,10 @@ let state: _InformationManagerState;
 
 const service = () => fake.fakes.foregroundService;
 /** The screen's own log lines, without those of the task's server link. */
-const screenLog = () => fake.log.filter((line) => !line.startsWith('>>> '));
+/** The screen's own lines: the task's link and report lines share the log. */
+const TASK_LOG_PREFIXES = ['>>> ', 'GUI Information: ', 'SOC Information: '];
+const screenLog = () =>
+  fake.log.filter((line) => !TASK_LOG_PREFIXES.some((prefix) => line.startsWith(prefix)));
 const view = () => state.getSnapshot();
 /** The form as the view validates it: always valid unless a test says otherwise. */
 const valid = () => true;

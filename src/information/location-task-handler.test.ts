@@ -1,6 +1,7 @@
 import { installPlatform } from '../platform/current';
 import type { LocationFix, SendPort } from '../platform/facilities';
 import { SAMPLE_LINE, SAMPLE_READINGS } from '../../test/fakes/fake-facilities';
+import type { FakeOutbox } from '../../test/fakes/fake-outbox';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
 import { NodeTcpClient, TestServer, waitFor } from '../../test/node-tcp-client';
 import { advance } from '../../test/timers';
@@ -46,12 +47,22 @@ afterEach(async () => {
   await server.close();
 });
 
+const outbox = () => fake.platform.outbox as FakeOutbox;
+/** A frame put in the outbox behind the link's back: it goes out when a link next pumps. */
+const keep = async (frame: string) => {
+  await outbox().add(frame, 10080);
+};
 const logLines = () => timeline.filter((entry) => entry.startsWith('log '));
 const sent = () => timeline.filter((entry) => !entry.startsWith('log '));
 
+/** A started, connected link, with the start's own report failed and forgotten, so a test sees only its own. */
 async function startConnected(): Promise<void> {
-  await handler.onStart();
+  fake.fakes.location.failNext('getCurrentPosition', new Error('no fix at the start'));
+  await handler.onStart(new Date(), null);
   await waitFor(() => handler._babbel?._isConnected === true, 'the link to connect');
+  await waitFor(() => timeline.includes('log Error: no fix at the start'), "the start's report");
+  timeline.length = 0;
+  fake.fakes.location.fixRequests.length = 0;
 }
 
 describe('startCallback', () => {
@@ -65,21 +76,20 @@ describe('startCallback', () => {
     const shown: unknown[] = [];
     port?.listen((message) => shown.push(message));
     await service.fireStart();
-    await waitFor(() => timeline.includes(`log >>> Connected to server 127.0.0.1:${server.port}`));
-    // The first frame after the start also waits out no attempt: the link is connected by now.
+    await waitFor(() => server.received === EXAMPLE_FRAME, "the start's frame at the server");
     await service.fireRepeat();
-    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
-    expect(shown).toEqual([SAMPLE_LINE]);
-    expect(service.notifications).toEqual([
-      { notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' },
-    ]);
+    await waitFor(() => server.received === EXAMPLE_FRAME.repeat(2), 'the repeat frame too');
+    expect(shown).toEqual([SAMPLE_LINE, SAMPLE_LINE]);
+    expect(service.notifications).toEqual(
+      Array(2).fill({ notificationTitle: 'Mi Ubicación', notificationText: '10.5, -66.25' }),
+    );
   });
 });
 
 describe('start event', () => {
   it('creates the link from the saved settings and completes without waiting for the connection', async () => {
     tcp.hold();
-    await handler.onStart();
+    await handler.onStart(new Date(), null);
     expect(handler._babbel).toMatchObject({
       host: '127.0.0.1',
       port: server.port,
@@ -109,16 +119,22 @@ describe('start event', () => {
     expect(handler._babbel).toBeNull();
 
     await handler.onRepeatEvent(new Date(), screen);
-    await settle();
+    await waitFor(() => outbox().kept.length === 2, "both reports' frames kept");
     expect(sent()).toEqual([`port ${SAMPLE_LINE}`]);
     expect(tcp.attempts).toEqual([]);
     expect(server.connections).toEqual([]);
+
+    // The frames built while there was no link go out once a start finds both settings.
+    store.set('ip', '127.0.0.1');
+    store.set('port', server.port);
+    await fake.fakes.foregroundService.fireStart();
+    await waitFor(() => server.received === EXAMPLE_FRAME.repeat(3), 'every frame, once');
   });
 
-  it('a later start closes the earlier link and sends what it kept on the new one', async () => {
+  it('a later start closes the earlier link, and the new one sends what the old had not delivered', async () => {
     await startConnected();
     const first = handler._babbel;
-    first?.keepFrames(['KESTRULA,A001,kept,KESTRULA']);
+    await keep('KESTRULA,A001,kept,KESTRULA');
     await startConnected();
     expect(handler._babbel).not.toBe(first);
     await waitFor(() => server.connections[0]?.closed === true, 'the first connection to close');
@@ -127,13 +143,14 @@ describe('start event', () => {
 });
 
 describe('the end of the task context', () => {
-  it('closes the link, and frames it never sent are logged as lost', async () => {
+  it('closes the link, and frames it never delivered stay in the outbox for the next start', async () => {
     await startConnected();
-    handler._babbel?.keepFrames(['KESTRULA,A001,late,KESTRULA']);
+    await keep('KESTRULA,A001,late,KESTRULA');
     handler.dispose();
     expect(handler._babbel).toBeNull();
     await waitFor(() => server.connections[0]?.closed === true, 'the connection to close');
-    expect(logLines()).toContain('log Error: tracking stopped with 1 frames not sent');
+    expect(outbox().frames).toEqual(['KESTRULA,A001,late,KESTRULA']);
+    expect(logLines().filter((line) => line.includes('not sent'))).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
  * The task context: the foreground service hands its start, repeat and destroy
  * events to a {@link LocationTaskHandler}. Nothing here imports from the screens.
  */
-import { Babbel } from '../connections/socket/server/client/babbel';
+import { Babbel, keepFrame } from '../connections/socket/server/client/babbel';
 import { currentPlatform } from '../platform/current';
 import type { LocationFix, Platform, SendPort, TaskHandler } from '../platform/facilities';
 import {
@@ -39,22 +39,35 @@ export class LocationTaskHandler implements TaskHandler {
 
   constructor(private readonly _platform: Platform) {}
 
-  /** Reads the saved server address and port and opens a new link; fails when either is missing. */
-  async onStart(): Promise<void> {
+  /**
+   * Reads the saved server address and port and opens a new link, then takes the first report at
+   * once instead of a full interval later. Fails when either setting is missing; the report is
+   * taken all the same, and its frame waits in the outbox for a start that finds both.
+   */
+  async onStart(_timestamp: Date, sendPort: SendPort | null): Promise<void> {
+    try {
+      await this._openLink();
+    } finally {
+      void this.onRepeatEvent(new Date(), sendPort);
+    }
+  }
+
+  private async _openLink(): Promise<void> {
     const store = this._platform.foregroundService;
     const host = await store.getString(SERVER_ADDRESS_KEY);
     const port = await store.getInt(SERVER_PORT_KEY);
     if (host === null) throw new Error(`saved setting "${SERVER_ADDRESS_KEY}" is missing`);
     if (port === null) throw new Error(`saved setting "${SERVER_PORT_KEY}" is missing`);
-    const previous = this._babbel;
+    // The runtime outlives a start event, so a replaced link is closed rather than left holding
+    // its socket. Closed first: the frames it has not delivered go out on the new link, and two
+    // links must never send from the one outbox at once.
+    this._babbel?.close();
     this._babbel = new Babbel(host, port, {
       tcp: this._platform.tcp,
+      outbox: this._platform.outbox,
       debugLog: this._platform.debugLog,
       onUnhandledError: this._platform.onUnhandledError,
     });
-    // The runtime outlives a start event, so a replaced link is closed rather than left holding
-    // its socket; the frames it could not send yet go out on the new link first.
-    if (previous !== null) this._babbel.keepFrames(previous.close());
   }
 
   /** Takes one fix and hands it to {@link buildCommand}; a failed or late fix is logged. */
@@ -77,14 +90,10 @@ export class LocationTaskHandler implements TaskHandler {
   /** Nothing to do: the link lives on until the task context ends. */
   async onDestroy(): Promise<void> {}
 
-  /** The task context ends: the link's socket is released, and frames it never sent are logged as lost. */
+  /** The task context ends: the link's socket is released; undelivered frames stay in the outbox for the next start. */
   dispose(): void {
-    const link = this._babbel;
+    this._babbel?.close();
     this._babbel = null;
-    const unsent = link?.close() ?? [];
-    if (unsent.length > 0) {
-      this._platform.debugLog(`${ERROR_LOG}tracking stopped with ${unsent.length} frames not sent`);
-    }
   }
 
   /** Updates the notification and starts the report chain for the fix; returns before the chain runs. */
@@ -120,9 +129,11 @@ export class LocationTaskHandler implements TaskHandler {
     const frame = serverFrame(line);
     this._platform.debugLog(FRAME_LOG_PREFIX + frame);
     sendPort?.send(line);
-    // Read only now, so a link that the start event created meanwhile is used.
+    // Read only now, so a link that the start event created meanwhile is used. With no link yet
+    // (or none any more) the frame waits in the outbox for the next one.
     const link = this._babbel;
     if (link !== null) void link.sendMessage(frame).catch(this._platform.onUnhandledError);
+    else await keepFrame(this._platform.outbox, frame, this._platform.debugLog);
   }
 }
 

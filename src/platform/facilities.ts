@@ -107,6 +107,8 @@ export interface TcpSocketHandlers {
   /** The incoming stream has ended; after an error this runs too, after `onError`. */
   onEnd(): void;
   onError(error: Error): void;
+  /** The bytes left queued by earlier writes have all been handed to the system. */
+  onDrain(): void;
 }
 
 export interface TcpSocket {
@@ -116,6 +118,8 @@ export interface TcpSocket {
    */
   write(bytes: Uint8Array): boolean;
   flush(): Promise<void>;
+  /** Bytes handed to {@link write} that the socket has not yet passed to the system. */
+  queuedBytes(): number;
   /** Closes both directions at once and drops queued bytes; idempotent. */
   destroy(): void;
   listen(handlers: TcpSocketHandlers): void;
@@ -181,7 +185,8 @@ export interface ServiceOptions {
 
 /** The task's event handler; the facility waits for none of these. */
 export interface TaskHandler {
-  onStart(timestamp: Date): Promise<void>;
+  /** Given the report port registered now, so the first report need not wait for a repeat. */
+  onStart(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onRepeatEvent(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onDestroy(timestamp: Date): Promise<void>;
   /**
@@ -243,6 +248,34 @@ export interface TaskHost {
 
 export interface ForegroundServiceFacility extends ServiceControl, TaskHost, KeyValueStore {}
 
+// ---------------------------------------------------------------- outbox
+
+/** A frame in the outbox, with the id that orders it: a later frame always has a higher id. */
+export interface KeptFrame {
+  id: number;
+  frame: string;
+}
+
+/**
+ * The frames not yet delivered, kept in storage so they outlive the app's process, a reboot and
+ * a stop of the service. Operations take effect in the order they are called.
+ */
+export interface OutboxStore {
+  /**
+   * Keeps the frame after the newest one. When more than `capacity` frames are then kept, the
+   * oldest go, and they are answered, oldest first.
+   */
+  add(frame: string, capacity: number): Promise<string[]>;
+  /** Up to `limit` kept frames with an id above `afterId`, oldest first. */
+  read(afterId: number, limit: number): Promise<KeptFrame[]>;
+  /** Forgets every frame whose id is `throughId` or lower. */
+  removeThrough(throughId: number): Promise<void>;
+  count(): Promise<number>;
+  /** Whether the server at this address ("host:port") has ever acknowledged a frame. */
+  isAcknowledging(server: string): Promise<boolean>;
+  markAcknowledging(server: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- logging
 
 /** Writes one plain line to the debug log. */
@@ -262,6 +295,7 @@ export interface Platform {
   battery: BatteryFacility;
   urlLauncher: UrlLauncher;
   tcp: TcpClient;
+  outbox: OutboxStore;
   debugLog: DebugLog;
   onUnhandledError: UnhandledErrorHandler;
 }

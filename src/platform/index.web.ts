@@ -14,6 +14,7 @@ import {
 } from './web/browser-misc';
 import { WebForegroundService } from './web/foreground-service';
 import { WebGpsStatus, WebLocation } from './web/geolocation';
+import { IndexedDbOutbox } from './web/indexeddb-outbox';
 import {
   WebDeviceIdentity,
   WebKeyValueStore,
@@ -31,6 +32,9 @@ import { WebSocketTcpClient } from './web/websocket-tcp-client';
 export function registerTaskEntry(entry: () => void): void {
   void entry;
 }
+
+/** The page's IndexedDB database that keeps the frames not yet delivered. */
+const OUTBOX_DATABASE = 'vantiro-outbox';
 
 /** Builds the browser's platform; call once, in the page, at start-up. */
 export function createPlatform(): Platform {
@@ -55,6 +59,7 @@ export function createPlatform(): Platform {
     battery: new WebBattery(nav.getBattery?.bind(nav)),
     urlLauncher: new WebUrlLauncher(window.open.bind(window) as OpenWindow),
     tcp: new WebSocketTcpClient((url) => new WebSocket(url)),
+    outbox: new IndexedDbOutbox(window.indexedDB, OUTBOX_DATABASE),
     debugLog: consoleDebugLog,
     onUnhandledError: consoleUnhandledError,
   };

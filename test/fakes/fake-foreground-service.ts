@@ -194,10 +194,10 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
     return { send: (message) => port.deliver(message) };
   }
 
-  /** Dispatches the start event to the task handler, without waiting, as the facility does. */
+  /** Dispatches the start event, with the port registered now, without waiting, as the facility does. */
   fireStart(): Promise<void> {
     const handler = this.requireHandler();
-    const done = handler.onStart(new Date());
+    const done = handler.onStart(new Date(), this.lookupSendPort());
     done.catch(this.onUnhandledError);
     return done;
   }

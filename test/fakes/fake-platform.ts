@@ -1,4 +1,4 @@
-import type { Platform, TcpClient } from '../../src/platform/facilities';
+import type { OutboxStore, Platform, TcpClient } from '../../src/platform/facilities';
 import {
   FakeBattery,
   FakeConnectivity,
@@ -9,9 +9,10 @@ import {
   FakeUrlLauncher,
 } from './fake-facilities';
 import { FakeForegroundService } from './fake-foreground-service';
+import { FakeOutbox } from './fake-outbox';
 
 /** A whole platform of fakes, with the debug log and the unhandled errors recorded. */
-export function createFakePlatform(options: { tcp?: TcpClient } = {}) {
+export function createFakePlatform(options: { tcp?: TcpClient; outbox?: OutboxStore } = {}) {
   const log: string[] = [];
   const unhandled: unknown[] = [];
   const onUnhandledError = (error: unknown) => {
@@ -26,6 +27,7 @@ export function createFakePlatform(options: { tcp?: TcpClient } = {}) {
     deviceIdentity: new FakeDeviceIdentity(),
     battery: new FakeBattery(),
     urlLauncher: new FakeUrlLauncher(),
+    outbox: options.outbox ?? new FakeOutbox(),
   };
   const refusingTcp: TcpClient = {
     connect: () => Promise.reject(new Error('connect ECONNREFUSED (no TCP in this test)')),

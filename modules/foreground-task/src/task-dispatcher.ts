@@ -78,7 +78,8 @@ export class TaskDispatcher {
       case 'start': {
         if (this.handler === null) this.runEntry();
         const handler = this.handler;
-        if (handler !== null) this.fire(() => handler.onStart(at));
+        // The port goes with the start event too: the task takes its first report right away.
+        if (handler !== null) this.fire(() => handler.onStart(at, this.ports.lookup()));
         this.releaseRun?.();
         return new Promise((resolve) => {
           this.releaseRun = resolve;

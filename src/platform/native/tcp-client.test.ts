@@ -55,6 +55,7 @@ describe('socket events', () => {
       onData: (chunk) => seen.push(`data ${Buffer.from(chunk).toString()}`),
       onEnd: () => seen.push('end'),
       onError: (error) => seen.push(`error ${error.message}`),
+      onDrain: () => seen.push('drain'),
     });
     library.emit('data', Buffer.from('again'));
     library.emit('close', false);
@@ -67,6 +68,7 @@ describe('socket events', () => {
       onData: () => {},
       onEnd: () => seen.push('end'),
       onError: (error) => seen.push(`error ${error.message}`),
+      onDrain: () => seen.push('drain'),
     });
     library.emit('error', new Error('connection reset'));
     library.emit('close', true);
@@ -76,11 +78,19 @@ describe('socket events', () => {
 
 describe('writes', () => {
   it('flushes once every queued write went out, and fails the flush when one failed', async () => {
-    const { socket } = await connected();
+    const { socket, seen } = await connected();
+    socket.listen({
+      onData: () => {},
+      onEnd: () => {},
+      onError: () => {},
+      onDrain: () => seen.push(`drain, ${socket.queuedBytes()} bytes queued`),
+    });
     socket.write(new Uint8Array([1]));
-    socket.write(new Uint8Array([2]));
+    socket.write(new Uint8Array([2, 2]));
+    expect(socket.queuedBytes()).toBe(3);
     await expect(socket.flush()).resolves.toBeUndefined();
-    expect(library.written.map((bytes) => [...bytes])).toEqual([[1], [2]]);
+    expect(library.written.map((bytes) => [...bytes])).toEqual([[1], [2, 2]]);
+    expect(seen).toEqual(['drain, 0 bytes queued']);
     library.failWrites = true;
     socket.write(new Uint8Array([3]));
     await expect(socket.flush()).rejects.toThrow('broken pipe');

@@ -15,6 +15,8 @@ class NativeTcpSocket implements TcpSocket {
   /** Chunks that arrived before anybody listened, handed over at {@link listen}. */
   private early: Uint8Array[] = [];
   private ended = false;
+  /** Bytes written and not yet handed to the system. */
+  private queued = 0;
 
   constructor(private readonly socket: LibrarySocket) {
     socket.on('data', (chunk) => {
@@ -37,7 +39,12 @@ class NativeTcpSocket implements TcpSocket {
       settle = (error) => (error ? reject(error) : resolve());
     });
     try {
-      this.socket.write(bytes, undefined, (error) => settle(error ? asError(error) : undefined));
+      this.socket.write(bytes, undefined, (error) => {
+        this.queued -= bytes.byteLength;
+        if (this.queued === 0 && error === undefined) this.handlers?.onDrain();
+        settle(error ? asError(error) : undefined);
+      });
+      this.queued += bytes.byteLength;
     } catch {
       // Thrown once the socket is closed: nothing was queued, and the link keeps the bytes.
       return false;
@@ -51,6 +58,10 @@ class NativeTcpSocket implements TcpSocket {
 
   flush(): Promise<void> {
     return this.lastWrite;
+  }
+
+  queuedBytes(): number {
+    return this.queued;
   }
 
   destroy(): void {

@@ -202,7 +202,8 @@ export class WebForegroundService implements ForegroundServiceFacility {
   }
 
   private startEvents(): void {
-    this.dispatch((handler) => handler.onStart(new Date()));
+    const startPort = this.lookupSendPort();
+    this.dispatch((handler) => handler.onStart(new Date(), startPort));
     const interval = this.repeatIntervalMs();
     if (interval === null) return;
     this.timer = setInterval(() => {

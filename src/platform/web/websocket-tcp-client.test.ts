@@ -82,6 +82,7 @@ describe('server events reach the link', () => {
       onData: (chunk) => events.push(`data ${new TextDecoder().decode(chunk)}`),
       onEnd: () => events.push('end'),
       onError: (error) => events.push(`error ${error.message}`),
+      onDrain: () => events.push('drain'),
     });
     serverSide?.send(Buffer.from('OK'));
     serverSide?.send('OK');
@@ -94,7 +95,12 @@ describe('server events reach the link', () => {
   it('reports the end after the link destroys the socket, and refuses writes after it', async () => {
     const socket = await connect();
     let ended = false;
-    socket.listen({ onData: () => {}, onEnd: () => (ended = true), onError: () => {} });
+    socket.listen({
+      onData: () => {},
+      onEnd: () => (ended = true),
+      onError: () => {},
+      onDrain: () => {},
+    });
     socket.destroy();
     socket.destroy();
     expect(socket.write(new TextEncoder().encode('late'))).toBe(false);

@@ -69,6 +69,9 @@ export class WebSocketTcpClient implements TcpClient {
 }
 
 class WebSocketTcpSocket implements TcpSocket {
+  private handlers: TcpSocketHandlers | null = null;
+  private draining = false;
+
   constructor(
     private readonly socket: WebSocketLike,
     private readonly url: string,
@@ -79,7 +82,29 @@ class WebSocketTcpSocket implements TcpSocket {
     // and the close event that follows tells it the connection is gone.
     if (this.socket.readyState !== OPEN) return false;
     this.socket.send(bytes);
+    this.watchDrain();
     return true;
+  }
+
+  queuedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** A WebSocket has no drain event: while bytes wait, the buffer is looked at until it is empty. */
+  private watchDrain(): void {
+    if (this.draining || this.socket.bufferedAmount === 0) return;
+    this.draining = true;
+    const poll = (): void => {
+      if (this.socket.readyState !== OPEN) {
+        this.draining = false;
+      } else if (this.socket.bufferedAmount === 0) {
+        this.draining = false;
+        this.handlers?.onDrain();
+      } else {
+        setTimeout(poll, FLUSH_POLL_MS);
+      }
+    };
+    setTimeout(poll, FLUSH_POLL_MS);
   }
 
   flush(): Promise<void> {
@@ -97,6 +122,7 @@ class WebSocketTcpSocket implements TcpSocket {
   }
 
   listen(handlers: TcpSocketHandlers): void {
+    this.handlers = handlers;
     this.socket.addEventListener('message', (event) => handlers.onData(bytesOf(event.data)));
     this.socket.addEventListener('error', () =>
       handlers.onError(new Error(`connection to ${this.url} failed`)),

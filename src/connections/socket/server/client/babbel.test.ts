@@ -1,4 +1,6 @@
+import type { TcpClient, TcpSocket } from '../../../../platform/facilities';
 import { createFakePlatform } from '../../../../../test/fakes/fake-platform';
+import { FakeOutbox } from '../../../../../test/fakes/fake-outbox';
 import {
   NodeTcpClient,
   TestServer,
@@ -6,22 +8,34 @@ import {
   waitFor,
 } from '../../../../../test/node-tcp-client';
 import { advance } from '../../../../../test/timers';
-import { Babbel, CONNECT_TIME_LIMIT_MS, OUTBOX_CAPACITY, SEND_PAUSE_MS } from './babbel';
+import {
+  ANSWER_TIME_LIMIT_MS,
+  Babbel,
+  CONNECT_TIME_LIMIT_MS,
+  MAX_UNANSWERED_FRAMES,
+  OUTBOX_CAPACITY,
+  PLAIN_READER_HOLD_MS,
+  SEND_PAUSE_MS,
+} from './babbel';
 
 const HOST = '127.0.0.1';
 
 /** A frame as the task writes it; a non-ASCII serial checks that bytes go out as UTF-8. */
 const frame = (n: number) =>
   `KESTRULA,A001,Ñandú-${n},10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87,KESTRULA`;
+const frames = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => frame(from + i));
 
 let server: TestServer;
 let tcp: NodeTcpClient;
+let outbox: FakeOutbox;
 let log: string[];
 let unhandled: unknown[];
 
 beforeEach(async () => {
   server = await TestServer.start();
   tcp = new NodeTcpClient();
+  outbox = new FakeOutbox();
   ({ log, unhandled } = createFakePlatform());
 });
 
@@ -33,16 +47,18 @@ afterEach(async () => {
 });
 
 /** A link with the pause cut to zero by default, so a test can send many frames without waiting. */
-/** `sendPauseMs` null keeps the link's own pause. */
-function link(port = server.port, sendPauseMs: number | null = 0): Babbel {
+function link(
+  options: { port?: number; sendPauseMs?: number | null; client?: TcpClient } = {},
+): Babbel {
   // Bound to this test's arrays: a link of an earlier test may still log while it closes.
   const lines = log;
   const errors = unhandled;
-  return new Babbel(HOST, port, {
-    tcp,
+  return new Babbel(HOST, options.port ?? server.port, {
+    tcp: options.client ?? tcp,
+    outbox,
     debugLog: (line) => lines.push(line),
     onUnhandledError: (error) => errors.push(error),
-    sendPauseMs: sendPauseMs ?? undefined,
+    sendPauseMs: options.sendPauseMs === null ? undefined : (options.sendPauseMs ?? 0),
   });
 }
 
@@ -53,9 +69,13 @@ async function connected(): Promise<Babbel> {
   return babbel;
 }
 
-const connectedLine = () => `>>> Connected to server ${HOST}:${server.port}`;
-const disconnectedLine = () => `>>> Disconnected from server ${HOST}:${server.port}`;
-const responseLine = (text: string) => `>>> Server response ${HOST}:${server.port}: ${text}`;
+/** The server answers on connection `n`. */
+const answer = (n: number, text: string) => server.connections[n]?.socket.write(text);
+const serverAddress = () => `${HOST}:${server.port}`;
+const connectedLine = () => `>>> Connected to server ${serverAddress()}`;
+const disconnectedLine = () => `>>> Disconnected from server ${serverAddress()}`;
+const responseLine = (text: string) => `>>> Server response ${serverAddress()}: ${text}`;
+const receivedOn = (n: number) => server.connections[n]?.bytes.toString('utf8') ?? '';
 
 describe('frames sent while connecting', () => {
   it('are kept and reach the server once connected, with no second attempt', async () => {
@@ -63,6 +83,7 @@ describe('frames sent while connecting', () => {
     const babbel = link();
     void babbel.sendMessage(frame(1));
     void babbel.sendMessage(frame(2));
+    await waitFor(() => outbox.kept.length === 2, 'both frames kept');
     expect(babbel).toMatchObject({ _isConnecting: true, _isConnected: false });
     tcp.release();
     await waitFor(() => server.received === frame(1) + frame(2), 'both frames');
@@ -83,9 +104,9 @@ describe('a connection the server closes', () => {
     void babbel.sendMessage(frame(3));
     await waitFor(() => babbel._isConnected, 'the reconnect');
     void babbel.sendMessage(frame(4));
-    const expected = frame(1) + frame(2) + frame(3) + frame(4);
+    const expected = frames(1, 4).join('');
     await waitFor(() => server.connections[1]?.bytes.length === Buffer.byteLength(expected));
-    expect(server.connections[1]?.bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(receivedOn(1)).toBe(expected);
     expect(log).toEqual([connectedLine(), disconnectedLine(), connectedLine()]);
   });
 });
@@ -98,37 +119,82 @@ describe('kept frames', () => {
     const babbel = link();
     void babbel.sendMessage(frame(1));
     void babbel.sendMessage(frame(2));
+    await waitFor(() => outbox.kept.length === 2, 'both frames kept');
     tcp.release();
     await waitFor(() => server.received === frame(1) + frame(2), 'both frames');
     expect(writes).toEqual([frame(1), frame(2)]);
   });
 });
 
-describe('a frame the socket refuses before its end reaches the link', () => {
-  it('is kept and goes out first on the next connection', async () => {
-    const babbel = await connected();
-    tcp.sockets[0]?.destroy();
+/** Sockets of `inner` whose first write is refused, or whose listen fails, as a closing socket would. */
+function faultyClient(fault: 'refuse the first write' | 'fail to listen'): TcpClient {
+  let faulted = false;
+  return {
+    connect: async (host, port) => {
+      const socket = await tcp.connect(host, port);
+      const faulty: TcpSocket = {
+        write: (bytes) => {
+          if (fault === 'refuse the first write' && !faulted) {
+            faulted = true;
+            return false;
+          }
+          return socket.write(bytes);
+        },
+        flush: () => socket.flush(),
+        queuedBytes: () => socket.queuedBytes(),
+        destroy: () => socket.destroy(),
+        listen: (handlers) => {
+          if (fault === 'fail to listen' && !faulted) {
+            faulted = true;
+            throw new Error('the socket has no event source');
+          }
+          socket.listen(handlers);
+        },
+      };
+      return faulty;
+    },
+  };
+}
+
+describe('a socket that fails under the link', () => {
+  it('never lets a later frame overtake one a closing socket refused', async () => {
+    const babbel = link({ client: faultyClient('refuse the first write') });
+    await waitFor(() => babbel._isConnected, 'the link to connect');
     void babbel.sendMessage(frame(1));
-    await waitFor(() => !babbel._isConnected, 'the end to reach the link');
+    await waitFor(() => !babbel._isConnected, 'the refusing connection to end');
     void babbel.sendMessage(frame(2));
-    await waitFor(() => server.connections[1]?.bytes.toString() === frame(1) + frame(2));
+    await waitFor(() => receivedOn(1) === frame(1) + frame(2), 'both frames, in order');
+    expect(receivedOn(0)).toBe('');
+  });
+
+  it('that cannot be listened to leaves the link Disconnected, and the next frame reconnects', async () => {
+    const babbel = link({ client: faultyClient('fail to listen') });
+    await waitFor(() => log.length === 2, 'the failed connected step');
+    expect(log).toEqual([connectedLine(), '>>> Error: the socket has no event source']);
+    expect(babbel).toMatchObject({ _isConnected: false, _isConnecting: false });
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => receivedOn(1) === frame(1), 'the frame on a new connection');
   });
 });
 
 describe('a closed link', () => {
-  it('releases its socket, hands back what it kept, and a connect that lands later is closed', async () => {
+  it('releases its socket, keeps its frames for the next link, and closes a connect that lands later', async () => {
     const babbel = await connected();
     server.connections[0]?.socket.end();
     await waitFor(() => !babbel._isConnected, 'the disconnect');
     tcp.hold();
     void babbel.sendMessage(frame(1));
     await waitFor(() => server.connections.length === 2, 'the reconnect to reach the server');
-    expect(babbel.close()).toEqual([frame(1)]);
+    babbel.close();
     tcp.release();
     void babbel.sendMessage(frame(2));
     await waitFor(() => server.connections.every((c) => c.closed), 'every connection closed');
+    await waitFor(() => outbox.kept.length === 2, 'both frames kept');
     expect(server.received).toBe('');
     expect(babbel).toMatchObject({ _isConnected: false, _isConnecting: false });
+
+    link();
+    await waitFor(() => server.received === frame(1) + frame(2), 'the frames on the next link');
   });
 });
 
@@ -150,7 +216,7 @@ describe('a refused connection', () => {
   it('logs ">>> Error: ", and each next frame tries again until one connects', async () => {
     const port = server.port;
     await server.close();
-    const babbel = link(port);
+    const babbel = link({ port });
     await waitFor(() => log.length === 1, 'the first failure');
     void babbel.sendMessage(frame(1));
     await waitFor(() => log.length === 2, 'the second failure');
@@ -189,14 +255,10 @@ describe('replies', () => {
   it('that are not UTF-8 log ">>> Error: " and the connection stays', async () => {
     const babbel = await connected();
     server.connections[0]?.socket.write(Buffer.from([0xff]));
-    await waitFor(() => log.length === 2);
-    server.connections[0]?.socket.write('OK');
-    await waitFor(() => log.length === 3);
-    expect(log).toEqual([
-      connectedLine(),
-      expect.stringMatching(/^>>> Error: ./),
-      responseLine('OK'),
-    ]);
+    await waitFor(() => log.length >= 2);
+    answer(0, 'OK');
+    await waitFor(() => log.includes(responseLine('OK')));
+    expect(log[1]).toMatch(/^>>> Error: ./);
     void babbel.sendMessage(frame(1));
     await waitFor(() => server.received === frame(1), 'a frame on the same connection');
   });
@@ -221,12 +283,96 @@ describe('a full outbox', () => {
     tcp.hold();
     const babbel = link();
     for (let n = 0; n <= OUTBOX_CAPACITY; n += 1) void babbel.sendMessage(frame(n));
+    await waitFor(() => log.length === 1, 'the dropped frame');
     expect(log).toEqual([expect.stringMatching(/^>>> Error: outbox full .*Ñandú-0,/)]);
     tcp.release();
-    let expected = '';
-    for (let n = 1; n <= OUTBOX_CAPACITY; n += 1) expected += frame(n);
+    const expected = frames(1, OUTBOX_CAPACITY).join('');
     await waitFor(() => server.received.length === expected.length, 'the whole outbox');
     expect(server.received === expected).toBe(true);
+  });
+});
+
+describe('an acknowledging server', () => {
+  it('has a frame removed only once it answers "OK", and the unanswered ones resent in order', async () => {
+    const babbel = await connected();
+    for (const n of [1, 2, 3]) void babbel.sendMessage(frame(n));
+    await waitFor(() => receivedOn(0) === frames(1, 3).join(''), 'three frames');
+    answer(0, 'OK\r\n');
+    await waitFor(() => outbox.kept.length === 2, 'the answered frame removed');
+    expect(outbox.frames).toEqual(frames(2, 3));
+    expect(outbox.acknowledging).toEqual(new Set([serverAddress()]));
+
+    server.connections[0]?.socket.destroy();
+    await waitFor(() => !babbel._isConnected, 'the connection to drop');
+    void babbel.sendMessage(frame(4));
+    await waitFor(() => receivedOn(1) === frames(2, 4).join(''), 'the unanswered frames first');
+    answer(1, 'OK\r\nOK\r\nOK\r\n');
+    await waitFor(() => outbox.kept.length === 0, 'every frame answered');
+    expect(log).toContain(responseLine('OK\r\n'));
+  });
+
+  it('has a frame it answers "ERROR" dropped, with the reason in the log', async () => {
+    const babbel = await connected();
+    void babbel.sendMessage(frame(1));
+    void babbel.sendMessage(frame(2));
+    await waitFor(() => receivedOn(0) === frame(1) + frame(2), 'both frames');
+    answer(0, 'OK\nERROR bad latitude\n');
+    await waitFor(() => outbox.kept.length === 0, 'both frames settled');
+    expect(log).toContain(`>>> Error: the server refused a frame (bad latitude): ${frame(2)}`);
+  });
+
+  it(`gets at most ${MAX_UNANSWERED_FRAMES} frames unanswered; each answer lets the next one out`, async () => {
+    outbox.acknowledging.add(serverAddress());
+    for (const kept of frames(1, MAX_UNANSWERED_FRAMES + 5))
+      await outbox.add(kept, OUTBOX_CAPACITY);
+    await connected();
+    const window = frames(1, MAX_UNANSWERED_FRAMES).join('');
+    await waitFor(() => receivedOn(0).length === window.length, 'a full window');
+    answer(0, 'OKOK');
+    const more = window + frame(MAX_UNANSWERED_FRAMES + 1) + frame(MAX_UNANSWERED_FRAMES + 2);
+    await waitFor(() => receivedOn(0).length === more.length, 'two more frames');
+    expect(receivedOn(0) === more).toBe(true);
+  });
+
+  it(`that answers nothing for ${ANSWER_TIME_LIMIT_MS} ms while frames wait is taken as gone`, async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    const babbel = await connected();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await advance(ANSWER_TIME_LIMIT_MS - 1);
+    expect(babbel._isConnected).toBe(true);
+    await advance(1);
+    expect(log).toContain(`>>> Error: no answer from the server for ${ANSWER_TIME_LIMIT_MS} ms`);
+    await waitFor(() => server.connections[0]?.closed === true, 'the connection closed');
+    expect(outbox.frames).toEqual([frame(1)]);
+  });
+});
+
+describe('a server that has never answered', () => {
+  it(`has a frame removed once the connection stayed up ${PLAIN_READER_HOLD_MS} ms after writing it`, async () => {
+    useFakeTimersWithRealIo();
+    const babbel = await connected();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await advance(PLAIN_READER_HOLD_MS - 1);
+    expect(outbox.frames).toEqual([frame(1)]);
+    await advance(1);
+    expect(outbox.frames).toEqual([]);
+  });
+
+  it('gets the frames written shortly before a loss again on the next connection', async () => {
+    useFakeTimersWithRealIo();
+    const babbel = await connected();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await advance(PLAIN_READER_HOLD_MS - 1);
+    server.connections[0]?.socket.destroy();
+    await waitFor(() => !babbel._isConnected, 'the loss');
+    await advance(1);
+    void babbel.sendMessage(frame(2));
+    await waitFor(() => receivedOn(1) === frame(1) + frame(2), 'both frames again');
+    expect(outbox.acknowledging.size).toBe(0);
   });
 });
 
@@ -243,7 +389,7 @@ describe('a connection attempt that hangs', () => {
     expect(log).toEqual([expect.stringMatching(/^>>> Error: ./)]);
 
     void babbel.sendMessage(frame(2));
-    expect(tcp.attempts).toHaveLength(2);
+    await waitFor(() => tcp.attempts.length === 2, 'the second attempt');
     await waitFor(() => server.connections.length === 2, 'both connects at the server');
     tcp.release();
     await waitFor(() => server.received === frame(1) + frame(2), 'the kept frames');
@@ -255,15 +401,23 @@ describe('a connection attempt that hangs', () => {
 describe('sendMessage', () => {
   it(`completes ${SEND_PAUSE_MS} ms after it has handed the frame over`, async () => {
     useFakeTimersWithRealIo();
-    const babbel = link(server.port, null);
+    const babbel = link({ sendPauseMs: null });
     let done = false;
     void babbel.sendMessage(frame(1)).then(() => {
       done = true;
     });
+    await waitFor(() => outbox.kept.length === 1, 'the frame kept');
     await advance(SEND_PAUSE_MS - 1);
     expect(done).toBe(false);
     await advance(1);
     expect(done).toBe(true);
     await waitFor(() => server.received === frame(1), 'the frame');
+  });
+
+  it('logs a frame the storage refuses, and completes all the same', async () => {
+    const babbel = await connected();
+    outbox.failure = new Error('disk full');
+    await babbel.sendMessage(frame(1));
+    expect(log).toContain(`>>> Error: the frame could not be kept (disk full): ${frame(1)}`);
   });
 });

@@ -1,16 +1,32 @@
 import type {
   DebugLog,
+  KeptFrame,
+  OutboxStore,
   TcpClient,
   TcpSocket,
   UnhandledErrorHandler,
 } from '../../../../platform/facilities';
+import { takeAnswers, type Answer } from './answers';
 
 /** Every send ends with this pause, so one caller cannot flood the server. */
 export const SEND_PAUSE_MS = 1000;
 /** A connect that takes longer is given up, so a hanging attempt cannot silence the link. */
 export const CONNECT_TIME_LIMIT_MS = 30000;
-/** Frames kept while the link is down: a week of reports at one a minute. */
+/** Frames kept until delivered: a week of reports at one a minute. */
 export const OUTBOX_CAPACITY = 10080;
+/**
+ * A server that has never answered "OK" gives no word of what it stored: a frame written to it
+ * counts as delivered once the connection then stayed up this long.
+ */
+export const PLAIN_READER_HOLD_MS = 10000;
+/** Frames written to an acknowledging server and not yet answered, at most, per connection. */
+export const MAX_UNANSWERED_FRAMES = 1024;
+/** Writing waits while the socket holds more than this many bytes it has not passed on. */
+export const MAX_QUEUED_BYTES = 64 * 1024;
+/** An acknowledging server that answers nothing this long while frames wait is taken as gone. */
+export const ANSWER_TIME_LIMIT_MS = 60000;
+/** Frames read from the outbox at a time. */
+const READ_BATCH = 256;
 
 const CONNECTED_LOG = '>>> Connected to server ';
 const DISCONNECTED_LOG = '>>> Disconnected from server ';
@@ -25,10 +41,13 @@ type LinkEvent = 'attemptStarted' | 'attemptSucceeded' | 'attemptFailed' | 'conn
 /** What the link needs from the platform. */
 export interface BabbelDeps {
   tcp: TcpClient;
+  outbox: OutboxStore;
   debugLog: DebugLog;
   onUnhandledError: UnhandledErrorHandler;
-  /** Only tests and the benchmark shorten the pause; the app always uses {@link SEND_PAUSE_MS}. */
+  /** Only tests and the benchmarks shorten the pause; the app always uses {@link SEND_PAUSE_MS}. */
   sendPauseMs?: number;
+  /** Only tests and the benchmarks shorten it; the app always uses {@link PLAIN_READER_HOLD_MS}. */
+  plainReaderHoldMs?: number;
 }
 
 function describe(error: unknown): string {
@@ -43,51 +62,72 @@ function strictDecoder(): TextDecoder {
   return new TextDecoder('utf-8', { fatal: true });
 }
 
-/** Frames waiting for a connection, oldest first; a ring, so dropping the oldest costs nothing. */
-class Outbox {
-  private readonly slots: (string | undefined)[];
-  private head = 0;
-  private count = 0;
-
-  constructor(private readonly capacity: number) {
-    this.slots = new Array<string | undefined>(capacity);
+/**
+ * Keeps a frame in the outbox; a frame the full outbox pushed out is logged. A frame the storage
+ * refuses is logged too: there is nowhere else it could be kept.
+ */
+export async function keepFrame(
+  outbox: OutboxStore,
+  frame: string,
+  debugLog: DebugLog,
+): Promise<boolean> {
+  let dropped: string[];
+  try {
+    dropped = await outbox.add(frame, OUTBOX_CAPACITY);
+  } catch (error) {
+    debugLog(`${ERROR_LOG}the frame could not be kept (${describe(error)}): ${frame}`);
+    return false;
   }
-
-  get size(): number {
-    return this.count;
+  for (const oldest of dropped) {
+    debugLog(`${ERROR_LOG}outbox full (${OUTBOX_CAPACITY} frames), dropped the oldest: ${oldest}`);
   }
+  return true;
+}
 
-  /** Adds a frame; when full, the oldest frame makes room and is answered. */
-  push(frame: string): string | undefined {
-    let dropped: string | undefined;
-    if (this.count === this.capacity) {
-      dropped = this.slots[this.head];
-      this.head = (this.head + 1) % this.capacity;
-      this.count -= 1;
-    }
-    this.slots[(this.head + this.count) % this.capacity] = frame;
-    this.count += 1;
-    return dropped;
-  }
+/** A frame written on a connection, waiting for its answer. */
+interface Unanswered {
+  /** Its place among the frames written on this connection, counting from 1. */
+  seq: number;
+  id: number;
+  frame: string;
+}
 
-  /** Empties the outbox, answering its frames oldest first. */
-  takeAll(): string[] {
-    const frames: string[] = [];
-    for (let i = 0; i < this.count; i += 1) {
-      const index = (this.head + i) % this.capacity;
-      frames.push(this.slots[index] ?? '');
-      this.slots[index] = undefined;
-    }
-    this.head = 0;
-    this.count = 0;
-    return frames;
+/** What the link knows of one connection. */
+class Connection {
+  lost = false;
+  /** The end event has been logged; after an error it still follows, and is logged once. */
+  endLogged = false;
+  /** The highest outbox id written on this connection. */
+  cursor = 0;
+  written = 0;
+  answered = 0;
+  /** Frames written and not yet answered, oldest first; the server answers in this order. */
+  readonly unanswered: Unanswered[] = [];
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reply text not yet complete as an answer. */
+  replies = '';
+  pumping = false;
+  pumpAgain = false;
+
+  constructor(readonly socket: TcpSocket) {}
+
+  end(): void {
+    this.lost = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+    this.unanswered.length = 0;
   }
 }
 
 /**
- * The TCP link to the tracking server. It writes frames while connected and
- * keeps them in an outbox otherwise; a connection attempt starts only at
- * creation or when a frame arrives while nothing is connected or connecting.
+ * The TCP link to the tracking server. Every frame goes to the durable outbox first and leaves
+ * it only once delivered: answered "OK" by an acknowledging server, or, for a server that has
+ * never answered, written and then followed by a connection that stayed up for
+ * {@link PLAIN_READER_HOLD_MS}. A connection attempt starts at creation, and later only when a
+ * frame arrives while nothing is connected or connecting.
  */
 export class Babbel {
   readonly host: string;
@@ -96,56 +136,58 @@ export class Babbel {
   _isConnected = false;
   _isConnecting = true;
   private readonly _tcp: TcpClient;
+  private readonly _outbox: OutboxStore;
   private readonly _debugLog: DebugLog;
   private readonly _onUnhandledError: UnhandledErrorHandler;
   private readonly _sendPauseMs: number;
+  private readonly _holdMs: number;
   private readonly _encoder = new TextEncoder();
-  private readonly _outbox = new Outbox(OUTBOX_CAPACITY);
+  private _connection: Connection | null = null;
+  private _acknowledging = false;
+  /** Settles once the outbox has said whether this server acknowledges; pumping waits for it. */
+  private readonly _acknowledgingKnown: Promise<void>;
   private _closed = false;
 
   constructor(host: string, port: number, deps: BabbelDeps) {
     this.host = host;
     this.port = port;
     this._tcp = deps.tcp;
+    this._outbox = deps.outbox;
     this._debugLog = deps.debugLog;
     this._onUnhandledError = deps.onUnhandledError;
     this._sendPauseMs = deps.sendPauseMs ?? SEND_PAUSE_MS;
+    this._holdMs = deps.plainReaderHoldMs ?? PLAIN_READER_HOLD_MS;
+    this._acknowledgingKnown = this._outbox.isAcknowledging(this._address()).then(
+      (acknowledging) => {
+        this._acknowledging = this._acknowledging || acknowledging;
+      },
+      (error: unknown) => this._debugLog(ERROR_LOG + describe(error)),
+    );
     void this._createSocket().catch(this._onUnhandledError);
   }
 
-  /** Frames waiting for the next connection. */
-  get queuedFrames(): number {
-    return this._outbox.size;
-  }
-
   /**
-   * Ends the link for good: its socket is destroyed, no attempt follows, and the frames it
-   * still keeps are handed back. The runtime can outlive the task (on Android and in the page
-   * it does), so a link nobody closes would hold its connection open indefinitely.
+   * Ends the link for good: its socket is destroyed and no attempt follows. Its frames stay in
+   * the outbox for the next link. The runtime can outlive the task (on Android and in the page it
+   * does), so a link nobody closes would hold its connection open indefinitely.
    */
-  close(): string[] {
+  close(): void {
     this._closed = true;
+    if (this._connection !== null) this._lose(this._connection);
     this._socket?.destroy();
-    return this._outbox.takeAll();
   }
 
-  /** Takes over frames another link could not write; they go out ahead of this link's own. */
-  keepFrames(frames: readonly string[]): void {
-    for (const frame of frames) this._keep(frame);
-  }
-
-  /** Writes the frame, or keeps it until a connection succeeds; completes after the pause. */
+  /** Keeps the frame and writes it when it can; completes after the pause. */
   async sendMessage(message: string): Promise<void> {
-    if (this._closed) {
-      // Nobody holds a closed link any more; a chain that still reached it has nothing to send to.
-    } else if (this._isConnected) {
-      this._write([message]);
-    } else {
-      this._keep(message);
-      if (!this._isConnecting) {
-        this._transition('attemptStarted');
-        void this._createSocket().catch(this._onUnhandledError);
-      }
+    // Stored before anything is written, so no failure after this point can lose it.
+    const kept = await keepFrame(this._outbox, message, this._debugLog);
+    if (this._closed || !kept) {
+      // Nothing to write: the next link sends it, or the storage has refused it.
+    } else if (this._isConnected && this._connection !== null) {
+      void this._pump(this._connection);
+    } else if (!this._isConnecting) {
+      this._transition('attemptStarted');
+      void this._createSocket().catch(this._onUnhandledError);
     }
     await pause(this._sendPauseMs);
   }
@@ -182,10 +224,11 @@ export class Babbel {
     }
   }
 
-  /** Attaches the reply, end and error handlers to the current socket. */
+  /** Attaches the reply, end, error and drain handlers to the current connection's socket. */
   _registerEvents(): void {
-    const socket = this._socket;
-    if (socket === null) return;
+    const connection = this._connection;
+    if (connection === null) return;
+    const { socket } = connection;
     // One streaming decoder per connection, so a character split across chunks is logged whole.
     let decoder = strictDecoder();
     socket.listen({
@@ -199,27 +242,43 @@ export class Babbel {
           return;
         }
         // A chunk holding only the start of a character is logged with the chunk that completes it.
-        if (text !== '') this._debugLog(RESPONSE_LOG + this._address() + REPLY_SEPARATOR + text);
+        if (text === '') return;
+        this._debugLog(RESPONSE_LOG + this._address() + REPLY_SEPARATOR + text);
+        if (connection.lost) return;
+        const { answers, rest } = takeAnswers(connection.replies + text);
+        connection.replies = rest;
+        if (answers.length > 0) this._onAnswers(connection, answers);
       },
       onEnd: () => {
         socket.destroy();
         // A late event of an earlier connection must not touch the current one.
-        if (socket !== this._socket) return;
+        if (connection !== this._connection || connection.endLogged) return;
+        connection.endLogged = true;
         try {
           decoder.decode();
         } catch {
           this._debugLog(`${ERROR_LOG}server reply ended inside a character`);
         }
         this._debugLog(DISCONNECTED_LOG + this._address());
-        this._transition('connectionLost');
+        this._lose(connection);
       },
       onError: (error) => {
         socket.destroy();
-        if (socket !== this._socket) return;
+        if (connection !== this._connection || connection.lost) return;
         this._debugLog(ERROR_LOG + describe(error));
-        this._transition('connectionLost');
+        this._lose(connection);
+      },
+      onDrain: () => {
+        if (connection === this._connection && !connection.lost) void this._pump(connection);
       },
     });
+  }
+
+  /** The connection is over for the link; its unsettled frames wait in the outbox for the next one. */
+  private _lose(connection: Connection): void {
+    if (connection.lost) return;
+    connection.end();
+    if (connection === this._connection) this._transition('connectionLost');
   }
 
   private _onConnected(socket: TcpSocket): void {
@@ -228,12 +287,170 @@ export class Babbel {
       socket.destroy();
       return;
     }
+    const connection = new Connection(socket);
     this._socket = socket;
+    this._connection = connection;
     this._transition('attemptSucceeded');
-    this._registerEvents();
     this._debugLog(CONNECTED_LOG + this._address());
-    // Kept frames go out first, in order; this runs before any newer sendMessage can write.
-    this._write(this._outbox.takeAll());
+    try {
+      this._registerEvents();
+    } catch (error) {
+      // A socket nobody listens to would hide its end: the link would stay Connected for good.
+      this._debugLog(ERROR_LOG + describe(error));
+      this._lose(connection);
+      socket.destroy();
+      return;
+    }
+    // Kept frames go out first, in order: the outbox hands them over oldest first.
+    if (!connection.lost) void this._pump(connection);
+  }
+
+  /**
+   * Writes kept frames the connection has not carried yet, in order, while the window of
+   * unanswered frames and the socket's queue leave room. Only one pump runs per connection; a
+   * call while it runs makes it look again.
+   */
+  private async _pump(connection: Connection): Promise<void> {
+    if (connection.pumping) {
+      connection.pumpAgain = true;
+      return;
+    }
+    connection.pumping = true;
+    try {
+      await this._acknowledgingKnown;
+      do {
+        connection.pumpAgain = false;
+        while (this._room(connection) > 0) {
+          const batch = await this._outbox.read(
+            connection.cursor,
+            Math.min(this._room(connection), READ_BATCH),
+          );
+          if (batch.length === 0 || this._room(connection) === 0) break;
+          this._write(connection, batch);
+        }
+      } while (connection.pumpAgain && this._room(connection) > 0);
+    } catch (error) {
+      this._debugLog(`${ERROR_LOG}the outbox could not be read (${describe(error)})`);
+    } finally {
+      connection.pumping = false;
+    }
+  }
+
+  /** How many more frames the connection may take now. */
+  private _room(connection: Connection): number {
+    if (this._closed || connection.lost || connection !== this._connection) return 0;
+    if (connection.socket.queuedBytes() > MAX_QUEUED_BYTES) return 0;
+    if (!this._acknowledging) return READ_BATCH;
+    return MAX_UNANSWERED_FRAMES - connection.unanswered.length;
+  }
+
+  /** Writes the frames' UTF-8 bytes in order, one write each, with nothing between them. */
+  private _write(connection: Connection, batch: readonly KeptFrame[]): void {
+    const { socket } = connection;
+    const acknowledging = this._acknowledging;
+    const before = connection.written;
+    // One write per frame: on TCP the bytes are the same as one joined write, and a transport
+    // that carries each write as a message (the browser's WebSocket) never gets a whole outbox
+    // as one message larger than the server accepts.
+    for (const kept of batch) {
+      if (!socket.write(this._encoder.encode(kept.frame))) {
+        // The socket is closing before its end reached the link. Nothing more goes out on it, so
+        // no later frame can overtake the refused one; the next connection starts from the oldest.
+        this._lose(connection);
+        socket.destroy();
+        return;
+      }
+      connection.written += 1;
+      connection.cursor = kept.id;
+      connection.unanswered.push({ seq: connection.written, id: kept.id, frame: kept.frame });
+      // A server not known to acknowledge is not held to the window; its oldest entries go, and
+      // the hold alone settles those frames.
+      if (!acknowledging && connection.unanswered.length > MAX_UNANSWERED_FRAMES) {
+        connection.unanswered.shift();
+      }
+      if (socket.queuedBytes() > MAX_QUEUED_BYTES) break;
+    }
+    if (connection.written === before) return;
+    if (acknowledging) {
+      if (connection.answerTimer === null) this._armAnswerTimer(connection);
+      socket.flush().catch(() => {
+        // Not waited for: a write that fails shows up as the connection's error event.
+      });
+    } else {
+      const through = connection.cursor;
+      // The hold starts once the bytes have left the app, not when they were queued.
+      socket.flush().then(
+        () => this._hold(connection, through),
+        () => undefined,
+      );
+    }
+  }
+
+  /** A plain reader's frames through `throughId` are delivered if the connection outlives the hold. */
+  private _hold(connection: Connection, throughId: number): void {
+    if (connection.lost) return;
+    const timer = setTimeout(() => {
+      connection.timers.delete(timer);
+      if (connection.lost) return;
+      while ((connection.unanswered[0]?.id ?? Infinity) <= throughId) connection.unanswered.shift();
+      this._remove(throughId);
+    }, this._holdMs);
+    connection.timers.add(timer);
+  }
+
+  /** The server answers the frames of a connection in the order they were written. */
+  private _onAnswers(connection: Connection, answers: readonly Answer[]): void {
+    let through: number | null = null;
+    for (const answer of answers) {
+      connection.answered += 1;
+      if (answer.ok && !this._acknowledging) {
+        this._acknowledging = true;
+        this._outbox
+          .markAcknowledging(this._address())
+          .catch((error: unknown) => this._debugLog(ERROR_LOG + describe(error)));
+      }
+      // A frame whose entry is gone was settled by its hold already.
+      let entry = connection.unanswered[0];
+      while (entry !== undefined && entry.seq < connection.answered) {
+        connection.unanswered.shift();
+        entry = connection.unanswered[0];
+      }
+      const answered =
+        entry?.seq === connection.answered ? connection.unanswered.shift() : undefined;
+      if (!answer.ok) {
+        // It would be refused again: it leaves the outbox like a delivered one.
+        const which = answered === undefined ? '' : `: ${answered.frame}`;
+        this._debugLog(`${ERROR_LOG}the server refused a frame (${answer.reason})${which}`);
+      }
+      if (answered !== undefined) through = answered.id;
+    }
+    if (through !== null) this._remove(through);
+    this._armAnswerTimer(connection);
+    void this._pump(connection);
+  }
+
+  /** Starts the wait for the next answer over, or stops it when nothing waits. */
+  private _armAnswerTimer(connection: Connection): void {
+    if (connection.answerTimer !== null) clearTimeout(connection.answerTimer);
+    connection.answerTimer = null;
+    if (connection.lost || !this._acknowledging || connection.unanswered.length === 0) return;
+    connection.answerTimer = setTimeout(() => {
+      connection.answerTimer = null;
+      if (connection.lost || connection !== this._connection) return;
+      // A connection that died without a reset (a mobile network dropping it) would otherwise
+      // hold the frames until the system gives up on it, many minutes later.
+      this._debugLog(`${ERROR_LOG}no answer from the server for ${ANSWER_TIME_LIMIT_MS} ms`);
+      this._lose(connection);
+      connection.socket.destroy();
+    }, ANSWER_TIME_LIMIT_MS);
+  }
+
+  private _remove(throughId: number): void {
+    this._outbox
+      .removeThrough(throughId)
+      .catch((error: unknown) =>
+        this._debugLog(`${ERROR_LOG}delivered frames stay in the outbox (${describe(error)})`),
+      );
   }
 
   /**
@@ -260,34 +477,6 @@ export class Babbel {
         throw new Error(`unknown link event ${String(unknown)}`);
       }
     }
-  }
-
-  private _keep(frame: string): void {
-    const dropped = this._outbox.push(frame);
-    if (dropped !== undefined) {
-      this._debugLog(
-        `${ERROR_LOG}outbox full (${OUTBOX_CAPACITY} frames), dropped the oldest: ${dropped}`,
-      );
-    }
-  }
-
-  /** Writes the frames' UTF-8 bytes in order, with nothing between them, then flushes once. */
-  private _write(frames: readonly string[]): void {
-    const socket = this._socket;
-    if (socket === null || frames.length === 0) return;
-    // One write per frame: on TCP the bytes are the same as one joined write, and a transport
-    // that carries each write as a message (the browser's WebSocket) never gets a whole outbox
-    // as one message larger than the server accepts.
-    // Writes frame by frame and stops at the first one the socket refuses.
-    const refused = frames.findIndex((frame) => !socket.write(this._encoder.encode(frame)));
-    if (refused !== -1) {
-      // The socket stopped taking bytes before its end reached the link: what it refused waits
-      // for the next connection, in order.
-      for (const frame of frames.slice(refused)) this._keep(frame);
-    }
-    socket.flush().catch(() => {
-      // Not waited for: a write that fails shows up as the connection's error event.
-    });
   }
 
   private _address(): string {
