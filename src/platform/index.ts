@@ -8,10 +8,12 @@ import { NativeBattery } from './native/battery';
 import { NativeBatteryOptimization } from './native/battery-optimization';
 import { consoleDebugLog, consoleUnhandledError } from './native/console-log';
 import { NativeDeviceIdentity } from './native/device';
+import { expoSqliteDriver } from './native/expo-sqlite-driver';
 import { NativeGpsStatus } from './native/gps-status';
 import { NativeLocation } from './native/location';
 import { NativeConnectivity, NativeInternetChecker } from './native/network';
 import { NativeNotificationPermission } from './native/notification-permission';
+import { SqliteOutbox } from './native/sqlite-outbox';
 import { NativeTcpClient } from './native/tcp-client';
 import { NativeUrlLauncher } from './native/url-launcher';
 
@@ -20,6 +22,9 @@ import { NativeUrlLauncher } from './native/url-launcher';
  * (after a reboot, after killing the process), and then nobody calls `startService`.
  */
 export { registerTaskEntry } from '../../modules/foreground-task';
+
+/** The app's own SQLite database that keeps the frames not yet delivered. */
+const OUTBOX_DATABASE = 'vantiro-outbox.db';
 
 /** Builds the phone's platform; call once at start-up. */
 export function createPlatform(): Platform {
@@ -37,6 +42,8 @@ export function createPlatform(): Platform {
     battery: new NativeBattery(),
     urlLauncher: new NativeUrlLauncher(),
     tcp: new NativeTcpClient(),
+    // Opened at the first frame, in the task context; the screen side never touches it.
+    outbox: new SqliteOutbox(() => expoSqliteDriver(OUTBOX_DATABASE)),
     debugLog: consoleDebugLog,
     onUnhandledError: consoleUnhandledError,
   };
