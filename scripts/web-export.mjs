@@ -55,11 +55,27 @@ export function webExportIsCurrent(hash = sourceHash()) {
   return readFileSync(STAMP_FILE, 'utf8').trim() === hash;
 }
 
-/** Builds the web export unless it is current; throws when the build fails. */
+/**
+ * Writes the brotli and gzip copies of the export's hashed files that are missing; cheap when
+ * they are all there. The server sends them to browsers that accept them.
+ */
+function precompress() {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/precompress.ts', DIST_DIR],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`compressing the web export failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
+/** Builds the web export unless it is current, then its compressed copies; throws when a step fails. */
 export function ensureWebExport({ log = console.log } = {}) {
   const hash = sourceHash();
   if (webExportIsCurrent(hash)) {
     log('Web export in dist/ is up to date.');
+    precompress();
     return;
   }
   log('Building the web export into dist/ ...');
@@ -73,6 +89,7 @@ export function ensureWebExport({ log = console.log } = {}) {
     throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
   }
   writeFileSync(STAMP_FILE, `${hash}\n`);
+  precompress();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
