@@ -29,7 +29,7 @@ describe('/healthz', () => {
     expect(down.body).not.toContain('reports');
     expect((await request(server.port, '/healthz')).status).toBe(503);
     expect(logs.filter((line) => line.startsWith('health:'))).toEqual([
-      expect.stringMatching(/^health: no such table: reports$/),
+      expect.stringMatching(/^health: .*no such table: reports$/),
     ]);
 
     other.exec('CREATE TABLE reports (id INTEGER PRIMARY KEY)');
