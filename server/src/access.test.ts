@@ -218,3 +218,35 @@ describe('HTTPS and WSS on the same port', () => {
     expect(server.stats().framesStored).toBe(1);
   });
 });
+
+describe('behind a reverse proxy that terminates HTTPS', () => {
+  it('asks for a login on loopback, marks the cookie Secure and takes changes from the public origin', async () => {
+    const publicOrigin = 'https://tracker.example.org';
+    const { server } = await serve({ adminPassword: PASSWORD, publicOrigin });
+    const proxied = { Host: 'tracker.example.org', Origin: publicOrigin };
+    expect((await send(server.port, '/api/devices', { headers: proxied })).status).toBe(401);
+    const posted = form(PASSWORD);
+    const login = await send(server.port, '/login', {
+      ...posted,
+      headers: { ...posted.headers, ...proxied },
+    });
+    expect(login.status).toBe(303);
+    expect(login.headers['set-cookie']?.[0]).toMatch(/^__Host-vantiro_session=.*; Secure$/);
+    const cookie = sessionCookie(login);
+    const session = await send(server.port, '/api/session', {
+      headers: { ...proxied, Cookie: cookie },
+    });
+    const { csrf } = JSON.parse(session.body) as { csrf: string };
+    const rename = await send(server.port, '/api/devices/A/name', {
+      method: 'PUT',
+      headers: {
+        ...proxied,
+        Cookie: cookie,
+        'X-CSRF-Token': csrf,
+        'Content-Type': 'application/json',
+      },
+      body: '{"name":"Coche"}',
+    });
+    expect(rename.status).toBe(200);
+  });
+});

@@ -229,10 +229,16 @@ function isLoopbackBind(host: string): boolean {
 class SiteGuard {
   private readonly names: Set<string> | null;
 
-  constructor(bindHost: string) {
+  /** `publicOrigin` is the address a reverse proxy on this machine serves the server under. */
+  constructor(bindHost: string, publicOrigin?: string) {
     const own = hostNameOf(hostForUrl(bindHost));
+    const proxied = publicOrigin === undefined ? null : new URL(publicOrigin).hostname;
     this.names = isLoopbackBind(bindHost)
-      ? new Set([...LOOPBACK_NAMES, ...(own === null ? [] : [own])])
+      ? new Set([
+          ...LOOPBACK_NAMES,
+          ...(own === null ? [] : [own]),
+          ...(proxied === null ? [] : [proxied]),
+        ])
       : null;
   }
 
@@ -357,7 +363,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admit: (serial) => gate.admit(serial),
   };
 
-  const guard = new SiteGuard(host);
+  const guard = new SiteGuard(host, options.publicOrigin);
   const app = createHttpApp({
     store,
     live,
