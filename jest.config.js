@@ -9,6 +9,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The stack navigator's gesture handler has no native side under jest; this is its own stand-in.
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/modules/**/*.test.ts?(x)',

@@ -238,7 +238,79 @@ describe('without geolocation permission, the disclosure screen leads to the tra
     await page
       .getByText('Serial: XXX', { exact: true })
       .waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
-    expect(await page.getByText(DISCLOSURE, { exact: true }).count()).toBe(0);
+    // The disclosure page leaves once the tracking screen's slide has ended.
+    await page.getByText(DISCLOSURE, { exact: true }).waitFor({ state: 'detached' });
+  });
+});
+
+describe('the tracking screen slides in from the right, linear in time, in 300 ms', () => {
+  /** One frame of the page's clock: the page's own timers and animation frames run on it. */
+  const FRAME_MS = 16;
+  const SLIDE_MS = 300;
+  const MAX_FRAMES = 60;
+
+  it('phone, followed frame by frame', async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      geolocation: KNOWN_POSITION,
+      permissions: ['geolocation'],
+    });
+    contexts.push(context);
+    await refuseDefaultIngest(context);
+    const page = await context.newPage();
+    recordConsole(page, 'slide');
+    // The page's time moves only when the test moves it, so every frame is seen whatever the
+    // machine's load: positions are checked against the page's time, not the test's.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(appUrl(stack.origin));
+    await expectSplash(page);
+    // Exactly the splash's three seconds: the page change starts, and waits for the next frame.
+    await page.clock.runFor(3000);
+    const incoming = page.getByText('Serial: XXX', { exact: true });
+    await incoming.waitFor({ state: 'attached', timeout: SCREEN_CHANGE_LIMIT_MS });
+
+    // Where the incoming page stands: the left edge of its full-width page, at the page's time.
+    const sample = () =>
+      incoming.evaluate((line) => {
+        let node: Element | null = line;
+        // Less than a pixel short counts as full width: layout widths are fractional.
+        while (node !== null && node.getBoundingClientRect().width < window.innerWidth - 1) {
+          node = node.parentElement;
+        }
+        if (node === null) throw new Error('no full-width page around the line');
+        return { time: performance.now(), left: node.getBoundingClientRect().left };
+      });
+    const samples = [await sample()];
+    for (let frame = 0; frame < MAX_FRAMES && samples.at(-1)?.left !== 0; frame++) {
+      await page.clock.runFor(FRAME_MS);
+      samples.push(await sample());
+    }
+
+    const width = PHONE.width;
+    // It starts one full page width to the right, entirely off screen, and ends in its place.
+    expect(samples[0]?.left).toBeCloseTo(width, 0);
+    expect(samples.at(-1)?.left).toBe(0);
+    const moving = samples.filter(({ left }) => left > 0 && left < width);
+    expect(moving.length).toBeGreaterThanOrEqual(10);
+    // Linear in time: the positions lie on one straight line, whose slope crosses the page in 300 ms.
+    const n = moving.length;
+    const meanTime = moving.reduce((sum, { time }) => sum + time, 0) / n;
+    const meanLeft = moving.reduce((sum, { left }) => sum + left, 0) / n;
+    const slope =
+      moving.reduce((sum, { time, left }) => sum + (time - meanTime) * (left - meanLeft), 0) /
+      moving.reduce((sum, { time }) => sum + (time - meanTime) ** 2, 0);
+    expect(width / -slope).toBeGreaterThan(SLIDE_MS - FRAME_MS);
+    expect(width / -slope).toBeLessThan(SLIDE_MS + FRAME_MS);
+    for (const { time, left } of moving) {
+      expect(Math.abs(meanLeft + slope * (time - meanTime) - left)).toBeLessThan(width * 0.02);
+    }
+    // And it has arrived once the 300 ms are over, not before.
+    const start = meanTime - (width - meanLeft) / -slope;
+    const arrived = samples.find(({ left }) => left === 0);
+    expect(Math.abs((arrived?.time ?? Infinity) - (start + SLIDE_MS))).toBeLessThanOrEqual(
+      FRAME_MS,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from '@react-navigation/stack';
 import { useMemo, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import {
   setProductConfig,
 } from './product-config';
 import { DISCLOSURE_ROUTE, HOME_ROUTE, TRACKING_ROUTE, type RootStackParamList } from './routes';
+import { SLIDE_TRANSITION } from './slide-transition';
 import { createAppTheme } from './theme';
 import { SplashScreen1 } from './welcome/splash-screen-1';
 import { SplashScreen2 } from './welcome/splash-screen-2';
@@ -21,10 +22,7 @@ import { SplashScreen2 } from './welcome/splash-screen-2';
 /** The product's name: the app's title and, through the welcome screens, the tracking screen's. */
 export const PRODUCT_NAME = 'Vantiro';
 
-/** Every page change of the app: a slide in from the right. */
-const SLIDE_DURATION_MS = 300;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /** The root app: title, theme and the one start page "/", the splash with the product name. */
 export function Quenmoor() {
@@ -35,11 +33,7 @@ export function Quenmoor() {
       <NavigationContainer documentTitle={{ formatter: () => productName }}>
         <Stack.Navigator
           initialRouteName={HOME_ROUTE}
-          screenOptions={{
-            headerShown: false,
-            animation: 'slide_from_right',
-            animationDuration: SLIDE_DURATION_MS,
-          }}
+          screenOptions={{ headerShown: false, ...SLIDE_TRANSITION }}
         >
           <Stack.Screen name={HOME_ROUTE}>
             {() => <SplashScreen1 title={productName} />}

@@ -1,4 +1,4 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { StackNavigationProp } from '@react-navigation/stack';
 
 /** The root app's first page; the two later pages are reached only by replacing a welcome page. */
 export const HOME_ROUTE = '/';
@@ -13,4 +13,4 @@ export type RootStackParamList = {
 };
 
 /** What a page uses to replace itself. */
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type RootNavigation = StackNavigationProp<RootStackParamList>;

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -21,7 +21,7 @@ export function renderApp(platform: Platform) {
   return render(<App />);
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createStackNavigator();
 
 /**
  * One screen as the only page of a navigator, inside the app theme and the platform; the
