@@ -128,6 +128,17 @@ describe('the dashboard of a tracked phone', () => {
     await stack?.stop();
   });
 
+  it('marks a device silent for over 5 minutes, without a reload', async () => {
+    const { page } = await openPage('dashboard-stale');
+    await page.clock.install();
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    const card = page.locator('li.device[data-serial="pixel-7"]');
+    expect(await card.locator('.stale').count()).toBe(0);
+    await page.clock.fastForward('06:00');
+    await card.getByText('Sin reportes desde hace más de 5 minutos').waitFor({ timeout: WAIT_MS });
+  });
+
   it('draws the latest day on the map, changes with the day and the range, exports, renames and deletes', async () => {
     const { page, pageErrors } = await openPage('dashboard-history');
     await page.goto(`${stack.origin}/`);

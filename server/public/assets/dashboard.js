@@ -11,6 +11,7 @@
   /** A device with no report for longer than this is marked as silent. */
   const STALE_MS = 5 * 60 * 1000;
   const PAGE_ROWS = 50;
+  const LIVE_RENDER_MS = 1000;
   /** One direction arrow every this many pixels of track, at the least. */
   const ARROW_SPACING_PX = 80;
   const ARROW_WING_PX = 7;
@@ -198,6 +199,15 @@
 
   function displayName(device) {
     return device.name ?? device.serial;
+  }
+
+  let renderTimer = null;
+  /** Live reports redraw the list at most once a second, however many devices report. */
+  function scheduleRender() {
+    renderTimer ??= setTimeout(() => {
+      renderTimer = null;
+      renderDevices(false);
+    }, LIVE_RENDER_MS);
   }
 
   /** Redraws the list; a rename being typed is left alone unless `force`. */
@@ -509,7 +519,7 @@
         }
       }
       if (unknown) void loadDevices().catch(() => {});
-      else renderDevices();
+      else scheduleRender();
     });
   }
 
