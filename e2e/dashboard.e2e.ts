@@ -283,15 +283,10 @@ describe('the dashboard behind a login', () => {
       await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
       await page.getByRole('button', { name: 'Iniciar sesión' }).click();
       await page.waitForURL(`${stack.origin}/`);
-      await eventually(
-        async () => {
-          await page.goto(`${stack.origin}/`);
-          return page.url();
-        },
-        (url) => url === `${stack.origin}/login`,
-        WAIT_MS,
-        'the expired session sent to the login',
-      );
+      // The open page itself goes back to the login when its session ends, with no reload.
+      await page.waitForURL(`${stack.origin}/login`, { timeout: WAIT_MS });
+      await page.goto(`${stack.origin}/`);
+      await page.waitForURL(`${stack.origin}/login`);
     } finally {
       await stack.stop();
     }

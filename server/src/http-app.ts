@@ -213,6 +213,11 @@ export function createHttpApp(
     if (pathname === LIVE_PATH) {
       if (!context.live.attach(response))
         sendJson(response, 503, { error: 'too many live pages open' });
+      else if (admitted.session !== null) {
+        // A stream outlives no login: it ends with its session, and the page's reconnect is refused.
+        const end = setTimeout(() => response.destroy(), admitted.session.expiresAt - Date.now());
+        response.once('close', () => clearTimeout(end));
+      }
       return;
     }
     notFound(response);

@@ -507,7 +507,11 @@
   function connect() {
     const source = new EventSource('/api/live');
     source.addEventListener('open', () => showStatus('En vivo', true));
-    source.addEventListener('error', () => showStatus('Reconectando…'));
+    source.addEventListener('error', () => {
+      showStatus('Reconectando…');
+      // The stream gives no status; asking for the session sends a page whose login ended to the login.
+      void api('/api/session').catch(() => {});
+    });
     source.addEventListener('reports', (event) => {
       let unknown = false;
       for (const report of JSON.parse(event.data)) {
