@@ -1,9 +1,9 @@
 // `npm start`: the whole local stack on this machine. Builds the web export when it is missing or
 // stale, starts the tracking server on it, and prints where the app and the dashboard are.
-// Options after `npm start --` go to the server as they are (--port, --host, --db, --reply), and
-// the server's environment variables (PORT, HOST, DB, ...) work here too.
+// Options after `npm start --` go to the server as they are (--port, --host, --db, --no-reply, ...),
+// and the server's environment variables (PORT, HOST, DB, ...) work here too. With --app-dir the
+// server serves that export and none is built here.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,11 +64,13 @@ const args = process.argv.slice(2);
 const host = setting(args, '--host') ?? DEFAULT_HOST;
 const port = Number(setting(args, '--port') ?? DEFAULT_PORT);
 
-try {
-  ensureWebExport();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+if (setting(args, '--app-dir') === undefined) {
+  try {
+    ensureWebExport();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 const serverArgs = [...args];
@@ -76,14 +78,20 @@ if (setting(args, '--port') === undefined) serverArgs.push('--port', String(DEFA
 if (setting(args, '--host') === undefined) serverArgs.push('--host', DEFAULT_HOST);
 if (setting(args, '--app-dir') === undefined) serverArgs.push('--app-dir', DIST_DIR);
 
-// tsx's own entry, run by this Node, so signals reach the server without an npx in between.
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-const server = spawn(process.execPath, [tsxCli, 'server/src/cli.ts', ...serverArgs], {
+// The server runs in this Node's child itself, with tsx as a loader rather than as a wrapper
+// process, so a signal passed on here reaches the server and nothing is left holding the port.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...serverArgs], {
   cwd: ROOT,
   stdio: ['inherit', 'pipe', 'inherit'],
 });
+// The server stops gracefully and in bounded time; the signal is passed on and this process
+// exits with it once the server has gone (Ctrl+C reaches both; the server takes it once).
+let stopRequested = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => {
+    stopRequested = true;
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
 }
 let ready = false;
 server.on('exit', (code, signal) => {
@@ -102,6 +110,8 @@ if (await waitUntilListening(server)) {
     console.log(`Dashboard: ${origin}/`);
   }
   console.log('Press Ctrl+C to stop.');
+} else if (stopRequested) {
+  process.exit(0);
 } else {
   console.error(
     `The server did not start on ${host}:${port} (is the port taken by another program?).`,

@@ -213,7 +213,7 @@ describe('HTTPS and WSS on the same port', () => {
       ws.once('error', reject);
     });
     ws.send(frame('wss-1'));
-    await until('the reply', () => replies.includes('OK'));
+    await until('the reply', () => replies.join('') === 'OK\n');
     ws.close();
     expect(server.stats().framesStored).toBe(1);
   });

@@ -69,13 +69,13 @@ describe('the server command', () => {
       PORT: '0',
       HOST: '127.0.0.1',
       DB: envDb,
-      REPLY: 'yes',
+      REPLY: 'off',
       APP_DIR: path.join(directory, 'no-export'),
     });
     const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(printed)?.[1]);
     expect(port).toBeGreaterThan(0);
     expect(printed).toContain(`database      ${flagDb}`);
-    expect(printed).toContain('replies       "OK" per stored frame');
+    expect(printed).toContain('replies       none');
     expect(printed).toContain(
       `web app       http://127.0.0.1:${port}/app (no web export in ${path.join(directory, 'no-export')})`,
     );

@@ -42,7 +42,7 @@ const OPTIONS: readonly OptionSpec[] = [
     name: 'reply',
     kind: 'boolean',
     negatable: true,
-    help: 'answer "OK" for every stored frame (default: no reply)',
+    help: 'answer each frame: "OK" once committed, "ERROR <reason>" when refused (default: on)',
   },
   {
     name: 'app-dir',
@@ -153,7 +153,8 @@ async function main(): Promise<void> {
   const appDirText = text(values['app-dir']);
   const appDir = appDirText === undefined ? DEFAULT_APP_DIR : path.resolve(appDirText);
   const dbFile = text(values.db) ?? DEFAULT_DB_FILE;
-  const reply = values.reply === true;
+  // On unless turned off: --reply, the switch of older command lines, changes nothing.
+  const reply = values.reply !== false;
   const sessionMinutes = text(values['session-minutes']);
   const retainDays = text(values['retain-days']);
   const publicUrl = text(values['public-url']);
@@ -225,7 +226,7 @@ async function main(): Promise<void> {
       `  frames, TCP   ${server.urls.frames}`,
       `  frames, WS    ${server.urls.ingest}`,
       `  database      ${dbFile}`,
-      `  replies       ${reply ? '"OK" per stored frame' : 'none'}`,
+      `  replies       ${reply ? '"OK" per committed frame, "ERROR <reason>" per refused one' : 'none'}`,
       `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
       // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
       ...(server.generatedAdminPassword === null
@@ -234,11 +235,20 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+  // The stop is bounded in time, so later signals (Ctrl+C reaches every process of the terminal's
+  // group, and `npm start` passes it on as well) are taken as the same request.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${new Date().toISOString()} ${signal}: stopping\n`);
+    void server.close().then(() => {
+      process.stderr.write(`${new Date().toISOString()} stopped\n`);
+      process.exit(0);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

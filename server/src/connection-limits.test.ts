@@ -39,7 +39,7 @@ describe('a frame that is not completed in time', () => {
     const client = await connect(server.port);
     await write(client.socket, frame('A', 1) + tail);
     await until('the server to close the connection', () => client.closed());
-    expect(client.received()).toBe('OK');
+    expect(client.received()).toBe('OK\n');
     expect(await storedLines(server.port, 'A')).toEqual([lineOf(frame('A', 1))]);
     expect(server.stats().connectionsCut).toBe(1);
     expect(logs).toContainEqual(expect.stringMatching(/no complete frame in 0\.3 s$/));
@@ -113,7 +113,7 @@ describe('a request line with a method this server does not know', () => {
     await write(client.socket, 'hello there\n');
     await pause(5);
     await write(client.socket, frame('A', 1));
-    await until('the answer', () => client.received() === 'OK');
+    await until('the answer', () => client.received() === 'OK\n');
     expect(server.stats()).toMatchObject({ unknownMethods: 0, bytesSkipped: 12 });
   });
 });

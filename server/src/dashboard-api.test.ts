@@ -219,7 +219,7 @@ describe('serials allowed to store reports', () => {
     const { server } = await serve({ allowSerials: new Set(['listed']), reply: true });
     const client = await connect(server.port);
     await write(client.socket, frame('listed') + frame('stranger'));
-    await until('two answers', () => client.received() === 'OKERROR serial not allowed');
+    await until('two answers', () => client.received() === 'OK\nERROR serial not allowed\n');
     expect(server.stats()).toMatchObject({ framesStored: 1, framesRefused: 1 });
     expect(await getJson(server.port, '/api/serials')).toMatchObject({
       limited: true,

@@ -1,19 +1,27 @@
 /**
  * One ingest connection, TCP or WebSocket: bytes in, frames checked and
- * stored, "OK" back per stored frame when replies are on.
+ * stored, one reply line back per frame when replies are on: "OK" once the
+ * frame is committed, "ERROR <reason>" when it is refused.
  */
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
 import type { ReportStore, StoredReport } from './store';
 
-/** The reply written for each frame once it is committed, when replies are on. */
-export const REPLY_TEXT = 'OK';
-/** The answer to a frame of a serial that may not store reports. */
-export const REFUSED_SERIAL_REPLY = 'ERROR serial not allowed';
+/** The reply to a frame that is committed, or was already stored byte for byte. */
+export const REPLY_OK = 'OK';
+/** The start of the reply to a frame the server refuses; the reason follows after a blank. */
+export const REPLY_ERROR = 'ERROR';
+/** Each reply is one line. */
+const LINE_END = '\n';
+const OK_LINE = REPLY_OK + LINE_END;
+/** The reason given for a frame of a serial that may not store reports. */
+export const REFUSED_SERIAL_REASON = 'serial not allowed';
 /** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
 const MAX_LOGGED_PER_CONNECTION = 20;
 /** Characters of a malformed frame quoted in its log line. */
 const LOG_EXCERPT_LENGTH = 120;
+/** Failed database writes are logged at most this often, as one line with their count. */
+export const FAILURE_LOG_INTERVAL_MS = 5000;
 
 /** Counters over all connections since the server started. */
 export interface IngestCounters {
@@ -33,12 +41,54 @@ export interface IngestCounters {
   framesRefused: number;
 }
 
+/**
+ * Logs failed writes without a line per frame: a full disk fails every frame
+ * of every phone, and one line every few seconds with a count says as much.
+ */
+export class FailureLog {
+  private unlogged = 0;
+  private lastMessage = '';
+  private lastLoggedAt = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** Records `frames` frames that could not be stored because of `error`. */
+  failed(frames: number, error: Error): void {
+    this.unlogged += frames;
+    this.lastMessage = error.message;
+    const wait = this.lastLoggedAt + FAILURE_LOG_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.write();
+    else if (this.timer === null) {
+      this.timer = setTimeout(() => this.write(), wait);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes what is still unlogged, as at a stop. */
+  close(): void {
+    if (this.unlogged > 0) this.write();
+  }
+
+  private write(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.lastLoggedAt = Date.now();
+    const count = this.unlogged;
+    this.unlogged = 0;
+    this.log(
+      `storing ${count} ${count === 1 ? 'frame' : 'frames'} failed, not answered "OK": ${this.lastMessage}`,
+    );
+  }
+}
+
 /** What every connection shares. */
 export interface IngestContext {
   store: ReportStore;
   counters: IngestCounters;
   reply: boolean;
   log: (line: string) => void;
+  failures: FailureLog;
   /** Hears every newly stored report. */
   onStored: (report: StoredReport) => void;
   /** Whether reports of a serial are stored. */
@@ -50,7 +100,9 @@ export interface IngestTransport {
   /** Who is on the other end, for log lines. */
   peer: string;
   send: (text: string) => void;
-  /** Closes the connection after a client sent too much without a frame. */
+  /** Closes the connection once what was sent has gone out. */
+  end: () => void;
+  /** Closes the connection after a client broke the frame rules. */
   cut: (reason: string) => void;
 }
 
@@ -64,7 +116,11 @@ function excerpt(bytes: Buffer): string {
   return JSON.stringify(text) + (bytes.length > text.length ? '…' : '');
 }
 
-/** The frame stream of one connection. */
+/**
+ * The frame stream of one connection. Replies go out in the order of the
+ * frames they answer, which the sender relies on to match them: a refusal that
+ * is known at once waits behind the frames still being committed.
+ */
 export class IngestSession {
   private readonly splitter = new FrameSplitter();
   /** Bytes since the end of the last complete frame, garbage included. */
@@ -72,14 +128,20 @@ export class IngestSession {
   private logged = 0;
   /** Garbage seen since the last frame, logged as one stretch when it ends. */
   private skipped = 0;
-  private open = true;
+  /** False once no more bytes are read: the client left, broke the rules, or a write failed. */
+  private reading = true;
+  /** Frames handed to the store, and how many of them have their outcome. */
+  private issued = 0;
+  private settled = 0;
+  /** Refusals waiting for the commits of the frames before them: written once `settled` reaches `after`. */
+  private readonly refusals: { after: number; line: string }[] = [];
+  /** Reply text not yet handed to the transport. */
+  private outgoing = '';
+  private writeScheduled = false;
+  /** Set when the connection is to close once every frame read so far is answered. */
+  private closer: (() => void) | null = null;
+  private closed = false;
   private heldSince: number | null = null;
-  /**
-   * Answers in the order of their frames: a refusal is known at once, an "OK" only after the
-   * commit, and a client matches answers to frames by their order. Null marks a frame still
-   * waiting for its commit.
-   */
-  private readonly answers: (string | null)[] = [];
 
   /** Starts a session over one connection. */
   constructor(
@@ -89,10 +151,11 @@ export class IngestSession {
 
   /** Feeds bytes as they arrive. */
   push(chunk: Uint8Array): void {
-    if (!this.open) return;
+    if (!this.reading) return;
     let sawFrame = false;
     let skippedSinceFrame = 0;
     for (const event of this.splitter.push(chunk)) {
+      if (!this.reading) return;
       switch (event.kind) {
         case 'frame':
           this.logSkipped();
@@ -135,12 +198,12 @@ export class IngestSession {
    * arrive, as `Date.now()`; null while the connection holds none.
    */
   get incompleteSince(): number | null {
-    return this.open ? this.heldSince : null;
+    return this.reading ? this.heldSince : null;
   }
 
   /** Closes a connection that took longer than `limitMs` to complete a frame it began. */
   timeOut(limitMs: number): void {
-    if (!this.open) return;
+    if (!this.reading) return;
     const seconds = limitMs / 1000;
     this.cutOff(
       `${this.sinceFrame} bytes and no complete frame in ${seconds} s`,
@@ -148,30 +211,49 @@ export class IngestSession {
     );
   }
 
-  /** The connection is gone: an incomplete frame is dropped, everything before it stays. */
-  end(): void {
-    if (!this.open) return;
-    this.open = false;
+  /**
+   * No more bytes will be read: an incomplete frame is dropped, counted and logged, everything
+   * before it stays. Returns true when such a frame was dropped.
+   */
+  end(): boolean {
+    if (!this.reading) return false;
+    this.reading = false;
     this.logSkipped();
     const lost = this.splitter.end();
-    if (lost > 0) {
-      this.context.counters.partialFramesLost += 1;
-      this.context.log(
-        `${this.transport.peer} left in the middle of a frame: ${lost} bytes dropped`,
-      );
-    }
+    if (lost === 0) return false;
+    this.context.counters.partialFramesLost += 1;
+    this.context.log(`${this.transport.peer} left in the middle of a frame: ${lost} bytes dropped`);
+    return true;
+  }
+
+  /** Closes the connection once every frame read so far has its answer (at once when none waits). */
+  closeWhenAnswered(close: () => void = () => this.transport.end()): void {
+    if (this.closed || this.closer !== null) return;
+    this.closer = close;
+    this.scheduleWrite();
+  }
+
+  /** The transport is gone: nothing more is written. */
+  gone(): void {
+    this.end();
+    this.closed = true;
+    this.outgoing = '';
+  }
+
+  private stopReading(): void {
+    this.reading = false;
+    this.splitter.end();
   }
 
   private cutOff(logged: string, reason: string): void {
     this.context.counters.connectionsCut += 1;
     this.context.log(`closing ${this.transport.peer}: ${logged}`);
-    this.open = false;
+    this.stopReading();
     this.heldSince = null;
-    this.splitter.end();
     this.skipped = 0;
-    // Commit what this connection sent before, so its answers go out before the close.
+    // What this connection sent before is committed and answered before the close.
+    this.closeWhenAnswered(() => this.transport.cut(reason));
     this.context.store.flush();
-    this.transport.cut(reason);
   }
 
   private frame(bytes: Buffer): void {
@@ -189,16 +271,14 @@ export class IngestSession {
     }
     if (!this.context.admit(checked.report.serial)) {
       this.context.counters.framesRefused += 1;
-      if (this.context.reply) this.answer(this.slot(), REFUSED_SERIAL_REPLY);
+      this.refuse(REFUSED_SERIAL_REASON);
       return;
     }
-    const slot = this.context.reply ? this.slot() : -1;
+    this.issued += 1;
     this.context.store.add(checked.report, (outcome) => {
+      this.settled += 1;
       if (outcome instanceof Error) {
-        this.context.counters.framesFailed += 1;
-        this.context.log(`storing a frame from ${this.transport.peer} failed: ${outcome.message}`);
-        // No answer for a failed write; the frames after it must not wait for one.
-        if (slot !== -1) this.answer(slot, '');
+        this.writeFailed(outcome);
         return;
       }
       if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
@@ -206,31 +286,69 @@ export class IngestSession {
         this.context.counters.framesStored += 1;
         this.context.onStored(outcome);
       }
-      if (slot !== -1) this.answer(slot, REPLY_TEXT);
+      if (this.closed || this.closer === FAILED) return;
+      this.answer(OK_LINE);
+      while (this.refusals.length > 0 && (this.refusals[0]?.after ?? 0) <= this.settled) {
+        this.answer(this.refusals.shift()?.line ?? '');
+      }
     });
   }
 
-  /** Reserves the place of the next answer. */
-  private slot(): number {
-    this.answers.push(null);
-    return this.answered + this.answers.length - 1;
-  }
-
-  /** Answers sent so far; the slot numbers of `answers` start here. */
-  private answered = 0;
-
-  private answer(slot: number, text: string): void {
-    this.answers[slot - this.answered] = text;
-    while (this.answers.length > 0 && this.answers[0] !== null) {
-      const next = this.answers.shift() ?? '';
-      this.answered += 1;
-      if (next !== '') this.transport.send(next);
-    }
+  /**
+   * The frame is not answered "OK", so its sender sends it again later; the connection closes
+   * so that the resend comes on a new one. Later frames on this connection are not read, as
+   * storing them before this one would break the order of the device's track.
+   */
+  private writeFailed(error: Error): void {
+    this.context.counters.framesFailed += 1;
+    this.context.failures.failed(1, error);
+    if (this.closer === FAILED || this.closed) return;
+    this.stopReading();
+    this.refusals.length = 0;
+    this.closer = FAILED;
+    this.scheduleWrite();
   }
 
   private malformed(bytes: Buffer, reason: string): void {
     this.context.counters.framesMalformed += 1;
     this.logLimited(`malformed frame from ${this.transport.peer}: ${reason}: ${excerpt(bytes)}`);
+    this.refuse(reason);
+  }
+
+  /** Answers "ERROR <reason>" in its frame's place, behind the frames still being committed. */
+  private refuse(reason: string): void {
+    const line = `${REPLY_ERROR} ${reason}${LINE_END}`;
+    if (this.settled === this.issued) this.answer(line);
+    else this.refusals.push({ after: this.issued, line });
+  }
+
+  private answer(line: string): void {
+    if (!this.context.reply) return;
+    this.outgoing += line;
+    this.scheduleWrite();
+  }
+
+  // One write per connection per batch, not one per frame: the answers of a batch go out together.
+  private scheduleWrite(): void {
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    queueMicrotask(() => this.writeOut());
+  }
+
+  private writeOut(): void {
+    this.writeScheduled = false;
+    if (this.closed) return;
+    if (this.outgoing.length > 0) {
+      const text = this.outgoing;
+      this.outgoing = '';
+      this.transport.send(text);
+    }
+    const closer = this.closer;
+    if (closer === null) return;
+    if (closer !== FAILED && this.settled < this.issued) return;
+    this.closed = true;
+    if (closer === FAILED) this.transport.end();
+    else closer();
   }
 
   private logSkipped(): void {
@@ -247,3 +365,6 @@ export class IngestSession {
     }
   }
 }
+
+/** Marks a session closing because a write failed. */
+function FAILED(): void {}

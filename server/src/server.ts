@@ -16,7 +16,7 @@ import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard-routes';
 import { SerialGate, startRetention } from './device-admin';
 import { MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http-app';
-import { IngestSession, type IngestContext, type IngestCounters } from './ingest';
+import { FailureLog, IngestSession, type IngestContext, type IngestCounters } from './ingest';
 import { LiveFeed } from './live';
 import { ReportStore } from './store';
 
@@ -74,6 +74,16 @@ const LOGGED_METHOD_LENGTH = 32;
 const NOT_IMPLEMENTED_BODY = 'Method not implemented.\n';
 /** A closed connection's last answers get this long to drain before the socket is destroyed. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * At a stop, frames a client had already sent are still in flight or in the socket's buffers;
+ * they are read until the connections have been quiet this long...
+ */
+const STOP_QUIET_MS = 50;
+/** ...or, for clients that keep sending, until this much time has passed. */
+const STOP_READ_LIMIT_MS = 2000;
+/** WebSocket close codes: the server is going away; it could not store a frame. */
+const WS_GOING_AWAY = 1001;
+const WS_INTERNAL_ERROR = 1011;
 /** WebSocket close code for a client that broke the frame rules. */
 const WS_POLICY_VIOLATION = 1008;
 /** Host names of pages that may use the WebSocket ingest from another port of this machine. */
@@ -89,7 +99,7 @@ export interface ServerOptions {
   host?: string;
   /** SQLite file, or ":memory:". Default "vantiro.db" in the working directory. */
   dbFile?: string;
-  /** Answer "OK" for each stored frame. Default false. */
+  /** Answer each frame with a line: "OK" once committed, "ERROR <reason>" when refused. Default true. */
   reply?: boolean;
   /** Directory of the web export served at /app; null serves none. Default dist/ at the repository root. */
   appDir?: string | null;
@@ -142,7 +152,10 @@ export interface RunningServer {
   generatedAdminPassword: string | null;
   /** Whether the dashboard asks for a login. */
   loginRequired: boolean;
-  /** Stops listening, closes every connection, commits what is queued and closes the database. */
+  /**
+   * Stops gracefully: stops accepting, reads what the connections already sent, commits it,
+   * answers it, closes every connection and then the database.
+   */
   close(): Promise<void>;
 }
 
@@ -354,14 +367,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     connectionsRefused,
     unknownMethods,
   });
+  const failures = new FailureLog(log);
   const ingest: IngestContext = {
     store,
     counters,
-    reply: options.reply ?? false,
+    reply: options.reply ?? true,
     log,
+    failures,
     onStored: (report) => live.publish(report),
     admit: (serial) => gate.admit(serial),
   };
+  /** Open ingest connections, and when any of them last delivered bytes, for the graceful stop. */
+  const sessions = new Map<IngestSession, () => void>();
+  let lastIngestBytesAt = 0;
+  let stopping = false;
 
   const guard = new SiteGuard(host, options.publicOrigin);
   const app = createHttpApp({
@@ -435,10 +454,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
+      end: () => ws.close(stopping ? WS_GOING_AWAY : WS_INTERNAL_ERROR),
       cut: (reason) => ws.close(WS_POLICY_VIOLATION, reason),
     });
     const frameTimer = watchFrameTime(session, frameTimeLimitMs);
+    sessions.set(session, () => socket.pause());
     ws.on('message', (data) => {
+      lastIngestBytesAt = Date.now();
       try {
         session.push(rawToBuffer(data));
         frameTimer.check();
@@ -449,24 +471,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     ws.on('close', () => {
       frameTimer.stop();
-      session.end();
+      sessions.delete(session);
+      session.gone();
     });
     ws.on('error', (error) => log(`ws ${peer}: ${error.message}`));
   }
 
   function acceptFrames(socket: net.Socket, peer: string, first: Buffer, ended: boolean): void {
+    const endGracefully = (): void => {
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    };
     const session = new IngestSession(ingest, {
       peer: `tcp ${peer}`,
       send: (text) => {
         if (socket.writable) socket.write(text);
       },
-      cut: () => {
-        socket.end();
-        setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
-      },
+      end: endGracefully,
+      cut: endGracefully,
     });
     const frameTimer = watchFrameTime(session, frameTimeLimitMs);
+    sessions.set(session, () => socket.pause());
     const feed = (chunk: Buffer): void => {
+      lastIngestBytesAt = Date.now();
       try {
         session.push(chunk);
         frameTimer.check();
@@ -479,14 +506,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A client that half-closes after its last frame still hears the answers to it before the close.
     const finish = (): void => {
       session.end();
+      session.closeWhenAnswered();
       store.flush();
-      socket.end();
     };
     socket.on('data', feed);
     socket.on('end', finish);
     socket.on('close', () => {
       frameTimer.stop();
-      session.end();
+      sessions.delete(session);
+      session.gone();
     });
     if (first.length > 0) feed(first);
     if (ended) finish();
@@ -538,6 +566,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return true;
   }
 
+  /**
+   * The graceful stop of the ingest: what the clients already sent is read, committed and
+   * answered before their connections close, so a sender loses nothing it was told was stored.
+   */
+  async function drainIngest(): Promise<void> {
+    const deadline = Date.now() + STOP_READ_LIMIT_MS;
+    // Bytes already sent may still be on their way in: every open connection gets a quiet spell.
+    lastIngestBytesAt = Date.now();
+    while (
+      sockets.size > 0 &&
+      Date.now() - lastIngestBytesAt < STOP_QUIET_MS &&
+      Date.now() < deadline
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, STOP_QUIET_MS / 5));
+    }
+    let cutShort = 0;
+    for (const [session, stopReading] of sessions) {
+      stopReading();
+      if (session.end()) cutShort += 1;
+      session.closeWhenAnswered();
+    }
+    store.flush();
+    failures.close();
+    if (cutShort > 0) log(`stopping: ${cutShort} frames cut short by the stop were dropped`);
+    // Closing waits for the answers to reach the kernel; a client that does not read them is cut.
+    const closeDeadline = Date.now() + CLOSE_GRACE_MS;
+    while (sessions.size > 0 && Date.now() < closeDeadline) {
+      await new Promise((resolve) => setTimeout(resolve, STOP_QUIET_MS / 5));
+    }
+  }
+
   // Half-open, as the HTTP server expects of the sockets it is handed; frame connections end by themselves.
   const tcpServer = net.createServer({ allowHalfOpen: true }, (socket) => {
     if (!admit(socket)) return;
@@ -560,7 +619,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         // The TLS layer takes over the socket and reads what was put back itself; resuming the
         // plain socket here would hand the handshake's next bytes to nobody.
         httpsServer?.emit('connection', socket);
-      } else if (kind === 'http') {
+      } else if (kind === 'http' && stopping) socket.destroy();
+      else if (kind === 'http') {
         socket.setTimeout(0);
         socket.pause();
         socket.unshift(first);
@@ -570,6 +630,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else acceptFrames(socket, peer, first, ended);
     };
     const onData = (chunk: Buffer): void => {
+      lastIngestBytesAt = Date.now();
       first = Buffer.concat([first, chunk]);
       const kind = sniff(first, tls !== null);
       if (kind !== 'undecided') decide(kind);
@@ -620,23 +681,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     generatedAdminPassword,
     loginRequired,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        stopping = true;
         const retentionStopped = stopRetention?.() ?? Promise.resolve();
-        tcpServer.close(() => {
-          void retentionStopped.then(() => {
-            store.close();
-            resolve();
-          });
-        });
+        const stoppedListening = new Promise((resolve) => tcpServer.close(resolve));
         live.close();
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
         httpServer.closeAllConnections();
         httpServer.close();
         httpsServer?.closeAllConnections();
         httpsServer?.close();
+        await drainIngest();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
         for (const socket of sockets) socket.destroy();
-      });
+        await stoppedListening;
+        await retentionStopped;
+        store.close();
+      })();
       return closing;
     },
   };

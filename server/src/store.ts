@@ -189,7 +189,9 @@ export class ReportStore {
       ids = this.writeBatch(batch);
     } catch (error) {
       // The transaction rolled back as a whole: nothing of this batch is stored, and each sender hears so.
-      const failure = error instanceof Error ? error : new Error(String(error));
+      // Read by shape: an error thrown by the native module need not be an Error of this realm.
+      const message = (error as { message?: unknown } | null)?.message;
+      const failure = new Error(typeof message === 'string' ? message : String(error));
       for (const { done } of batch) done(failure);
       return;
     }

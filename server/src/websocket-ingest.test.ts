@@ -60,8 +60,8 @@ describe('WebSocket ingest', () => {
   );
 
   it.each([
-    [false, []],
-    [true, ['OK', 'OK']],
+    [false, ''],
+    [true, 'OK\nERROR battery "500"\nOK\n'],
   ])('with reply %s answers %j for two good frames and one bad', async (reply, expected) => {
     const { server } = await serve({ reply });
     const client = await open(server.port);
@@ -69,8 +69,9 @@ describe('WebSocket ingest', () => {
     client.ws.send(frame('web-1', 500));
     client.ws.send(frame('web-1', 2));
     await until('two stored frames', () => server.stats().framesStored === 2);
-    await until('the answers', () => client.messages.length >= expected.length);
-    expect(client.messages).toEqual(expected);
+    // The answers of one batch may share a message; the text is the same lines in frame order.
+    await until('the answers', () => client.messages.join('').length >= expected.length);
+    expect(client.messages.join('')).toBe(expected);
     expect(server.stats().framesMalformed).toBe(1);
   });
 

@@ -27,12 +27,13 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until `condition` holds, failing after a few seconds with `what`. */
+/** Polls until `condition` holds, failing after a few seconds (or `limitMs`) with `what`. */
 export async function until(
   what: string,
   condition: () => boolean | Promise<boolean>,
+  limitMs = WAIT_LIMIT_MS,
 ): Promise<void> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
+  const deadline = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await pause(POLL_MS);
