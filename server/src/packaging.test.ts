@@ -29,7 +29,7 @@ describe('a production install of the server', () => {
 
   it('has every package the server imports, and the runner of its command', () => {
     const needed = new Set(sources.flatMap(runtimeImports));
-    expect(manifest.scripts.server).toMatch(/^tsx /);
+    expect(manifest.scripts.server).toMatch(/^exec node --import tsx /);
     needed.add('tsx');
     expect([...needed].filter((name) => !(name in manifest.dependencies))).toEqual([]);
     expect([...needed].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'tsx', 'ws']));
