@@ -76,7 +76,9 @@ function healthCheck(context: HttpAppContext): (response: ServerResponse) => Pro
     try {
       await Promise.race([context.store.ping(), tooLate]);
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      // Read by shape: an error thrown by the native module need not be an Error of this realm.
+      const message = (error as { message?: unknown } | null)?.message;
+      failure = typeof message === 'string' ? message : String(error);
     } finally {
       clearTimeout(timer);
     }
