@@ -168,15 +168,21 @@ describe('foreground-task module', () => {
     );
   });
 
-  it('declares the boot receiver for BOOT_COMPLETED', () => {
+  it.each([
+    ['BootReceiver', 'android.intent.action.BOOT_COMPLETED', 'true'],
+    ['PackageReplacedReceiver', 'android.intent.action.MY_PACKAGE_REPLACED', 'false'],
+  ])('declares %s for %s (exported: %s)', (name, action, exported) => {
     const receivers = moduleManifest.manifest.application?.[0]?.receiver ?? [];
-    const boot = receivers.find(
-      (r) => r.$['android:name'] === 'expo.modules.foregroundtask.BootReceiver',
+    const receiver = receivers.find(
+      (r) => r.$['android:name'] === `expo.modules.foregroundtask.${name}`,
     );
-    const actions = (boot?.['intent-filter'] ?? []).flatMap((filter) =>
+    const actions = (receiver?.['intent-filter'] ?? []).flatMap((filter) =>
       (filter.action ?? []).map((action) => action.$['android:name']),
     );
-    expect(actions).toEqual(['android.intent.action.BOOT_COMPLETED']);
+    expect({ exported: receiver?.$['android:exported'], actions }).toEqual({
+      exported,
+      actions: [action],
+    });
   });
 
   it('names only classes that exist in its sources', () => {
