@@ -59,7 +59,7 @@ describe('a frame that is not completed in time', () => {
 
 describe('connections from one address', () => {
   it('are refused beyond the cap, and accepted again once one closes', async () => {
-    const { server, logs } = await serve({ maxConnectionsPerAddress: 2 });
+    const { server, logs } = await serve({ maxConnectionsPerAddress: 2, capLoopback: true });
     const first = await connect(server.port);
     const second = await connect(server.port);
     const third = await connect(server.port);
@@ -73,6 +73,14 @@ describe('connections from one address', () => {
     await write(fourth.socket, frame('A', 1));
     await until('the frame of the new connection', () => server.stats().framesStored === 1);
     expect(second.closed()).toBe(false);
+  });
+
+  it('leave peers on this machine to the total unless told otherwise', async () => {
+    const { server } = await serve({ maxConnectionsPerAddress: 1 });
+    const clients = await Promise.all([connect(server.port), connect(server.port)]);
+    await write(clients[1].socket, frame('A', 1));
+    await until('the frame of the second connection', () => server.stats().framesStored === 1);
+    expect(server.stats().connectionsRefused).toBe(0);
   });
 
   it.each([

@@ -113,6 +113,12 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
   maxConnectionsPerAddress?: number;
+  /**
+   * Holds peers on this machine to the per-address cap too. Default false: connections from
+   * loopback (a reverse proxy in front of the server, the local stack, a benchmark) count only
+   * toward the total, since behind a proxy every client has the proxy's address.
+   */
+  capLoopback?: boolean;
   /** Require the admin's login also on loopback; beyond loopback it is always required. */
   auth?: boolean;
   /** The admin's password; unset: the stored one, or a new one generated at the first start. */
@@ -182,6 +188,12 @@ function sniff(bytes: Buffer, tls: boolean): Sniffed {
   return bytes.length < MAX_REQUEST_LINE_BYTES && REQUEST_LINE_START.test(text)
     ? 'undecided'
     : 'frames';
+}
+
+/** True for a peer on this machine: 127.0.0.0/8 or ::1, also in IPv4-mapped form. */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address) || address === '::1';
 }
 
 /** The key connections are counted under: an IPv4 address, or the /64 of an IPv6 one. */
@@ -358,6 +370,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const frameTimeLimitMs = options.frameTimeLimitMs ?? DEFAULT_FRAME_TIME_LIMIT_MS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const capLoopback = options.capLoopback ?? false;
   const perAddress = new Map<string, number>();
   let connectionsRefused = 0;
   let unknownMethods = 0;
@@ -547,6 +560,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   /** Counts a new connection under its address; false when that address already has its share. */
   function admit(socket: net.Socket): boolean {
+    if (!capLoopback && isLoopbackPeer(socket.remoteAddress)) return true;
     const key = addressKey(socket.remoteAddress);
     const open = perAddress.get(key) ?? 0;
     if (open >= maxPerAddress) {
