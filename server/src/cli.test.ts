@@ -15,6 +15,8 @@ function environment(variables: Record<string, string>): NodeJS.ProcessEnv {
 
 /** Starting tsx and compiling the server takes a while on a loaded machine. */
 const START_LIMIT_MS = 20_000;
+// Each test starts the command at least once; the default five seconds are too few under load.
+jest.setTimeout(3 * START_LIMIT_MS);
 
 let directory: string;
 let child: ChildProcess | null = null;
