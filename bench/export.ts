@@ -47,7 +47,8 @@ function fill(file: string): void {
     );
     if (index % 2000 === 1999) store.flush();
   }
-  store.close();
+  // Closing runs to its end before the promise is returned: the file is complete here.
+  void store.close();
 }
 
 function download(port: number, format: string): Promise<number> {

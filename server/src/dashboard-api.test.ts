@@ -265,9 +265,9 @@ describe('retention', () => {
       store.flush();
       expect(await deleteExpired(store, 30)).toBe(0);
       expect(await deleteExpired(store, 30, Date.now() + 31 * DAY_MS)).toBe(total);
-      expect(store.count()).toBe(0);
+      expect(await store.count()).toBe(0);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -18,7 +18,7 @@ import {
 } from './export-formats';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { serveFile } from './static-files';
-import { MAX_REPORTS_PER_QUERY, type DeviceTimeRange, type ReportStore } from './store';
+import { MAX_REPORTS_PER_QUERY, type DeviceTimeRange, type ReportStorage } from './store';
 
 /** OpenStreetMap's standard tiles, the map's default background. */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -38,7 +38,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** What the routes need from the server. */
 export interface DashboardContext {
-  store: ReportStore;
+  store: ReportStorage;
   access: AccessControl;
   gate: SerialGate;
   /** Tile address template; empty for a map without tiles. */

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { ReportStore, SerialAccess } from './store';
+import type { ReportStorage, SerialAccess } from './store';
 
 /** Rows one deletion batch removes. */
 export const DELETE_BATCH_ROWS = 1000;
@@ -47,14 +47,14 @@ export class SerialGate {
   private constructor(
     readonly limited: boolean,
     private readonly fromFile: Set<string>,
-    private readonly store: ReportStore,
+    private readonly store: ReportStorage,
     private readonly log: (line: string) => void,
   ) {}
 
   static async open(
     limited: boolean,
     fromFile: Set<string>,
-    store: ReportStore,
+    store: ReportStorage,
     log: (line: string) => void,
   ): Promise<SerialGate> {
     const gate = new SerialGate(limited, fromFile, store, log);
@@ -109,7 +109,7 @@ export class SerialGate {
 }
 
 /** Deletes a device with every report it sent, a batch at a time; says how many reports went. */
-export async function deleteDevice(store: ReportStore, serial: string): Promise<number> {
+export async function deleteDevice(store: ReportStorage, serial: string): Promise<number> {
   let total = 0;
   for (;;) {
     const deleted = await store.deleteDeviceBatch(serial, DELETE_BATCH_ROWS);
@@ -121,7 +121,7 @@ export async function deleteDevice(store: ReportStore, serial: string): Promise<
 
 /** Deletes reports received more than `days` days ago, a batch at a time, until none are left. */
 export async function deleteExpired(
-  store: ReportStore,
+  store: ReportStorage,
   days: number,
   now = Date.now(),
   stopped = (): boolean => false,
@@ -139,7 +139,7 @@ export async function deleteExpired(
 
 /** Runs the retention at start and then every hour; the returned function stops it once a running batch is done. */
 export function startRetention(
-  store: ReportStore,
+  store: ReportStorage,
   days: number,
   log: (line: string) => void,
 ): () => Promise<void> {

@@ -3,7 +3,7 @@
  * and summed up for the dashboard (distance, first and last time, gaps, a track thinned to
  * what a map can show).
  */
-import type { DeviceTimeRange, RangeCursor, ReportStore, StoredReport } from './store';
+import type { DeviceTimeRange, RangeCursor, ReportStorage, StoredReport } from './store';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
 export const RANGE_PAGE_ROWS = 1000;
@@ -41,7 +41,7 @@ export function parseCursor(text: string): RangeCursor | null {
 
 /** Every report of the range in time order, read a page at a time. */
 export async function* rangeRows(
-  store: ReportStore,
+  store: ReportStorage,
   serial: string,
   range: DeviceTimeRange,
 ): AsyncGenerator<StoredReport> {

@@ -8,7 +8,8 @@ import type { DashboardRoutes } from './dashboard-routes';
 import type { IngestCounters } from './ingest';
 import type { LiveFeed } from './live';
 import { serveFile } from './static-files';
-import { MAX_REPORTS_PER_QUERY, type ReportStore } from './store';
+import type { ReportStorage } from './storage';
+import { MAX_REPORTS_PER_QUERY } from './store';
 
 /** Where the web export is mounted. */
 export const APP_PATH = '/app';
@@ -22,11 +23,17 @@ const HEALTH_LIMIT_MS = 2000;
 /** Reports a device's track request returns when it names no limit. */
 const DEFAULT_REPORTS_LIMIT = 1000;
 const DEVICE_REPORTS = /^\/api\/devices\/([^/]+)\/reports$/;
+const DEVICE_TRACK = /^\/api\/devices\/([^/]+)\/track$/;
+/** Points a track answer carries when the request names no maximum: a wide map's worth. */
+const DEFAULT_TRACK_POINTS = 1000;
+/** More points than this no screen shows; a longer range is thinned to fit. */
+export const MAX_TRACK_POINTS = 5000;
+const MIN_TRACK_POINTS = 2;
 const WHOLE_NUMBER = /^\d{1,15}$/;
 
 /** What the handler needs from the server. */
 export interface HttpAppContext {
-  store: ReportStore;
+  store: ReportStorage;
   live: LiveFeed;
   counters: () => IngestCounters & { connections: number };
   /** The dashboard, its login and its API. */
@@ -101,19 +108,24 @@ function notFound(response: ServerResponse): void {
   sendJson(response, 404, { error: 'not found' });
 }
 
-function deviceReports(
+/** The serial in a path, or null (after answering 400) when it is no valid percent-encoding. */
+function serialOf(response: ServerResponse, rawSerial: string): string | null {
+  try {
+    return decodeURIComponent(rawSerial);
+  } catch {
+    sendJson(response, 400, { error: 'serial is not valid percent-encoding' });
+    return null;
+  }
+}
+
+async function deviceReports(
   context: HttpAppContext,
   response: ServerResponse,
   rawSerial: string,
   query: URLSearchParams,
-): void {
-  let serial: string;
-  try {
-    serial = decodeURIComponent(rawSerial);
-  } catch {
-    sendJson(response, 400, { error: 'serial is not valid percent-encoding' });
-    return;
-  }
+): Promise<void> {
+  const serial = serialOf(response, rawSerial);
+  if (serial === null) return;
   const limitText = query.get('limit');
   const afterText = query.get('after');
   if (
@@ -128,7 +140,51 @@ function deviceReports(
     MAX_REPORTS_PER_QUERY,
   );
   const after = afterText === null ? undefined : Number(afterText);
-  sendJson(response, 200, context.store.reports(serial, limit, after));
+  sendJson(response, 200, await context.store.reports(serial, limit, after));
+}
+
+/**
+ * What a map draws: times of receipt and positions, oldest first, as parallel arrays; each time
+ * after the first is the milliseconds since the one before, which keeps the numbers short.
+ */
+async function deviceTrack(
+  context: HttpAppContext,
+  response: ServerResponse,
+  rawSerial: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const serial = serialOf(response, rawSerial);
+  if (serial === null) return;
+  const texts = ['from', 'to', 'max'].map((name) => query.get(name));
+  if (texts.some((text) => text !== null && !WHOLE_NUMBER.test(text))) {
+    sendJson(response, 400, { error: 'from, to and max must be whole numbers' });
+    return;
+  }
+  const [from, to, max] = texts.map((text) => (text === null ? undefined : Number(text)));
+  const maxPoints = Math.min(
+    Math.max(max ?? DEFAULT_TRACK_POINTS, MIN_TRACK_POINTS),
+    MAX_TRACK_POINTS,
+  );
+  const track = await context.store.track(serial, { from, to, maxPoints });
+  const t = track.receivedAt.map((time, index) =>
+    index === 0 ? time : time - (track.receivedAt[index - 1] ?? 0),
+  );
+  sendJson(response, 200, {
+    serial: track.serial,
+    total: track.total,
+    t,
+    lat: track.latitude,
+    lon: track.longitude,
+  });
+}
+
+/** Answers a read that failed with 500, the reason going to the log only. */
+function failed(context: HttpAppContext, response: ServerResponse, what: string) {
+  return (error: unknown): void => {
+    context.log(`${what} failed: ${String(error)}`);
+    if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+    else response.destroy();
+  };
 }
 
 async function app(
@@ -186,26 +242,29 @@ export function createHttpApp(
       return;
     }
     if (pathname === '/api/devices') {
-      context.store
-        .deviceNames()
-        .then((names) =>
+      Promise.all([context.store.deviceNames(), context.store.devices()])
+        .then(([names, devices]) =>
           sendJson(
             response,
             200,
-            context.store
-              .devices()
-              .map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+            devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
           ),
         )
-        .catch((error: unknown) => {
-          context.log(`listing devices failed: ${String(error)}`);
-          sendJson(response, 500, { error: 'internal error' });
-        });
+        .catch(failed(context, response, 'listing devices'));
       return;
     }
-    const match = DEVICE_REPORTS.exec(pathname);
-    if (match?.[1] !== undefined) {
-      deviceReports(context, response, match[1], url.searchParams);
+    const reports = DEVICE_REPORTS.exec(pathname);
+    if (reports?.[1] !== undefined) {
+      deviceReports(context, response, reports[1], url.searchParams).catch(
+        failed(context, response, pathname),
+      );
+      return;
+    }
+    const track = DEVICE_TRACK.exec(pathname);
+    if (track?.[1] !== undefined) {
+      deviceTrack(context, response, track[1], url.searchParams).catch(
+        failed(context, response, pathname),
+      );
       return;
     }
     if (pathname === '/api/stats') {

@@ -5,7 +5,7 @@
  */
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
-import type { ReportStore, StoredReport } from './store';
+import type { ReportStorage, StoredReport } from './storage';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
 export const REPLY_OK = 'OK';
@@ -84,7 +84,7 @@ export class FailureLog {
 
 /** What every connection shares. */
 export interface IngestContext {
-  store: ReportStore;
+  store: ReportStorage;
   counters: IngestCounters;
   reply: boolean;
   log: (line: string) => void;

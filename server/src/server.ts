@@ -352,7 +352,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
     );
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const live = new LiveFeed();
@@ -671,7 +671,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     live.close();
-    store.close();
+    await store.close();
     throw error;
   }
   const stopRetention =
@@ -710,7 +710,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const socket of sockets) socket.destroy();
         await stoppedListening;
         await retentionStopped;
-        store.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,11 +1,45 @@
 /**
- * The reports in SQLite. Ingest is batched: reports queued during one turn of
- * the event loop are written in one transaction, which is what makes thousands
- * of frames per second possible with a durable commit behind each answer.
+ * The reports in SQLite, the embedded engine behind the storage interface.
+ *
+ * Ingest is batched: reports queued during one turn of the event loop are
+ * written in one transaction, which is what makes a hundred thousand frames per
+ * second possible with a commit behind each answer. The same transaction keeps
+ * each device's count and latest row, so the device list never scans history.
+ *
+ * Reads run on the same connection but never hold it for long: a track is read
+ * in slices with a turn of the event loop between them, so batches keep being
+ * committed while a long range is read.
  */
 import Database from 'better-sqlite3';
 
+import { migrateSqlite, type Migration } from './migrations';
 import type { Report } from './report-fields';
+import type {
+  Committed,
+  DeviceSummary,
+  DeviceTimeRange,
+  RangeCursor,
+  ReportStorage,
+  SerialAccess,
+  SerialStatus,
+  StoredReport,
+  Track,
+  TrackQuery,
+} from './storage';
+import { TrackThinner } from './track-thinning';
+
+export type {
+  Committed,
+  DeviceSummary,
+  DeviceTimeRange,
+  RangeCursor,
+  ReportStorage,
+  SerialAccess,
+  SerialStatus,
+  StoredReport,
+  Track,
+  TrackQuery,
+} from './storage';
 
 /** A batch is committed early once it holds this many reports. */
 const MAX_BATCH = 2000;
@@ -13,44 +47,99 @@ const MAX_BATCH = 2000;
 export const MAX_REPORTS_PER_QUERY = 10_000;
 /** How long a write waits for another process holding the file before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
+/** Rows a track read takes at a time before it lets the ingest go on. */
+const TRACK_SLICE_ROWS = 2000;
 
-/** A report as stored, with the server's own row id and time of receipt. */
-export interface StoredReport extends Report {
-  id: number;
-  /** Milliseconds since the epoch when the server received the frame. */
-  receivedAt: number;
+/**
+ * A 53-bit hash of a report line (two 32-bit FNV-1a variants, one cut to 21 bits), a whole
+ * number a double and SQLite's INTEGER both hold exactly. It only narrows the search for a
+ * repeat: the line itself is compared too, so a collision costs a comparison, never a report.
+ */
+export function lineHash(line: string): number {
+  let high = 0x811c9dc5;
+  let low = 0x01000193;
+  for (let index = 0; index < line.length; index += 1) {
+    const code = line.charCodeAt(index);
+    high = Math.imul(high ^ code, 0x01000193);
+    low = Math.imul(low ^ code, 0x5bd1e995);
+    low ^= low >>> 15;
+  }
+  return (high >>> 0) * 0x200000 + ((low >>> 0) & 0x1fffff);
 }
 
-/** One device with its latest report. */
-export interface DeviceSummary {
-  serial: string;
-  reports: number;
-  latest: StoredReport;
-}
+/** The schema, one step per version. */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'reports',
+    sql: `
+      CREATE TABLE IF NOT EXISTS reports (
+        id INTEGER PRIMARY KEY,
+        serial TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        altitude REAL,
+        heading REAL,
+        accuracy REAL,
+        speed REAL,
+        date TEXT NOT NULL,
+        time TEXT NOT NULL,
+        state INTEGER NOT NULL,
+        battery INTEGER,
+        line TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS reports_by_serial ON reports (serial, id);
+      CREATE UNIQUE INDEX IF NOT EXISTS reports_by_line ON reports (line);
+      CREATE INDEX IF NOT EXISTS reports_by_device_time ON reports (serial, date, time);
+      CREATE TABLE IF NOT EXISTS device_names (serial TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS serial_access (
+        serial TEXT PRIMARY KEY,
+        status TEXT NOT NULL,
+        first_seen INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+  {
+    // A unique index over the whole line was a third of the file and the costliest part of an
+    // insert; a hash of it finds a repeat as well. A device's reports are ordered by time of
+    // receipt (kept in step with the row id), so a track over a time range is read from the index.
+    version: 2,
+    name: 'line hash for repeats, devices with their latest report, reports by time',
+    sql: `
+      ALTER TABLE reports ADD COLUMN line_hash INTEGER NOT NULL DEFAULT 0;
+      UPDATE reports SET line_hash = vantiro_line_hash(line);
+      DROP INDEX IF EXISTS reports_by_line;
+      CREATE INDEX reports_by_line_hash ON reports (line_hash);
+      DROP INDEX IF EXISTS reports_by_serial;
+      CREATE INDEX reports_by_device ON reports (serial, received_at);
+      CREATE TABLE devices (
+        serial TEXT PRIMARY KEY,
+        reports INTEGER NOT NULL,
+        latest_id INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO devices (serial, reports, latest_id)
+        SELECT serial, COUNT(*), MAX(id) FROM reports GROUP BY serial;
+      -- Inserts keep the device rows themselves, once per device and batch; deletions (a device
+      -- removed, retention) are rarer and go through this.
+      CREATE TRIGGER reports_deleted AFTER DELETE ON reports BEGIN
+        UPDATE devices SET reports = reports - 1,
+          latest_id = CASE WHEN latest_id = old.id
+            THEN COALESCE((SELECT MAX(id) FROM reports WHERE serial = old.serial), 0)
+            ELSE latest_id END
+        WHERE serial = old.serial;
+        DELETE FROM devices WHERE serial = old.serial AND reports <= 0;
+      END;
+    `,
+  },
+];
 
-/** A span of the device's own local time, "YYYY-MM-DDTHH:MM:SS" at both ends, each end optional and inclusive. */
-export interface DeviceTimeRange {
-  from?: string;
-  to?: string;
-}
+const COLUMNS =
+  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
 
-/** Where a page of a range ends: the last row's device date, time and id. */
-export interface RangeCursor {
-  date: string;
-  time: string;
-  id: number;
-}
-
-/** Whether a serial may store reports, or waits for the admin's approval. */
-export type SerialStatus = 'allowed' | 'pending';
-
-/** A serial the access list knows. */
-export interface SerialAccess {
-  serial: string;
-  status: SerialStatus;
-  /** When the server first heard of it (ms since the epoch). */
-  firstSeen: number;
-}
+/** A stored report as the database answers it: the report's columns, its id and when it arrived. */
+type Row = Report & { id: number; received_at: number };
 
 /** A range end split into the two stored columns. */
 function splitDeviceTime(text: string): [string, string] {
@@ -58,67 +147,37 @@ function splitDeviceTime(text: string): [string, string] {
   return [text.slice(0, at), text.slice(at + 1)];
 }
 
-/** A stored report as the database answers it: the report's columns, its id and when it arrived. */
-type Row = Report & { id: number; received_at: number };
-
-/**
- * Called once the transaction holding the report has ended: with the stored row, with "duplicate" when the
- * very same report was already there, or with the error that made the write fail.
- */
-export type Committed = (outcome: StoredReport | 'duplicate' | Error) => void;
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS reports (
-    id INTEGER PRIMARY KEY,
-    serial TEXT NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    altitude REAL,
-    heading REAL,
-    accuracy REAL,
-    speed REAL,
-    date TEXT NOT NULL,
-    time TEXT NOT NULL,
-    state INTEGER NOT NULL,
-    battery INTEGER,
-    line TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS reports_by_serial ON reports (serial, id);
-  CREATE UNIQUE INDEX IF NOT EXISTS reports_by_line ON reports (line);
-  CREATE INDEX IF NOT EXISTS reports_by_device_time ON reports (serial, date, time);
-  CREATE TABLE IF NOT EXISTS device_names (serial TEXT PRIMARY KEY, name TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS serial_access (
-    serial TEXT PRIMARY KEY,
-    status TEXT NOT NULL,
-    first_seen INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
-
-const COLUMNS =
-  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
-
 function toStored(row: Row): StoredReport {
   const { received_at: receivedAt, ...rest } = row;
   return { ...rest, receivedAt };
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** The report table and its batched writer. */
-export class ReportStore {
+export class ReportStore implements ReportStorage {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
-  private readonly writeBatch: (
-    batch: { report: Report; receivedAt: number }[],
-  ) => (number | null)[];
+  private readonly upsertDevice: Database.Statement;
+  private readonly writeBatch: (reports: Report[], times: number[], ids: number[]) => void;
   private readonly selectDevices: Database.Statement;
   private readonly selectRecent: Database.Statement;
   private readonly selectAfter: Database.Statement;
+  private readonly selectTrack: Database.Statement;
   private readonly countAll: Database.Statement;
+  private readonly selectOne: Database.Statement;
   private readonly selectRange: Database.Statement;
   private readonly countRange: Database.Statement;
-  private queue: { report: Report; receivedAt: number; done: Committed }[] = [];
+  // The queue as parallel arrays: no object per report beyond the report itself.
+  private queued: Report[] = [];
+  private queuedDone: Committed[] = [];
+  private queuedAt: number[] = [];
   private flushScheduled: ReturnType<typeof setImmediate> | null = null;
+  /** The latest time of receipt given out; times never go back, so they follow the row ids. */
+  private lastReceivedAt: number;
+  private closed = false;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
   constructor(file: string) {
@@ -127,37 +186,91 @@ export class ReportStore {
     // With WAL, NORMAL still survives a crash of this process; only a power loss may drop the last commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.exec(SCHEMA);
-    // A frame sent twice (a client retrying after a lost connection) carries the very same line, serial,
-    // date and time to the second included, so the line is what makes a report unique.
+    this.db.function('vantiro_line_hash', { deterministic: true }, (line) =>
+      lineHash(String(line)),
+    );
+    migrateSqlite(this.db, SQLITE_MIGRATIONS);
+    // A frame sent twice (a client retrying after a lost connection) carries the very same line,
+    // serial, date and time to the second included, so the line is what makes a report unique.
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-         battery, line, received_at)
-       VALUES (@serial, @latitude, @longitude, @altitude, @heading, @accuracy, @speed, @date, @time, @state,
-         @battery, @line, @receivedAt)
-       ON CONFLICT (line) DO NOTHING`,
+         battery, line, line_hash, received_at)
+       SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE line_hash = ? AND line = ?)`,
     );
-    this.writeBatch = this.db.transaction((batch: { report: Report; receivedAt: number }[]) =>
-      batch.map(({ report, receivedAt }) => {
-        const result = this.insert.run({ ...report, receivedAt });
-        return result.changes === 1 ? Number(result.lastInsertRowid) : null;
-      }),
+    this.upsertDevice = this.db.prepare(
+      `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
+       ON CONFLICT (serial) DO UPDATE SET reports = reports + excluded.reports, latest_id = excluded.latest_id`,
     );
+    const insert = this.insert;
+    const upsertDevice = this.upsertDevice;
+    this.writeBatch = this.db.transaction((reports: Report[], times: number[], ids: number[]) => {
+      const perDevice = new Map<string, { reports: number; latestId: number }>();
+      for (let index = 0; index < reports.length; index += 1) {
+        const r = reports[index] as Report;
+        const hash = lineHash(r.line);
+        const result = insert.run(
+          r.serial,
+          r.latitude,
+          r.longitude,
+          r.altitude,
+          r.heading,
+          r.accuracy,
+          r.speed,
+          r.date,
+          r.time,
+          r.state,
+          r.battery,
+          r.line,
+          hash,
+          times[index],
+          hash,
+          r.line,
+        );
+        if (result.changes === 0) {
+          ids.push(0);
+          continue;
+        }
+        const id = Number(result.lastInsertRowid);
+        ids.push(id);
+        const device = perDevice.get(r.serial);
+        if (device === undefined) perDevice.set(r.serial, { reports: 1, latestId: id });
+        else {
+          device.reports += 1;
+          device.latestId = id;
+        }
+      }
+      for (const [serial, device] of perDevice) {
+        upsertDevice.run(serial, device.reports, device.latestId);
+      }
+    });
     this.selectDevices = this.db.prepare(
       `SELECT ${COLUMNS.split(', ')
         .map((column) => `r.${column}`)
-        .join(', ')}, c.reports
-       FROM (SELECT serial, MAX(id) AS last_id, COUNT(*) AS reports FROM reports GROUP BY serial) AS c
-       JOIN reports AS r ON r.id = c.last_id
+        .join(', ')}, d.reports AS device_reports
+       FROM devices AS d JOIN reports AS r ON r.id = d.latest_id
        ORDER BY r.id DESC`,
     );
     this.selectRecent = this.db.prepare(
-      `SELECT * FROM (SELECT ${COLUMNS} FROM reports WHERE serial = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      `SELECT * FROM (SELECT ${COLUMNS} FROM reports WHERE serial = ?
+         ORDER BY received_at DESC, id DESC LIMIT ?) ORDER BY received_at, id`,
     );
+    // Ids and times of receipt rise together, so the rows after a row start at its time.
     this.selectAfter = this.db.prepare(
-      `SELECT ${COLUMNS} FROM reports WHERE serial = ? AND id > ? ORDER BY id LIMIT ?`,
+      `SELECT ${COLUMNS} FROM reports
+       WHERE serial = ? AND received_at >= COALESCE((SELECT received_at FROM reports WHERE id = ?), 0)
+         AND id > ?
+       ORDER BY received_at, id LIMIT ?`,
     );
-    this.countAll = this.db.prepare('SELECT COUNT(*) AS n FROM reports');
+    this.selectTrack = this.db
+      .prepare(
+        `SELECT received_at, id, latitude, longitude FROM reports
+         WHERE serial = ? AND (received_at, id) > (?, ?) AND received_at <= ?
+         ORDER BY received_at, id LIMIT ${TRACK_SLICE_ROWS}`,
+      )
+      .raw(true);
+    this.countAll = this.db.prepare('SELECT COALESCE(SUM(reports), 0) AS n FROM devices');
+    this.selectOne = this.db.prepare('SELECT 1 FROM reports LIMIT 1');
     this.selectRange = this.db.prepare(
       `SELECT ${COLUMNS} FROM reports
        WHERE serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
@@ -168,12 +281,20 @@ export class ReportStore {
       `SELECT COUNT(*) AS n FROM reports
        WHERE serial = @serial AND (date, time) >= (@fromDate, @fromTime) AND (date, time) <= (@toDate, @toTime)`,
     );
+    const { latest } = this.db
+      .prepare('SELECT COALESCE(MAX(received_at), 0) AS latest FROM reports')
+      .get() as { latest: number };
+    this.lastReceivedAt = latest;
   }
 
-  /** Queues a report; `done` runs after the transaction that holds it has committed. */
+  /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void {
-    this.queue.push({ report, receivedAt: Date.now(), done });
-    if (this.queue.length >= MAX_BATCH) this.flush();
+    const now = Date.now();
+    if (now > this.lastReceivedAt) this.lastReceivedAt = now;
+    this.queued.push(report);
+    this.queuedDone.push(done);
+    this.queuedAt.push(this.lastReceivedAt);
+    if (this.queued.length >= MAX_BATCH) this.flush();
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }
 
@@ -181,30 +302,43 @@ export class ReportStore {
   flush(): void {
     if (this.flushScheduled !== null) clearImmediate(this.flushScheduled);
     this.flushScheduled = null;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    let ids: (number | null)[];
+    const reports = this.queued;
+    if (reports.length === 0) return;
+    const dones = this.queuedDone;
+    const times = this.queuedAt;
+    this.queued = [];
+    this.queuedDone = [];
+    this.queuedAt = [];
+    const ids: number[] = [];
     try {
-      ids = this.writeBatch(batch);
+      this.writeBatch(reports, times, ids);
     } catch (error) {
-      // The transaction rolled back as a whole: nothing of this batch is stored, and each sender hears so.
-      // Read by shape: an error thrown by the native module need not be an Error of this realm.
+      // The transaction rolled back as a whole: nothing of this batch is stored, and each sender
+      // hears so. Read by shape: an error thrown by the native module need not be of this realm.
       const message = (error as { message?: unknown } | null)?.message;
       const failure = new Error(typeof message === 'string' ? message : String(error));
-      for (const { done } of batch) done(failure);
+      for (const done of dones) done(failure);
       return;
     }
-    batch.forEach(({ report, receivedAt, done }, index) => {
-      const id = ids[index];
-      done(id === null || id === undefined ? 'duplicate' : { ...report, id, receivedAt });
-    });
+    for (let index = 0; index < reports.length; index += 1) {
+      const id = ids[index] ?? 0;
+      const done = dones[index] as Committed;
+      if (id === 0) {
+        done('duplicate');
+        continue;
+      }
+      // The report object becomes the stored report: no copy per row.
+      const stored = reports[index] as StoredReport;
+      stored.id = id;
+      stored.receivedAt = times[index] ?? 0;
+      done(stored);
+    }
   }
 
   /** Every device with its latest report, most recently heard first. */
-  devices(): DeviceSummary[] {
-    return (this.selectDevices.all() as (Row & { reports: number })[]).map(
-      ({ reports, ...row }) => ({
+  async devices(): Promise<DeviceSummary[]> {
+    return (this.selectDevices.all() as (Row & { device_reports: number })[]).map(
+      ({ device_reports: reports, ...row }) => ({
         serial: row.serial,
         reports,
         latest: toStored(row),
@@ -213,17 +347,37 @@ export class ReportStore {
   }
 
   /** A device's reports in the order received: the latest `limit`, or the first `limit` after row `afterId`. */
-  reports(serial: string, limit: number, afterId?: number): StoredReport[] {
+  async reports(serial: string, limit: number, afterId?: number): Promise<StoredReport[]> {
     const rows =
       afterId === undefined
         ? this.selectRecent.all(serial, limit)
-        : this.selectAfter.all(serial, afterId, limit);
+        : this.selectAfter.all(serial, afterId, afterId, limit);
     return (rows as Row[]).map(toStored);
   }
 
-  /** Resolves when the database answers a read of the report table; rejects with its error otherwise. */
-  async ping(): Promise<void> {
-    this.db.prepare('SELECT 1 FROM reports LIMIT 1').get();
+  /** A device's positions over a range, thinned to `maxPoints`, read a slice at a time. */
+  async track(serial: string, query: TrackQuery): Promise<Track> {
+    const thinner = new TrackThinner(query.maxPoints);
+    const to = query.to ?? Number.MAX_SAFE_INTEGER;
+    let afterTime = (query.from ?? 0) - 1;
+    let afterId = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      if (this.closed) throw new Error('the store is closed');
+      const rows = this.selectTrack.all(serial, afterTime, afterId, to) as [
+        number,
+        number,
+        number,
+        number,
+      ][];
+      for (const [receivedAt, , latitude, longitude] of rows) {
+        thinner.push(receivedAt, latitude, longitude);
+      }
+      const last = rows[rows.length - 1];
+      if (last === undefined || rows.length < TRACK_SLICE_ROWS) break;
+      [afterTime, afterId] = last;
+      await nextTurn();
+    }
+    return thinner.finish(serial);
   }
 
   /**
@@ -305,7 +459,9 @@ export class ReportStore {
     this.flush();
     const deleted = this.db
       .prepare(
-        'DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE serial = ? ORDER BY id LIMIT ?)',
+        // In the device index's own order (ids rise with the time of receipt): no sort of its rows.
+        `DELETE FROM reports WHERE id IN
+           (SELECT id FROM reports WHERE serial = ? ORDER BY received_at, id LIMIT ?)`,
       )
       .run(serial, limit).changes;
     if (deleted < limit) {
@@ -368,13 +524,20 @@ export class ReportStore {
   }
 
   /** How many reports are stored. */
-  count(): number {
+  async count(): Promise<number> {
     return (this.countAll.get() as { n: number }).n;
   }
 
+  /** Resolves when the database answers a read; rejects with its error otherwise. */
+  async ping(): Promise<void> {
+    this.selectOne.get();
+  }
+
   /** Commits what is queued and closes the file. */
-  close(): void {
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.flush();
+    this.closed = true;
     this.db.close();
   }
 }
