@@ -1,4 +1,5 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -204,6 +205,43 @@ describe('the dashboard of a tracked phone', () => {
     const devices = await (await fetch(`${stack.origin}/api/devices`)).json();
     expect(devices).toEqual([]);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+/** A one-pixel PNG, as a tile server would answer every tile. */
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mPk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the map with a tile server', () => {
+  it('loads its tiles from the configured address, here one on loopback', async () => {
+    const asked: string[] = [];
+    const tiles = http.createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(TILE_PNG);
+    });
+    await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+    const { port } = tiles.address() as net.AddressInfo;
+    const stack = await startTrackingServer({
+      reply: true,
+      tileUrl: `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+    });
+    try {
+      await sendFrames(stack.server.port, TRACK.slice(1, 3), 2);
+      const { page, pageErrors } = await openPage('dashboard-tiles');
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      await page.locator('#map img.leaflet-tile-loaded').first().waitFor({ timeout: WAIT_MS });
+      expect(asked.every((url) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url))).toBe(true);
+      await pointsOnMap(page, 2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+      tiles.closeAllConnections();
+      await new Promise((resolve) => tiles.close(resolve));
+    }
   });
 });
 
