@@ -58,7 +58,8 @@ async function sendFrames(port: number, frames: string[], answers: number): Prom
   socket.write(frames.join(''));
   await eventually(
     async () => received,
-    (text) => (text.match(/OK|ERROR[^O]*/g) ?? []).length >= answers,
+    // One answer line per frame.
+    (text) => text.split('\n').length - 1 >= answers,
     WAIT_MS,
     'the answers to the frames',
   );
@@ -280,7 +281,7 @@ describe('the dashboard behind a login', () => {
         ],
         2,
       );
-      expect(answers).toBe('OKERROR serial not allowed');
+      expect(answers).toBe('OK\nERROR serial not allowed\n');
       const { page } = await openPage('dashboard-login');
       await page.goto(`${stack.origin}/`);
       await page.waitForURL(`${stack.origin}/login`);
@@ -298,7 +299,7 @@ describe('the dashboard behind a login', () => {
       await pending.waitFor({ state: 'detached' });
       expect(
         await sendFrames(stack.server.port, [at('stranger-9', '2024-03-05', '10:01:00', 1, 2)], 1),
-      ).toBe('OK');
+      ).toBe('OK\n');
 
       await page.getByRole('button', { name: 'Cerrar sesión' }).click();
       await page.waitForURL(`${stack.origin}/login`);

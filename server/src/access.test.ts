@@ -11,6 +11,9 @@ import { MAX_FAILED_LOGINS } from './auth';
 
 const PASSWORD = 'correct horse battery staple';
 
+/** Each login costs a deliberately slow scrypt check, several a test; a loaded machine needs the room. */
+jest.setTimeout(30_000);
+
 afterEach(stopAll);
 
 function form(password: string): { method: string; headers: Record<string, string>; body: string } {
