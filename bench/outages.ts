@@ -39,6 +39,7 @@ const SERVER_ARGS = ['--reply'];
 const FULL_OUTBOX_RUNS = 3;
 const MEMORY_FRAMES = 300_000;
 const MEMORY_BATCH = 100;
+const MEMORY_WARM_UP = 20_000;
 const MIB = 1024 * 1024;
 
 type OutageKind = 'kill -9' | 'graceful stop' | 'stop mid-frame' | 'frozen' | 'never reads';
@@ -49,6 +50,15 @@ const KINDS: readonly OutageKind[] = [
   'frozen',
   'never reads',
 ];
+
+/** Every process this run started, so a failed run leaves none behind. */
+const children = new Set<ChildProcess>();
+
+async function startServer(dbFile: string, port = 0): Promise<ServerProcess> {
+  const server = await ServerProcess.start(dbFile, port, SERVER_ARGS);
+  children.add(server.child);
+  return server;
+}
 
 /** A small seeded generator, so a run can be repeated with the seed it prints. */
 function random(seed: number): () => number {
@@ -64,6 +74,14 @@ function diskFolder(): { folder: string; remove: () => void } {
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
+/** The heap still in use after a full collection; null unless node runs with --expose-gc. */
+function retainedHeap(): number | null {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return null;
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -76,7 +94,7 @@ async function fullOutbox(): Promise<void> {
     const scratch = diskFolder();
     const dbFile = path.join(scratch.folder, 'server.db');
     const { outbox, close } = fileOutbox(path.join(scratch.folder, 'outbox.db'));
-    let server = await ServerProcess.start(dbFile, 0, SERVER_ARGS);
+    let server = await startServer(dbFile);
     const port = server.port;
     await server.signal('SIGKILL');
     // A phone that has delivered to this server before: it is known to acknowledge.
@@ -85,7 +103,7 @@ async function fullOutbox(): Promise<void> {
     for (let n = 0; n < OUTBOX_CAPACITY; n += 1) {
       await keepFrame(outbox, serverFrame(lineOf(serial, n)), () => undefined);
     }
-    server = await ServerProcess.start(dbFile, port, SERVER_ARGS);
+    server = await startServer(dbFile, port);
     const tcp = new NodeTcpClient();
     const start = performance.now();
     const link = new Babbel(HOST, port, {
@@ -145,19 +163,26 @@ async function memoryAgainstDeafServer(acknowledging: boolean): Promise<void> {
     }
     await Promise.all(batch);
   };
-  // Warm up first, so the start figure already holds the code and the database pages.
-  await send(0, 2000);
+  // Warm up until the outbox is full, so the start figure already holds the code, the database
+  // pages and a full outbox's work of dropping its oldest frame.
+  await send(0, MEMORY_WARM_UP);
   const start = process.memoryUsage().rss;
+  const heapAtStart = retainedHeap();
   let peak = start;
-  for (let n = 2000; n < MEMORY_FRAMES; n += MEMORY_BATCH) {
+  for (let n = MEMORY_WARM_UP; n < MEMORY_WARM_UP + MEMORY_FRAMES; n += MEMORY_BATCH) {
     await send(n, MEMORY_BATCH);
     peak = Math.max(peak, process.memoryUsage().rss);
   }
   const end = process.memoryUsage().rss;
+  const heapAtEnd = retainedHeap();
+  const heap =
+    heapAtStart === null || heapAtEnd === null
+      ? ''
+      : `; heap kept after a full collection ${(heapAtStart / MIB).toFixed(1)} → ${(heapAtEnd / MIB).toFixed(1)} MiB`;
   console.log(
     `app memory against a server that never reads (${acknowledging ? 'known to acknowledge' : 'never answered'}), ` +
-      `${MEMORY_FRAMES} frames: start ${(start / MIB).toFixed(1)} MiB, peak ${(peak / MIB).toFixed(1)} MiB ` +
-      `(+${((peak - start) / MIB).toFixed(1)} MiB), end ${(end / MIB).toFixed(1)} MiB; ` +
+      `${MEMORY_FRAMES} frames: peak ${((peak - start) / MIB).toFixed(1)} MiB above start ` +
+      `(RSS ${(start / MIB).toFixed(1)} → peak ${(peak / MIB).toFixed(1)}, end ${(end / MIB).toFixed(1)} MiB)${heap}; ` +
       `${dropped} oldest frames dropped from the full outbox`,
   );
   link.close();
@@ -191,6 +216,7 @@ class AppProcess {
       ],
       { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
     );
+    children.add(this.child);
     let pending = '';
     this.child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -257,7 +283,7 @@ async function outages(seed: number): Promise<void> {
   const dbFile = path.join(scratch.folder, 'server.db');
   const outboxFile = path.join(scratch.folder, 'outbox.db');
   const serial = 'OUTAGES';
-  let server = await ServerProcess.start(dbFile, 0, SERVER_ARGS);
+  let server = await startServer(dbFile);
   const port = server.port;
   const sent = new Set<number>();
   /** Reports built when their app process was killed, before it said they were kept. */
@@ -327,10 +353,12 @@ async function outages(seed: number): Promise<void> {
         throw new Error(`unknown outage ${String(unknown)}`);
       }
     }
-    server = await ServerProcess.start(dbFile, port, SERVER_ARGS);
+    server = await startServer(dbFile, port);
   }
 
-  // The app stops building; what it kept must then all go out.
+  // Reports go on until the outbox has been seen empty (each new report is the one that makes
+  // the link reconnect, as on the phone); then the app stops building and its last ones go out.
+  await until(() => outboxLines(outboxFile).size === 0, 'the outbox to be empty once', 60000);
   await app.stop();
   await until(() => outboxLines(outboxFile).size === 0, 'the outbox to empty', 60000);
   for (const n of app.built) sent.add(n);
@@ -370,6 +398,10 @@ main().then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);
+    for (const child of children) {
+      child.kill('SIGCONT');
+      child.kill('SIGKILL');
+    }
     process.exit(1);
   },
 );

@@ -480,6 +480,13 @@ describe('reports made while the server is down survive a reload of the page and
       MOVED_POSITION.latitude,
       AFTER_RELOAD.latitude,
     ]);
+    // Answered frames leave the page's outbox; the next report may be on its way meanwhile.
+    await eventually(
+      () => keptInPage(page),
+      (kept) => kept <= 1,
+      SERVER_LIMIT_MS,
+      'the delivered reports to leave the page outbox',
+    );
     expect(pageErrors).toEqual([]);
   });
 });

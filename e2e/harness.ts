@@ -65,6 +65,8 @@ export async function startTrackingServer(options: ServerOptions = {}): Promise<
     port: 0,
     dbFile: path.join(folder, 'reports.db'),
     appDir: path.join(ROOT, 'dist'),
+    // Answers "OK" per stored frame, so the page's outbox learns what it may let go.
+    reply: true,
     log: () => {},
     tileUrl: '',
     ...options,

@@ -25,6 +25,8 @@ export const MAX_UNANSWERED_FRAMES = 1024;
 export const MAX_QUEUED_BYTES = 64 * 1024;
 /** An acknowledging server that answers nothing this long while frames wait is taken as gone. */
 export const ANSWER_TIME_LIMIT_MS = 60000;
+/** Delivered frames are removed from the outbox at most once per this while answers stream in. */
+export const REMOVAL_WINDOW_MS = 50;
 /** Frames read from the outbox at a time. */
 const READ_BATCH = 256;
 
@@ -147,6 +149,10 @@ export class Babbel {
   /** Settles once the outbox has said whether this server acknowledges; pumping waits for it. */
   private readonly _acknowledgingKnown: Promise<void>;
   private _closed = false;
+  /** Delivered frames through this id are to leave the outbox; through `_removedThrough` they have. */
+  private _removeThrough = 0;
+  private _removedThrough = 0;
+  private _removalTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(host: string, port: number, deps: BabbelDeps) {
     this.host = host;
@@ -173,6 +179,9 @@ export class Babbel {
    */
   close(): void {
     this._closed = true;
+    this._flushRemoval();
+    if (this._removalTimer !== null) clearTimeout(this._removalTimer);
+    this._removalTimer = null;
     if (this._connection !== null) this._lose(this._connection);
     this._socket?.destroy();
   }
@@ -277,6 +286,7 @@ export class Babbel {
   /** The connection is over for the link; its unsettled frames wait in the outbox for the next one. */
   private _lose(connection: Connection): void {
     if (connection.lost) return;
+    this._flushRemoval();
     connection.end();
     if (connection === this._connection) this._transition('connectionLost');
   }
@@ -445,7 +455,31 @@ export class Babbel {
     }, ANSWER_TIME_LIMIT_MS);
   }
 
+  /**
+   * Delivered frames leave the outbox at once, and then at most once per
+   * {@link REMOVAL_WINDOW_MS} while answers stream in: a server answers every frame on its own,
+   * and one synced delete per answer would make a full outbox crawl. A frame still in the outbox
+   * when the app dies is only sent again, and the server answers the copy "OK" again.
+   */
   private _remove(throughId: number): void {
+    this._removeThrough = Math.max(this._removeThrough, throughId);
+    if (this._removalTimer !== null) return;
+    this._flushRemoval();
+    const endWindow = (): void => {
+      this._removalTimer = null;
+      if (this._removeThrough > this._removedThrough) {
+        this._flushRemoval();
+        this._removalTimer = setTimeout(endWindow, REMOVAL_WINDOW_MS);
+      }
+    };
+    this._removalTimer = setTimeout(endWindow, REMOVAL_WINDOW_MS);
+  }
+
+  /** Removes what is delivered now; before a next connection reads, so it is not sent again. */
+  private _flushRemoval(): void {
+    if (this._removeThrough <= this._removedThrough) return;
+    const throughId = this._removeThrough;
+    this._removedThrough = throughId;
     this._outbox
       .removeThrough(throughId)
       .catch((error: unknown) =>
