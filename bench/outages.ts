@@ -35,7 +35,8 @@ const OUTAGES = 100;
 const APP_KILLS = 20;
 /** Reports are built this often while the outages run. */
 const INTERVAL_MS = 20;
-const SERVER_ARGS = ['--reply'];
+/** The server as it starts by default: it answers every frame. */
+const SERVER_ARGS: string[] = [];
 const FULL_OUTBOX_RUNS = 3;
 const MEMORY_FRAMES = 300_000;
 const MEMORY_BATCH = 100;

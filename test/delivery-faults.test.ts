@@ -7,6 +7,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { OUTBOX_CAPACITY } from '../src/connections/socket/server/client/babbel';
 import {
   Device,
@@ -23,8 +25,8 @@ import {
 
 /** Reports are built this often: far quicker than the phone's minute, so the table stays short. */
 const INTERVAL_MS = 10;
-/** Replies are switched on explicitly while the server's default is still silent. */
-const SERVER_ARGS = ['--reply'];
+/** The server as it starts by default: it answers every frame. */
+const SERVER_ARGS: string[] = [];
 const SCENARIO_LIMIT_MS = 90000;
 
 /** What a scenario works with. */
@@ -192,6 +194,25 @@ const scenarios: [string, (run: Run) => Promise<void>][] = [
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => deaf.close(resolve));
       await run.restart();
+    },
+  ],
+  [
+    'a database write failure',
+    async (run) => {
+      await acknowledged(run);
+      // Another writer holds the database: the server's writes fail once its wait for the lock ends.
+      const blocker = new Database(run.dbFile);
+      blocker.exec('BEGIN EXCLUSIVE');
+      try {
+        await run.device.flow(20, INTERVAL_MS);
+        await until(
+          () => run.server?.log.includes('not answered "OK"') === true,
+          'a failed write at the server',
+        );
+      } finally {
+        blocker.exec('ROLLBACK');
+        blocker.close();
+      }
     },
   ],
 ];
