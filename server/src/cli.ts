@@ -17,6 +17,7 @@ import {
   DEFAULT_PORT,
   startServer,
 } from './server';
+import { describeDb } from './open-store';
 
 const MAX_PORT = 65535;
 const MINUTE_MS = 60 * 1000;
@@ -35,8 +36,9 @@ const OPTIONS: readonly OptionSpec[] = [
   {
     name: 'db',
     kind: 'string',
-    value: 'FILE',
-    help: `SQLite database file, or :memory: (default ${DEFAULT_DB_FILE})`,
+    value: 'FILE|URL',
+    help: `SQLite database file, :memory:, or a PostgreSQL address postgres://... (default ${DEFAULT_DB_FILE})`,
+    alsoFromEnv: ['DATABASE_URL'],
   },
   {
     name: 'reply',
@@ -225,7 +227,7 @@ async function main(): Promise<void> {
       `  web app       ${server.urls.app}${existsSync(appDir) ? '' : ` (no web export in ${appDir})`}`,
       `  frames, TCP   ${server.urls.frames}`,
       `  frames, WS    ${server.urls.ingest}`,
-      `  database      ${dbFile}`,
+      `  database      ${describeDb(dbFile)}`,
       `  replies       ${reply ? '"OK" per committed frame, "ERROR <reason>" per refused one' : 'none'}`,
       `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
       // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.

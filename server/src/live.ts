@@ -41,6 +41,11 @@ export class LiveFeed {
     return true;
   }
 
+  /** True while at least one page listens. */
+  listening(): boolean {
+    return this.clients.size > 0;
+  }
+
   /** Queues a newly stored report for every open page. */
   publish(report: StoredReport): void {
     if (this.clients.size === 0) return;

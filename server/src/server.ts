@@ -18,7 +18,7 @@ import { MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http-app';
 import { FailureLog, IngestSession, type IngestContext, type IngestCounters } from './ingest';
 import { LiveFeed } from './live';
-import { ReportStore } from './store';
+import { openStore } from './open-store';
 
 export const DEFAULT_PORT = 20055;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -97,7 +97,7 @@ export interface ServerOptions {
   port?: number;
   /** Bind address. Default 127.0.0.1. */
   host?: string;
-  /** SQLite file, or ":memory:". Default "vantiro.db" in the working directory. */
+  /** SQLite file, ":memory:", or a postgres:// address. Default "vantiro.db" in the working directory. */
   dbFile?: string;
   /** Answer each frame with a line: "OK" once committed, "ERROR <reason>" when refused. Default true. */
   reply?: boolean;
@@ -326,7 +326,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
-  const store = new ReportStore(options.dbFile ?? DEFAULT_DB_FILE);
+  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, log);
   const loginRequired =
     options.auth === true || options.publicOrigin !== undefined || !isLoopbackBind(host);
   let access: AccessControl;
@@ -356,6 +356,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const live = new LiveFeed();
+  // Reports stored by other nodes on the same database reach this node's pages too.
+  store.onForeignStored?.(
+    (reports) => {
+      for (const report of reports) live.publish(report);
+    },
+    () => live.listening(),
+  );
   const sockets = new Set<net.Socket>();
   const counters: IngestCounters = {
     framesStored: 0,

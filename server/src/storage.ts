@@ -128,6 +128,11 @@ export interface ReportStorage {
   ping(): Promise<void>;
   /** Commits what is queued, answers it, and closes. */
   close(): Promise<void>;
+  /**
+   * Hears the reports other nodes sharing the database store, for this node's live pages; asks
+   * `wanted` first, so that no page listening costs no read. Engines with one node have none.
+   */
+  onForeignStored?(listener: (reports: StoredReport[]) => void, wanted: () => boolean): void;
 }
 
 /** Two reports further apart than this in time of receipt are a gap in the track (phones report every 60 s). */

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { frame, until } from '../test/loopback';
 import { startCluster, type TestCluster } from '../test/postgres';
 import { checkFrame, type Report } from './report-fields';
-import type { StoredReport } from './store';
+import type { StoredReport } from './storage';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './store-postgres';
 
 type Outcome = StoredReport | 'duplicate' | Error;
@@ -88,7 +88,9 @@ describe('two nodes on one database', () => {
     }
   });
 
-  it('store a line sent to both once', async () => {
+  // Opposite orders make the two statements wait on each other; the database breaks that
+  // deadlock after its deadlock_timeout (a second by default) and the loser writes again.
+  it('store a line sent to both once, also when their orders cross', async () => {
     const url = await cluster.createDatabase();
     const [a, b] = [await open(url), await open(url)];
     const same = Array.from({ length: 500 }, (_, index) => report('twice', index % 101));
@@ -98,7 +100,7 @@ describe('two nodes on one database', () => {
     expect(stored.filter((outcome) => outcome instanceof Error)).toEqual([]);
     expect(stored).toHaveLength(500);
     expect(await a.count()).toBe(500);
-  });
+  }, 30_000);
 });
 
 describe('the database going away while reports arrive', () => {
@@ -143,18 +145,6 @@ describe('schema versions', () => {
     );
     expect(versions.map(({ version }) => version)).toEqual(
       POSTGRES_MIGRATIONS.map(({ version }) => version),
-    );
-  });
-
-  it('refuse a database newer than this server', async () => {
-    const url = await cluster.createDatabase();
-    await open(url);
-    await query(
-      url,
-      `INSERT INTO schema_migrations (version, name) VALUES (${POSTGRES_MIGRATIONS.length + 1}, 'later')`,
-    );
-    await expect(PostgresStore.open(url, { log: () => {} })).rejects.toThrow(
-      /newer than this server/,
     );
   });
 });

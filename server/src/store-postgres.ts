@@ -2,10 +2,10 @@
  * The reports in PostgreSQL, for several ingest nodes sharing one database.
  *
  * Writes: reports queued during one turn of the event loop (and while the
- * previous batch is in flight) go to the database as one statement on one
- * connection, so a node keeps one batch in flight and the order of each
- * device's reports is the order they arrived. A sender hears of its report
- * only after that statement has committed.
+ * previous batch is in flight) go to the database as one statement. A node
+ * has a few writer connections, each for its own share of the devices, so a
+ * device's reports commit in the order they arrived. A sender hears of its
+ * report only after that statement has committed.
  *
  * Faults: when the connection is lost the batch waits and is written again
  * once a new connection is up (reconnecting with backoff); meanwhile no report
@@ -24,8 +24,22 @@ import pg from 'pg';
 
 import { migratePostgres, type Migration } from './migrations';
 import type { Report } from './report-fields';
-import type { Committed, DeviceSummary, StoredReport } from './store';
+import type {
+  Committed,
+  DeviceSummary,
+  DeviceTimeRange,
+  RangeCursor,
+  SerialAccess,
+  SerialStatus,
+  StoredReport,
+  ReportStorage,
+  Track,
+  TrackQuery,
+} from './storage';
+import { TrackThinner } from './track-thinning';
 
+/** Rows a track read takes per query, so one long track never holds a connection for long. */
+const TRACK_SLICE_ROWS = 5000;
 /** A batch holds at most this many reports; the rest wait for the next one. */
 const MAX_BATCH = 2000;
 /**
@@ -36,7 +50,12 @@ const MAX_WAITING = 200_000;
 /** Reconnect delays: the first retry comes quickly, later ones back off to this. */
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 5000;
-/** Connections for API reads, apart from the writer, so a long read never holds up ingest. */
+/**
+ * Writer connections per node. Each device always goes through the same one, so its reports
+ * commit in order; several let the database work on a few batches at once.
+ */
+const WRITE_LANES = 4;
+/** Connections for API reads, apart from the writers, so a long read never holds up ingest. */
 const READ_CONNECTIONS = 4;
 /** A read waits this long for a connection before the API answers with an error. */
 const READ_CONNECT_LIMIT_MS = 5000;
@@ -80,7 +99,41 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'device names, serial access, settings, history by device time',
+    // The device's date and time are compared as text; byte order is their order in any locale,
+    // and the line's unique index compares bytes rather than a locale's rules.
+    sql: `
+      ALTER TABLE reports
+        ALTER COLUMN date TYPE TEXT COLLATE "C",
+        ALTER COLUMN time TYPE TEXT COLLATE "C",
+        ALTER COLUMN line TYPE TEXT COLLATE "C";
+      CREATE INDEX IF NOT EXISTS reports_by_device_time ON reports (serial, date, time);
+      CREATE INDEX IF NOT EXISTS reports_by_receipt ON reports (serial, received_at, id);
+      CREATE TABLE IF NOT EXISTS device_names (serial TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS serial_access (
+        serial TEXT PRIMARY KEY,
+        status TEXT NOT NULL,
+        first_seen BIGINT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
 ];
+
+/** A range end split into the two stored columns. */
+function splitDeviceTime(text: string): [string, string] {
+  const at = text.indexOf('T');
+  return [text.slice(0, at), text.slice(at + 1)];
+}
+
+/** The whole of a device's time when a range leaves an end open. */
+function rangeEnds(range: DeviceTimeRange): [string, string, string, string] {
+  const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
+  const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
+  return [fromDate, fromTime, toDate, toTime];
+}
 
 const REPORT_COLUMNS =
   'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
@@ -172,22 +225,180 @@ export interface PostgresStoreOptions {
 interface Queued {
   report: Report;
   receivedAt: number;
+  /** Place in the order of add(): answers are handed out in that order. */
+  seq: number;
   done: Committed;
 }
 
-/** The report tables in PostgreSQL and this node's batched writer. */
-export class PostgresStore {
-  /** This node's name in notices, so it can tell its own rows from the other nodes'. */
-  private readonly node = randomUUID();
-  private readonly reads: pg.Pool;
-  private writer: pg.Client | null = null;
-  private listener: pg.Client | null = null;
-  private queue: Queued[] = [];
+/** Quotes an element of a text array literal; every element is quoted, so no word is special. */
+function arrayElement(text: string): string {
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+/**
+ * Array literals built here rather than by the driver, which converts and tests every element
+ * on its own: the batch's columns are known to be text or finite numbers.
+ */
+function textArray(values: string[]): string {
+  return `{${values.map(arrayElement).join(',')}}`;
+}
+
+function numberArray(values: (number | null)[]): string {
+  return `{${values.map((value) => (value === null ? 'NULL' : String(value))).join(',')}}`;
+}
+
+function batchValues(batch: Queued[], node: string): string[] {
+  const column = <T>(pick: (report: Report) => T): T[] => batch.map(({ report }) => pick(report));
+  return [
+    textArray(column((report) => report.serial)),
+    numberArray(column((report) => report.latitude)),
+    numberArray(column((report) => report.longitude)),
+    numberArray(column((report) => report.altitude)),
+    numberArray(column((report) => report.heading)),
+    numberArray(column((report) => report.accuracy)),
+    numberArray(column((report) => report.speed)),
+    textArray(column((report) => report.date)),
+    textArray(column((report) => report.time)),
+    numberArray(column((report) => report.state)),
+    numberArray(column((report) => report.battery)),
+    textArray(column((report) => report.line)),
+    numberArray(batch.map(({ receivedAt }) => receivedAt)),
+    node,
+  ];
+}
+
+/** Which writer a device's reports go through: always the same one, so they commit in order. */
+function laneOf(serial: string, lanes: number): number {
+  let hash = 0;
+  for (let index = 0; index < serial.length; index += 1) {
+    hash = (Math.imul(hash, 31) + serial.charCodeAt(index)) | 0;
+  }
+  return Math.abs(hash) % lanes;
+}
+
+/** The reports stored or refused by one batch. */
+type BatchOutcome = Map<string, number> | Error | 'closed';
+
+/**
+ * One writer connection and its queue. A node has a few, each for its own share of the devices,
+ * so that several batches are in the database at once while each device's reports still commit
+ * in the order they came.
+ */
+class WriteLane {
+  private client: pg.Client | null = null;
+  /** When the current session was opened, to tell a stale session's error from a new outage. */
+  private openedAt = 0;
+  queue: Queued[] = [];
   private scheduled: ReturnType<typeof setImmediate> | null = null;
-  private writing: Promise<void> | null = null;
+  writing: Promise<void> | null = null;
+
+  constructor(private readonly store: PostgresStore) {}
+
+  add(item: Queued): void {
+    this.queue.push(item);
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    if (this.writing !== null || this.queue.length === 0) return;
+    this.writing = this.drain().finally(() => {
+      this.writing = null;
+      // Reports may have arrived after the last batch was taken.
+      if (this.queue.length > 0 && !this.store.isClosed()) this.flush();
+    });
+  }
+
+  /** Ends the session, which also cuts off a statement waiting on a database that does not answer. */
+  async end(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+
+  /** Writes batches until the queue is empty. */
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.store.isClosed()) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      const outcome = await this.write(batch);
+      if (outcome === 'closed') {
+        // Put back, in order, for close() to answer.
+        this.queue.unshift(...batch);
+        return;
+      }
+      if (outcome instanceof Error) {
+        for (const { seq, done } of batch) this.store.settle(seq, done, outcome);
+        continue;
+      }
+      for (const { report, receivedAt, seq, done } of batch) {
+        const id = outcome.get(report.line);
+        // The same line twice in one batch: the first is the stored one, the second a duplicate.
+        if (id !== undefined) outcome.delete(report.line);
+        this.store.settle(
+          seq,
+          done,
+          id === undefined ? 'duplicate' : { ...report, id, receivedAt },
+        );
+      }
+    }
+  }
+
+  /** Runs one batch until it commits, is refused, or the store closes. */
+  private async write(batch: Queued[]): Promise<BatchOutcome> {
+    const values = batchValues(batch, this.store.node);
+    let delay = FIRST_RETRY_MS;
+    let conflicts = 0;
+    for (;;) {
+      if (this.store.isClosed()) return 'closed';
+      let openedAt = this.openedAt;
+      try {
+        if (this.client === null) {
+          openedAt = Date.now();
+          this.client = await this.store.connect();
+          this.openedAt = openedAt;
+        }
+        const result = await this.client.query<{ id: number; line: string }>({
+          name: 'vantiro-insert-batch',
+          text: INSERT_BATCH,
+          values,
+        });
+        this.store.recovered(this.openedAt);
+        return new Map(result.rows.map((row) => [row.line, row.id]));
+      } catch (error) {
+        if (isConflict(error) && conflicts < MAX_CONFLICT_RETRIES) {
+          conflicts += 1;
+          continue;
+        }
+        if (!isConnectionError(error)) {
+          return error instanceof Error ? error : new Error(message(error));
+        }
+        void this.end();
+        this.store.lost(error, openedAt);
+        await this.store.sleep(delay);
+        delay = Math.min(delay * 2, MAX_RETRY_MS);
+      }
+    }
+  }
+}
+
+/** The report tables in PostgreSQL and this node's batched writers. */
+export class PostgresStore implements ReportStorage {
+  /** This node's name in notices, so it can tell its own rows from the other nodes'. */
+  readonly node = randomUUID();
+  private readonly reads: pg.Pool;
+  private readonly lanes: WriteLane[];
+  private listener: pg.Client | null = null;
   /** When the current outage began; null while the database answers. */
   private downSince: number | null = null;
+  /** When the last outage ended: sessions opened before it may still report it. */
+  private upSince = 0;
   private closed = false;
+  /** Reports added so far, and how many of them have been answered, in order. */
+  private added = 0;
+  private answered = 0;
+  private readonly settled = new Map<number, () => void>();
+  private lastReceivedAt = 0;
   private foreign: ((reports: StoredReport[]) => void) | null = null;
   private wantsForeign: () => boolean = () => true;
   private readonly wake = new Set<() => void>();
@@ -203,8 +414,9 @@ export class PostgresStore {
       types: TYPES,
       keepAlive: true,
     });
-    // An idle read connection that breaks is dropped by the pool; the writer logs the outage.
+    // An idle read connection that breaks is dropped by the pool; the writers log the outage.
     this.reads.on('error', () => {});
+    this.lanes = Array.from({ length: WRITE_LANES }, () => new WriteLane(this));
   }
 
   /** Connects, applies the schema's missing versions and starts listening to the other nodes. */
@@ -212,8 +424,11 @@ export class PostgresStore {
     const store = new PostgresStore(url, options.log);
     try {
       const client = await store.connect();
-      await migratePostgres(client, POSTGRES_MIGRATIONS);
-      store.writer = client;
+      try {
+        await migratePostgres(client, POSTGRES_MIGRATIONS);
+      } finally {
+        await client.end().catch(() => {});
+      }
       await store.listen();
     } catch (error) {
       await store.close();
@@ -222,30 +437,46 @@ export class PostgresStore {
     return store;
   }
 
-  /** Queues a report; `done` runs after the statement that holds it has committed. */
+  /**
+   * Queues a report; `done` runs after the statement that holds it has committed. Answers come in
+   * the order of add() even when another writer's batch commits first, so a connection that hears
+   * of a failure never has "OK" for a later frame said before it.
+   */
   add(report: Report, done: Committed): void {
+    const seq = this.added;
+    this.added += 1;
     if (this.closed) {
-      done(new Error('the store is closed'));
+      this.settle(seq, done, new Error('the store is closed'));
       return;
     }
-    if (this.queue.length >= MAX_WAITING) {
-      done(new Error('the database is unavailable and too many reports are waiting'));
+    const lane = this.lanes[laneOf(report.serial, this.lanes.length)];
+    if (lane === undefined || lane.queue.length >= MAX_WAITING / this.lanes.length) {
+      this.settle(
+        seq,
+        done,
+        new Error('the database is unavailable and too many reports are waiting'),
+      );
       return;
     }
-    this.queue.push({ report, receivedAt: Date.now(), done });
-    this.scheduled ??= setImmediate(() => this.flush());
+    // Times of receipt never go back on a node, so its reports' times follow their order.
+    this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
+    lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
+  }
+
+  /** Hands an outcome to its sender once every report added before it has had its own. */
+  settle(seq: number, done: Committed, outcome: StoredReport | 'duplicate' | Error): void {
+    this.settled.set(seq, () => done(outcome));
+    for (let next = this.settled.get(this.answered); next !== undefined;) {
+      this.settled.delete(this.answered);
+      this.answered += 1;
+      next();
+      next = this.settled.get(this.answered);
+    }
   }
 
   /** Starts writing what is queued now; answers follow once it commits. */
   flush(): void {
-    if (this.scheduled !== null) clearImmediate(this.scheduled);
-    this.scheduled = null;
-    if (this.writing !== null || this.queue.length === 0) return;
-    this.writing = this.drain().finally(() => {
-      this.writing = null;
-      // Reports may have arrived after the last batch was taken.
-      if (this.queue.length > 0 && !this.closed) this.flush();
-    });
+    for (const lane of this.lanes) lane.flush();
   }
 
   /** Every device with its latest report, most recently heard first. */
@@ -280,6 +511,33 @@ export class PostgresStore {
     return result.rows.map(toStored);
   }
 
+  /** A device's positions over a range of receipt times, thinned to `maxPoints`, read a slice at a time. */
+  async track(serial: string, query: TrackQuery): Promise<Track> {
+    const thinner = new TrackThinner(query.maxPoints);
+    const to = query.to ?? Number.MAX_SAFE_INTEGER;
+    let afterTime = (query.from ?? 0) - 1;
+    let afterId = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const result = await this.reads.query<{
+        received_at: number;
+        id: number;
+        latitude: number;
+        longitude: number;
+      }>(
+        `SELECT received_at, id, latitude, longitude FROM reports
+         WHERE serial = $1 AND (received_at, id) > ($2, $3) AND received_at <= $4
+         ORDER BY received_at, id LIMIT ${TRACK_SLICE_ROWS}`,
+        [serial, afterTime, afterId, to],
+      );
+      for (const row of result.rows) thinner.push(row.received_at, row.latitude, row.longitude);
+      const last = result.rows[result.rows.length - 1];
+      if (last === undefined || result.rows.length < TRACK_SLICE_ROWS) break;
+      afterTime = last.received_at;
+      afterId = last.id;
+    }
+    return thinner.finish(serial);
+  }
+
   /** How many reports are stored, from the device counts rather than a scan of every row. */
   async count(): Promise<number> {
     const result = await this.reads.query<{ n: number }>(
@@ -291,6 +549,169 @@ export class PostgresStore {
   /** Resolves when the database answers a query. */
   async ping(): Promise<void> {
     await this.reads.query('SELECT 1');
+  }
+
+  /**
+   * One page of a device's reports within a range of its own local time, in that time's order
+   * (rows with the same second in arrival order); the next page starts after `after`.
+   */
+  async reportsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<StoredReport[]> {
+    const [fromDate, fromTime, toDate, toTime] = rangeEnds(range);
+    const start = after ?? { date: fromDate, time: fromTime, id: -1 };
+    const result = await this.reads.query<Row>(
+      `SELECT ${REPORT_COLUMNS} FROM reports
+       WHERE serial = $1 AND (date, time, id) > ($2, $3, $4)
+         AND (date, time) >= ($5, $6) AND (date, time) <= ($7, $8)
+       ORDER BY date, time, id LIMIT $9`,
+      [serial, start.date, start.time, start.id, fromDate, fromTime, toDate, toTime, limit],
+    );
+    return result.rows.map(toStored);
+  }
+
+  /** How many reports of a device lie within a range of its local time. */
+  async countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
+    const [fromDate, fromTime, toDate, toTime] = rangeEnds(range);
+    const result = await this.reads.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM reports
+       WHERE serial = $1 AND (date, time) >= ($2, $3) AND (date, time) <= ($4, $5)`,
+      [serial, fromDate, fromTime, toDate, toTime],
+    );
+    return result.rows[0]?.n ?? 0;
+  }
+
+  /** The days (device's own date field) on which a device reported, newest first, with their report counts. */
+  async deviceDays(serial: string): Promise<{ date: string; reports: number }[]> {
+    // One index seek per day rather than a walk over every report of the device.
+    const result = await this.reads.query<{ date: string; reports: number }>(
+      `WITH RECURSIVE days (date) AS (
+         SELECT MIN(date) FROM reports WHERE serial = $1
+         UNION ALL
+         SELECT (SELECT MIN(date) FROM reports WHERE serial = $1 AND date > days.date)
+         FROM days WHERE days.date IS NOT NULL
+       )
+       SELECT date, (SELECT COUNT(*) FROM reports WHERE serial = $1 AND date = days.date) AS reports
+       FROM days WHERE date IS NOT NULL ORDER BY date DESC`,
+      [serial],
+    );
+    return result.rows;
+  }
+
+  /** Names given to devices in the dashboard, by serial. */
+  async deviceNames(): Promise<Map<string, string>> {
+    const result = await this.reads.query<{ serial: string; name: string }>(
+      'SELECT serial, name FROM device_names',
+    );
+    return new Map(result.rows.map((row) => [row.serial, row.name]));
+  }
+
+  /** Names a device; null takes its name away. */
+  async setDeviceName(serial: string, name: string | null): Promise<void> {
+    if (name === null)
+      await this.reads.query('DELETE FROM device_names WHERE serial = $1', [serial]);
+    else
+      await this.reads.query(
+        `INSERT INTO device_names (serial, name) VALUES ($1, $2)
+         ON CONFLICT (serial) DO UPDATE SET name = EXCLUDED.name`,
+        [serial, name],
+      );
+  }
+
+  /**
+   * Deletes up to `limit` of a device's reports, oldest first, and says how many went; once none
+   * are left its device row, name and access entry go too. Callers loop with a pause between
+   * batches, so ingest runs between.
+   */
+  async deleteDeviceBatch(serial: string, limit: number): Promise<number> {
+    this.flush();
+    return this.transaction(async (client) => {
+      const result = await client.query<{ n: number }>(
+        `WITH gone AS (
+           DELETE FROM reports WHERE id IN
+             (SELECT id FROM reports WHERE serial = $1 ORDER BY id LIMIT $2)
+           RETURNING id
+         )
+         SELECT COUNT(*) AS n FROM gone`,
+        [serial, limit],
+      );
+      const deleted = result.rows[0]?.n ?? 0;
+      await this.forget(client, [serial], [deleted]);
+      if (deleted < limit) {
+        await client.query('DELETE FROM device_names WHERE serial = $1', [serial]);
+        await client.query('DELETE FROM serial_access WHERE serial = $1', [serial]);
+      }
+      return deleted;
+    });
+  }
+
+  /**
+   * Deletes, among the `limit` oldest reports, those received before `cutoff` (ms since the
+   * epoch), and says how many went. Looking only at the oldest rows keeps each batch short even
+   * when nothing is old enough; fewer than `limit` deleted means the old ones are gone.
+   */
+  async deleteReceivedBefore(cutoff: number, limit: number): Promise<number> {
+    return this.transaction(async (client) => {
+      const result = await client.query<{ serial: string; n: number }>(
+        `WITH gone AS (
+           DELETE FROM reports WHERE id IN
+             (SELECT id FROM (SELECT id, received_at FROM reports ORDER BY id LIMIT $1) AS oldest
+              WHERE received_at < $2)
+           RETURNING serial
+         )
+         SELECT serial, COUNT(*) AS n FROM gone GROUP BY serial ORDER BY serial`,
+        [limit, cutoff],
+      );
+      await this.forget(
+        client,
+        result.rows.map((row) => row.serial),
+        result.rows.map((row) => row.n),
+      );
+      return result.rows.reduce((sum, row) => sum + row.n, 0);
+    });
+  }
+
+  /** Every serial on the access list. */
+  async serialAccess(): Promise<SerialAccess[]> {
+    const result = await this.reads.query<SerialAccess>(
+      'SELECT serial, status, first_seen AS "firstSeen" FROM serial_access ORDER BY first_seen',
+    );
+    return result.rows.map((row) => ({
+      ...row,
+      status: row.status === 'allowed' ? 'allowed' : 'pending',
+    }));
+  }
+
+  /** Puts a serial on the access list with a status, keeping when it was first seen; null takes it off. */
+  async setSerialAccess(serial: string, status: SerialStatus | null): Promise<void> {
+    if (status === null)
+      await this.reads.query('DELETE FROM serial_access WHERE serial = $1', [serial]);
+    else
+      await this.reads.query(
+        `INSERT INTO serial_access (serial, status, first_seen) VALUES ($1, $2, $3)
+         ON CONFLICT (serial) DO UPDATE SET status = EXCLUDED.status`,
+        [serial, status, Date.now()],
+      );
+  }
+
+  /** A server setting kept in the database; null when unset. */
+  async setting(key: string): Promise<string | null> {
+    const result = await this.reads.query<{ value: string }>(
+      'SELECT value FROM settings WHERE key = $1',
+      [key],
+    );
+    return result.rows[0]?.value ?? null;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.reads.query(
+      `INSERT INTO settings (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [key, value],
+    );
   }
 
   /**
@@ -307,25 +728,78 @@ export class PostgresStore {
     if (this.closed) return;
     this.flush();
     const deadline = Date.now() + CLOSE_LIMIT_MS;
-    while (this.writing !== null && Date.now() < deadline) {
-      const remaining = deadline - Date.now();
-      await Promise.race([this.writing, pause(Math.max(0, remaining))]);
+    const busy = (): Promise<void>[] =>
+      this.lanes.flatMap((lane) => (lane.writing === null ? [] : [lane.writing]));
+    while (busy().length > 0 && Date.now() < deadline) {
+      await Promise.race([Promise.all(busy()), pause(Math.max(0, deadline - Date.now()))]);
     }
     this.closed = true;
     for (const wake of this.wake) wake();
-    // A statement still waiting on a database that does not answer is cut off with its session.
-    if (this.writing !== null) await this.writer?.end().catch(() => {});
-    await this.writing;
-    const left = this.queue.splice(0);
-    for (const { done } of left) done(new Error('the server stopped before the database answered'));
-    const clients = [this.writer, this.listener];
-    this.writer = null;
+    await Promise.all(this.lanes.map((lane) => lane.end()));
+    await Promise.all(busy());
+    const stopped = new Error('the server stopped before the database answered');
+    for (const lane of this.lanes) {
+      for (const { seq, done } of lane.queue.splice(0)) this.settle(seq, done, stopped);
+    }
+    const listener = this.listener;
     this.listener = null;
-    await Promise.all(clients.map((client) => client?.end().catch(() => {})));
+    await listener?.end().catch(() => {});
     await this.reads.end().catch(() => {});
   }
 
-  private async connect(): Promise<pg.Client> {
+  /** Runs `work` in one transaction on a connection of its own. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.reads.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Takes deleted reports off their devices' counts, in the same transaction as the delete. The
+   * device rows are locked in serial order, as ingest locks them, so the two never deadlock; a
+   * device with no report left goes, and one whose latest report went points at the one before.
+   */
+  private async forget(client: pg.PoolClient, serials: string[], counts: number[]): Promise<void> {
+    if (serials.length === 0) return;
+    await client.query(
+      'SELECT serial FROM devices WHERE serial = ANY($1::text[]) ORDER BY serial FOR UPDATE',
+      [serials],
+    );
+    await client.query(
+      `UPDATE devices AS d SET reports = d.reports - gone.n
+       FROM unnest($1::text[], $2::int8[]) AS gone (serial, n) WHERE d.serial = gone.serial`,
+      [serials, counts],
+    );
+    await client.query(
+      `DELETE FROM devices AS d WHERE d.serial = ANY($1::text[])
+         AND NOT EXISTS (SELECT 1 FROM reports AS r WHERE r.serial = d.serial)`,
+      [serials],
+    );
+    await client.query(
+      `UPDATE devices AS d
+       SET latest_id = (SELECT MAX(id) FROM reports AS r WHERE r.serial = d.serial)
+       WHERE d.serial = ANY($1::text[])
+         AND NOT EXISTS (SELECT 1 FROM reports AS r WHERE r.id = d.latest_id)`,
+      [serials],
+    );
+  }
+
+  /** True once close() has begun giving up on the database. */
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opens a session. */
+  async connect(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: this.url, types: TYPES, keepAlive: true });
     // A session that breaks while idle is noticed at its next statement; this only keeps the
     // 'error' event from being unhandled.
@@ -339,100 +813,32 @@ export class PostgresStore {
     return client;
   }
 
-  /** Writes batches until the queue is empty. */
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0 && !this.closed) {
-      const batch = this.queue.splice(0, MAX_BATCH);
-      const outcome = await this.write(batch);
-      if (outcome === 'closed') {
-        // Put back, in order, for close() to answer.
-        this.queue.unshift(...batch);
-        return;
-      }
-      if (outcome instanceof Error) {
-        for (const { done } of batch) done(outcome);
-        continue;
-      }
-      this.answer(batch, outcome);
-    }
-  }
-
-  /** Runs one batch until it commits, is refused, or the store closes. */
-  private async write(batch: Queued[]): Promise<Map<string, number> | Error | 'closed'> {
-    const values = [
-      batch.map(({ report }) => report.serial),
-      batch.map(({ report }) => report.latitude),
-      batch.map(({ report }) => report.longitude),
-      batch.map(({ report }) => report.altitude),
-      batch.map(({ report }) => report.heading),
-      batch.map(({ report }) => report.accuracy),
-      batch.map(({ report }) => report.speed),
-      batch.map(({ report }) => report.date),
-      batch.map(({ report }) => report.time),
-      batch.map(({ report }) => report.state),
-      batch.map(({ report }) => report.battery),
-      batch.map(({ report }) => report.line),
-      batch.map(({ receivedAt }) => receivedAt),
-      this.node,
-    ];
-    let delay = FIRST_RETRY_MS;
-    let conflicts = 0;
-    for (;;) {
-      if (this.closed) return 'closed';
-      try {
-        this.writer ??= await this.connect();
-        const result = await this.writer.query<{ id: number; line: string }>({
-          name: 'vantiro-insert-batch',
-          text: INSERT_BATCH,
-          values,
-        });
-        this.recovered(batch.length);
-        return new Map(result.rows.map((row) => [row.line, row.id]));
-      } catch (error) {
-        if (isConflict(error) && conflicts < MAX_CONFLICT_RETRIES) {
-          conflicts += 1;
-          continue;
-        }
-        if (!isConnectionError(error))
-          return error instanceof Error ? error : new Error(message(error));
-        const broken = this.writer;
-        this.writer = null;
-        void broken?.end().catch(() => {});
-        this.lost(error);
-        await this.sleep(delay);
-        delay = Math.min(delay * 2, MAX_RETRY_MS);
-      }
-    }
-  }
-
-  private answer(batch: Queued[], stored: Map<string, number>): void {
-    for (const { report, receivedAt, done } of batch) {
-      const id = stored.get(report.line);
-      // The same line twice in one batch: the first is the stored one, the second a duplicate.
-      if (id !== undefined) stored.delete(report.line);
-      done(id === undefined ? 'duplicate' : { ...report, id, receivedAt });
-    }
-  }
-
-  private lost(error: unknown): void {
+  /** A writer lost its session; logged once per outage, not per writer or per frame. */
+  lost(error: unknown, sessionOpenedAt: number): void {
     if (this.downSince !== null) return;
+    // A session from before the last outage ended that fails only now belongs to that outage.
+    if (sessionOpenedAt !== 0 && sessionOpenedAt < this.upSince) return;
     this.downSince = Date.now();
     this.log(
       `database unreachable (${message(error)}): holding replies and reconnecting; phones stay connected`,
     );
   }
 
-  private recovered(batchSize: number): void {
-    if (this.downSince === null) return;
+  /**
+   * A writer committed: an outage, if any, is over, once a session opened since it began commits
+   * (an older one may still finish a statement while the database shuts down).
+   */
+  recovered(sessionOpenedAt: number): void {
+    if (this.downSince === null || sessionOpenedAt < this.downSince) return;
     const seconds = ((Date.now() - this.downSince) / 1000).toFixed(1);
     this.downSince = null;
-    this.log(
-      `database reachable again after ${seconds} s; writing ${batchSize + this.queue.length} waiting reports`,
-    );
+    this.upSince = Date.now();
+    const waiting = this.lanes.reduce((sum, lane) => sum + lane.queue.length, 0);
+    this.log(`database reachable again after ${seconds} s; ${waiting} more reports waiting`);
   }
 
   /** Sleeps unless the store closes first. */
-  private sleep(ms: number): Promise<void> {
+  sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);

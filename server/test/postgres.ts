@@ -27,6 +27,8 @@ const COMMAND_LIMIT_MS = 90_000;
 export interface TestCluster {
   /** The folder holding the socket, which is also the `host` of every connection string. */
   socketDir: string;
+  /** The data folder; its postmaster.pid names the server process. */
+  dataDir: string;
   /** A connection string for `database`. */
   url(database: string): string;
   /** Creates an empty database with a fresh name and returns its connection string. */
@@ -86,8 +88,17 @@ function ownerIds(): { uid: number; gid: number } | null {
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
 }
 
+/** How to run the cluster. */
+export interface ClusterOptions {
+  /**
+   * Keep PostgreSQL's own durability (fsync at every commit) and give it more memory, as a
+   * benchmark should; tests leave it off, since a crash of the machine is not what they test.
+   */
+  durable?: boolean;
+}
+
 /** Creates and starts a cluster; the caller destroys it in afterAll. */
-export async function startCluster(): Promise<TestCluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<TestCluster> {
   const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-pg-'));
   const owner = ownerIds();
   if (owner !== null) chownSync(folder, owner.uid, owner.gid);
@@ -110,9 +121,13 @@ export async function startCluster(): Promise<TestCluster> {
         String(START_LIMIT_S),
         '-s',
         '-o',
-        // Durability against an operating-system crash is not what these tests are about; a
-        // crash of the server process itself (stop -m immediate) still loses nothing committed.
-        `-k ${folder} -c listen_addresses= -c fsync=off -c full_page_writes=off -c shared_buffers=16MB -c max_connections=200`,
+        // Durability against an operating-system crash is not what the tests are about; a crash
+        // of the server process itself (stop -m immediate) still loses nothing committed.
+        `-k ${folder} -c listen_addresses= -c max_connections=200 ${
+          options.durable === true
+            ? '-c shared_buffers=512MB -c max_wal_size=4GB'
+            : '-c fsync=off -c full_page_writes=off -c shared_buffers=16MB'
+        }`,
         'start',
       ]);
     } catch (error) {
@@ -145,6 +160,7 @@ export async function startCluster(): Promise<TestCluster> {
 
   return {
     socketDir: folder,
+    dataDir: data,
     url,
     createDatabase: async () => {
       databases += 1;
