@@ -236,6 +236,13 @@ describe('serials allowed to store reports', () => {
     expect(approved.status).toBe(200);
     await write(client.socket, frame('stranger', 2));
     await until('the approved serial stored', () => server.stats().framesStored === 2);
+
+    await send(server.port, '/api/devices/stranger', {
+      method: 'DELETE',
+      headers: { 'X-CSRF-Token': csrf },
+    });
+    await write(client.socket, frame('stranger', 3));
+    await until('the deleted device refused again', () => server.stats().framesRefused === 2);
   });
 });
 

@@ -396,6 +396,8 @@ export class DashboardRoutes {
 
   private async deleteDevice(response: ServerResponse, serial: string): Promise<void> {
     const deleted = await deleteDevice(this.context.store, serial);
+    // A deleted device loses its approval too: if it reports again, it waits for the admin again.
+    await this.context.gate.forget(serial);
     this.context.log(`deleted device ${JSON.stringify(serial)} with ${deleted} reports`);
     sendJson(response, 200, { serial, deleted });
   }
