@@ -102,9 +102,12 @@ export class FrameSplitter {
     this.headSearchFrom = 1;
   }
 
-  /** Removes and returns the first `length` bytes, leaving the splitter outside a frame. */
+  /**
+   * Removes and returns the first `length` bytes, leaving the splitter outside a frame. A view,
+   * not a copy: nothing writes into a chunk once it has been received.
+   */
   private take(length: number): Buffer {
-    const bytes = Buffer.from(this.pending.subarray(0, length));
+    const bytes = this.pending.subarray(0, length);
     this.consume(length);
     return bytes;
   }

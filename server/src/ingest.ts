@@ -5,7 +5,7 @@
  */
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
-import type { ReportStorage, StoredReport } from './storage';
+import type { Committed, ReportStorage, StoredReport } from './storage';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
 export const REPLY_OK = 'OK';
@@ -275,24 +275,30 @@ export class IngestSession {
       return;
     }
     this.issued += 1;
-    this.context.store.add(checked.report, (outcome) => {
-      this.settled += 1;
-      if (outcome instanceof Error) {
-        this.writeFailed(outcome);
-        return;
-      }
-      if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
-      else {
-        this.context.counters.framesStored += 1;
-        this.context.onStored(outcome);
-      }
-      if (this.closed || this.closer === FAILED) return;
-      this.answer(OK_LINE);
-      while (this.refusals.length > 0 && (this.refusals[0]?.after ?? 0) <= this.settled) {
-        this.answer(this.refusals.shift()?.line ?? '');
-      }
-    });
+    this.context.store.add(checked.report, this.committed);
   }
+
+  /**
+   * The outcome of this connection's next frame in the store: one function per connection, not
+   * one per frame, as the store answers a connection's frames in the order they were added.
+   */
+  private readonly committed: Committed = (outcome) => {
+    this.settled += 1;
+    if (outcome instanceof Error) {
+      this.writeFailed(outcome);
+      return;
+    }
+    if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
+    else {
+      this.context.counters.framesStored += 1;
+      this.context.onStored(outcome);
+    }
+    if (this.closed || this.closer === FAILED) return;
+    this.answer(OK_LINE);
+    while (this.refusals.length > 0 && (this.refusals[0]?.after ?? 0) <= this.settled) {
+      this.answer(this.refusals.shift()?.line ?? '');
+    }
+  };
 
   /**
    * The frame is not answered "OK", so its sender sends it again later; the connection closes

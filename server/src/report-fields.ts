@@ -75,12 +75,16 @@ function coordinate(text: string, limit: number): number | null {
   return Math.abs(value) <= limit ? value : null;
 }
 
-/** A whole-number field: any decimal, or NaN and the infinities, which a fix may carry. */
-function reading(text: string): { value: number | null } | null {
-  if (NON_FINITE.test(text)) return { value: null };
-  if (!DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return { value: Number.isFinite(value) ? value : null };
+/**
+ * A reading field: any decimal, or NaN and the infinities, which a fix may carry (kept as null).
+ * Undefined when the field is neither.
+ */
+function reading(text: string): number | null | undefined {
+  if (DECIMAL.test(text)) {
+    const value = Number(text);
+    return Number.isFinite(value) ? value : null;
+  }
+  return NON_FINITE.test(text) ? null : undefined;
 }
 
 function isCalendarDate(text: string): boolean {
@@ -113,18 +117,15 @@ export function checkFrame(text: string): FrameCheck {
   if (latitude === null) return fail(`latitude ${JSON.stringify(lat)}`);
   const longitude = coordinate(lon, MAX_LONGITUDE);
   if (longitude === null) return fail(`longitude ${JSON.stringify(lon)}`);
-  const readings: (number | null)[] = [];
-  for (const [name, field] of [
-    ['altitude', alt],
-    ['heading', hdg],
-    ['accuracy', acc],
-    ['speed', spd],
-  ] as const) {
-    const checked = reading(field);
-    if (checked === null) return fail(`${name} ${JSON.stringify(field)}`);
-    readings.push(checked.value);
-  }
-  const [altitude, heading, accuracy, speed] = readings;
+  // Four plain calls rather than a loop over a table: this runs for every frame.
+  const altitude = reading(alt);
+  if (altitude === undefined) return fail(`altitude ${JSON.stringify(alt)}`);
+  const heading = reading(hdg);
+  if (heading === undefined) return fail(`heading ${JSON.stringify(hdg)}`);
+  const accuracy = reading(acc);
+  if (accuracy === undefined) return fail(`accuracy ${JSON.stringify(acc)}`);
+  const speed = reading(spd);
+  if (speed === undefined) return fail(`speed ${JSON.stringify(spd)}`);
   if (!isCalendarDate(date)) return fail(`date ${JSON.stringify(date)}`);
   if (!TIME.test(time)) return fail(`time ${JSON.stringify(time)}`);
   if (!STATE.test(state) || Number(state) > MAX_STATE)
@@ -142,15 +143,16 @@ export function checkFrame(text: string): FrameCheck {
       serial,
       latitude,
       longitude,
-      altitude: altitude ?? null,
-      heading: heading ?? null,
-      accuracy: accuracy ?? null,
-      speed: speed ?? null,
+      altitude,
+      heading,
+      accuracy,
+      speed,
       date,
       time,
       state: Number(state),
       battery: batteryLevel,
-      line: fields.slice(2, FIELD_COUNT - 1).join(','),
+      // The markers were checked above, so the line is the text between them.
+      line: text.slice(MARKER.length + MESSAGE_CODE.length + 2, text.length - MARKER.length - 1),
     },
   };
 }

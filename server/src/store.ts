@@ -49,22 +49,27 @@ export const MAX_REPORTS_PER_QUERY = 10_000;
 const BUSY_TIMEOUT_MS = 5000;
 /** Rows a track read takes at a time before it lets the ingest go on. */
 const TRACK_SLICE_ROWS = 2000;
+/** Page cache: enough to hold the hot end of every device's index ranges with many devices. */
+const CACHE_KIB = 64 * 1024;
+
+/** FNV-1a over the UTF-16 code units of a text, as an unsigned 32-bit number. */
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193);
+  }
+  return hash >>> 0;
+}
 
 /**
- * A 53-bit hash of a report line (two 32-bit FNV-1a variants, one cut to 21 bits), a whole
- * number a double and SQLite's INTEGER both hold exactly. It only narrows the search for a
- * repeat: the line itself is compared too, so a collision costs a comparison, never a report.
+ * The key that finds a repeat of a report: 21 bits of its serial's hash above 32 bits of its
+ * line's, a whole number a double and SQLite's INTEGER both hold exactly. The serial in the high
+ * bits keeps each device's keys together in the index, so a batch touches one region of it per
+ * device instead of a page per report. The key only narrows the search: the line itself is
+ * compared too, so a collision costs a comparison, never a report.
  */
-export function lineHash(line: string): number {
-  let high = 0x811c9dc5;
-  let low = 0x01000193;
-  for (let index = 0; index < line.length; index += 1) {
-    const code = line.charCodeAt(index);
-    high = Math.imul(high ^ code, 0x01000193);
-    low = Math.imul(low ^ code, 0x5bd1e995);
-    low ^= low >>> 15;
-  }
-  return (high >>> 0) * 0x200000 + ((low >>> 0) & 0x1fffff);
+export function repeatKey(serial: string, line: string): number {
+  return (fnv1a(serial) & 0x1fffff) * 0x100000000 + fnv1a(line);
 }
 
 /** The schema, one step per version. */
@@ -103,15 +108,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   },
   {
     // A unique index over the whole line was a third of the file and the costliest part of an
-    // insert; a hash of it finds a repeat as well. A device's reports are ordered by time of
-    // receipt (kept in step with the row id), so a track over a time range is read from the index.
+    // insert; a key of integers finds a repeat as well (see repeatKey). A device's reports are
+    // ordered by time of receipt (kept in step with the row id), so a track over a time range is
+    // read from the index.
     version: 2,
-    name: 'line hash for repeats, devices with their latest report, reports by time',
+    name: 'devices with their latest report, repeats found by a key, reports by time',
     sql: `
-      ALTER TABLE reports ADD COLUMN line_hash INTEGER NOT NULL DEFAULT 0;
-      UPDATE reports SET line_hash = vantiro_line_hash(line);
+      ALTER TABLE reports ADD COLUMN repeat_key INTEGER NOT NULL DEFAULT 0;
+      UPDATE reports SET repeat_key = vantiro_repeat_key(serial, line);
+      CREATE INDEX reports_by_repeat_key ON reports (repeat_key);
       DROP INDEX IF EXISTS reports_by_line;
-      CREATE INDEX reports_by_line_hash ON reports (line_hash);
       DROP INDEX IF EXISTS reports_by_serial;
       CREATE INDEX reports_by_device ON reports (serial, received_at);
       CREATE TABLE devices (
@@ -186,17 +192,18 @@ export class ReportStore implements ReportStorage {
     // With WAL, NORMAL still survives a crash of this process; only a power loss may drop the last commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.function('vantiro_line_hash', { deterministic: true }, (line) =>
-      lineHash(String(line)),
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
+    this.db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
+      repeatKey(String(serial), String(line)),
     );
     migrateSqlite(this.db, SQLITE_MIGRATIONS);
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
     // serial, date and time to the second included, so the line is what makes a report unique.
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-         battery, line, line_hash, received_at)
+         battery, line, repeat_key, received_at)
        SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE line_hash = ? AND line = ?)`,
+       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE repeat_key = ? AND line = ?)`,
     );
     this.upsertDevice = this.db.prepare(
       `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
@@ -208,7 +215,7 @@ export class ReportStore implements ReportStorage {
       const perDevice = new Map<string, { reports: number; latestId: number }>();
       for (let index = 0; index < reports.length; index += 1) {
         const r = reports[index] as Report;
-        const hash = lineHash(r.line);
+        const key = repeatKey(r.serial, r.line);
         const result = insert.run(
           r.serial,
           r.latitude,
@@ -222,9 +229,9 @@ export class ReportStore implements ReportStorage {
           r.state,
           r.battery,
           r.line,
-          hash,
+          key,
           times[index],
-          hash,
+          key,
           r.line,
         );
         if (result.changes === 0) {
