@@ -158,8 +158,14 @@ describe('the live feed', () => {
     await ingest(server.port, [frame('live-1', 9)]);
     await until('an event', () => received.includes('event: reports'));
     const data = /data: (.*)\n/.exec(received)?.[1] ?? '[]';
-    expect(JSON.parse(data)).toMatchObject([
-      { serial: 'live-1', battery: 9, latitude: 10.5, longitude: -66.25 },
+    expect(JSON.parse(data)).toEqual([
+      {
+        serial: 'live-1',
+        reports: 1,
+        receivedAt: expect.any(Number),
+        latitude: 10.5,
+        longitude: -66.25,
+      },
     ]);
     stream.destroy();
   });

@@ -272,8 +272,14 @@ export function createHttpApp(
       return;
     }
     if (pathname === LIVE_PATH) {
-      if (!context.live.attach(response))
-        sendJson(response, 503, { error: 'too many live pages open' });
+      const refused = context.live.attach(response);
+      if (refused !== null)
+        sendJson(response, 503, {
+          error:
+            refused === 'full'
+              ? 'too many live pages open'
+              : 'too many live pages open from this address',
+        });
       else if (admitted.session !== null) {
         // A stream outlives no login: it ends with its session, and the page's reconnect is refused.
         const end = setTimeout(() => response.destroy(), admitted.session.expiresAt - Date.now());

@@ -355,7 +355,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
-  const live = new LiveFeed();
+  const live = new LiveFeed((response) => addressKey(response.socket?.remoteAddress));
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {

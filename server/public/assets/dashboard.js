@@ -518,8 +518,9 @@
         const device = state.devices.get(report.serial);
         if (device === undefined) unknown = true;
         else if (report.receivedAt >= device.latest.receivedAt) {
+          // One entry per device and update: its latest report, and how many came since the last.
           device.latest = report;
-          device.reports += 1;
+          device.reports += report.reports;
         }
       }
       if (unknown) void loadDevices().catch(() => {});
