@@ -80,6 +80,28 @@ export class SerialGate {
     return false;
   }
 
+  /**
+   * Reads the list again, for approvals and removals made on other nodes sharing the database.
+   * The stored list is the word on what is approved; serials this node only just put on the
+   * pending list stay there until their write has landed.
+   */
+  async refresh(): Promise<void> {
+    const entries = await this.store.serialAccess();
+    const approved = new Set<string>();
+    const pending = new Map<string, SerialAccess>();
+    for (const entry of entries) {
+      if (entry.status === 'allowed') approved.add(entry.serial);
+      else pending.set(entry.serial, entry);
+    }
+    for (const [serial, entry] of this.pending) {
+      if (!approved.has(serial) && !pending.has(serial)) pending.set(serial, entry);
+    }
+    this.approved.clear();
+    for (const serial of approved) this.approved.add(serial);
+    this.pending.clear();
+    for (const [serial, entry] of pending) this.pending.set(serial, entry);
+  }
+
   async approve(serial: string): Promise<void> {
     await this.store.setSerialAccess(serial, 'allowed');
     this.pending.delete(serial);

@@ -20,6 +20,8 @@ import { FailureLog, IngestSession, type IngestContext, type IngestCounters } fr
 import { LiveFeed } from './live';
 import { openStore } from './open-store';
 
+/** How often the serial list is read again, for changes made on other nodes. */
+const SERIAL_LIST_REFRESH_MS = 10_000;
 export const DEFAULT_PORT = 20055;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = 'vantiro.db';
@@ -355,6 +357,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
+  // Other nodes on the same database approve and remove serials too; their word arrives here
+  // within this time. The check of each frame stays in memory.
+  let gateFailing = false;
+  const gateRefresh = gate.limited
+    ? setInterval(() => {
+        gate.refresh().then(
+          () => {
+            gateFailing = false;
+          },
+          (error: unknown) => {
+            // Once per outage: the database's own outage is logged by the store.
+            if (!gateFailing) log(`reading the serial list failed: ${String(error)}`);
+            gateFailing = true;
+          },
+        );
+      }, SERIAL_LIST_REFRESH_MS)
+    : null;
+  gateRefresh?.unref();
   const live = new LiveFeed((response) => addressKey(response.socket?.remoteAddress));
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
@@ -704,6 +724,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () => {
       closing ??= (async () => {
         stopping = true;
+        if (gateRefresh !== null) clearInterval(gateRefresh);
         const retentionStopped = stopRetention?.() ?? Promise.resolve();
         const stoppedListening = new Promise((resolve) => tcpServer.close(resolve));
         live.close();

@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { frame, until } from '../test/loopback';
 import { startCluster, type TestCluster } from '../test/postgres';
+import { SerialGate } from './device-admin';
 import { checkFrame, type Report } from './report-fields';
 import type { StoredReport } from './storage';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './store-postgres';
@@ -101,6 +102,28 @@ describe('two nodes on one database', () => {
     expect(stored).toHaveLength(500);
     expect(await a.count()).toBe(500);
   }, 30_000);
+});
+
+describe('the serial list of two nodes', () => {
+  it('reaches the other node once it reads the list again', async () => {
+    const url = await cluster.createDatabase();
+    const [a, b] = [await open(url), await open(url)];
+    const logs: string[] = [];
+    const [onA, onB] = [
+      await SerialGate.open(true, new Set(), a, (line) => logs.push(line)),
+      await SerialGate.open(true, new Set(), b, (line) => logs.push(line)),
+    ];
+    expect(onB.admit('phone')).toBe(false);
+    await until('the pending serial stored', async () => (await a.serialAccess()).length === 1);
+    await onA.refresh();
+    await onA.approve('phone');
+    expect(onB.admit('phone')).toBe(false);
+    await onB.refresh();
+    expect(onB.admit('phone')).toBe(true);
+    await onA.forget('phone');
+    await onB.refresh();
+    expect(onB.admit('phone')).toBe(false);
+  });
 });
 
 describe('the database going away while reports arrive', () => {
