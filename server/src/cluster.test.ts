@@ -37,21 +37,24 @@ interface Node {
   port: number;
   logs: string[];
   process: ChildProcess;
+  /** What it printed on its standard output. */
+  console: () => string;
 }
 
 const nodes: Node[] = [];
 
-async function startNode(url: string): Promise<Node> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', CLI, '--port', '0', '--host', LOOPBACK, '--db', url, '--reply'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** Starts a node given the database by its flag or by DATABASE_URL. */
+async function startNode(url: string, via: 'flag' | 'environment'): Promise<Node> {
+  const args = ['--import', 'tsx', CLI, '--port', '0', '--host', LOOPBACK, '--reply'];
+  const child = spawn(process.execPath, via === 'flag' ? [...args, '--db', url] : args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: via === 'flag' ? process.env : { ...process.env, DATABASE_URL: url },
+  });
   const logs: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => logs.push(...text.split('\n').filter(Boolean)));
+  let out = '';
   const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => {
       out += text;
@@ -60,7 +63,7 @@ async function startNode(url: string): Promise<Node> {
     });
     child.once('exit', (code) => reject(new Error(`node exited (${code}): ${logs.join('\n')}`)));
   });
-  const node = { port, logs, process: child };
+  const node = { port, logs, process: child, console: () => out };
   nodes.push(node);
   return node;
 }
@@ -186,8 +189,12 @@ afterAll(async () => {
 describe('two nodes on one PostgreSQL', () => {
   it('share devices and live reports, and lose nothing answered when a node or the database fails', async () => {
     const url = await cluster.createDatabase();
-    const [a, b] = [await startNode(url), await startNode(url)];
+    // B's address carries a password, which its console must not show.
+    const withPassword = url.replace('://postgres@', '://postgres:s3cret-word@');
+    const [a, b] = [await startNode(url, 'flag'), await startNode(withPassword, 'environment')];
     if (a === undefined || b === undefined) throw new Error('nodes did not start');
+    expect(b.console()).toContain('postgres://postgres:***@/');
+    expect(b.console()).not.toContain('s3cret-word');
     const feed = liveFeed(a.port);
     feeds.push(feed);
     await waitFor('the live feed to open', () => feed.text().includes('retry'));
