@@ -31,10 +31,12 @@ function kotlinConstant(file: string, name: string): string | undefined {
 class RecordingHandler implements TaskHandler {
   readonly seen: string[] = [];
   sendPort: SendPort | null = null;
+  startPort: SendPort | null = null;
 
   constructor(readonly name: string) {}
 
-  async onStart(timestamp: Date): Promise<void> {
+  async onStart(timestamp: Date, sendPort: SendPort | null): Promise<void> {
+    this.startPort = sendPort;
     this.seen.push(`${this.name} start ${timestamp.getTime()}`);
   }
 
@@ -190,6 +192,18 @@ describe('report port', () => {
     expect(received).toEqual([]);
     await flush();
     expect(received).toEqual([{ line: 'a,b' }, 'second']);
+  });
+
+  it('is handed to the start event too, so the first report need not wait for a repeat', async () => {
+    const received: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => received.push(message));
+    const handler = new RecordingHandler('task');
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
+    void dispatcher.dispatch(event('start'));
+    await flush();
+    handler.startPort?.send('first report');
+    await flush();
+    expect(received).toEqual(['first report']);
   });
 
   it('reaches only the port registered last', async () => {

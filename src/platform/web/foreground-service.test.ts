@@ -23,6 +23,7 @@ function setUp(options: { overrideMs?: number | null; initialised?: boolean } = 
   });
   let contexts = 0;
   let onRepeat: (port: SendPort | null) => void = () => {};
+  let onStart: (port: SendPort | null) => void = () => {};
   const request: StartServiceRequest = {
     notificationTitle: 'Ejecutando servicio en primer plano',
     notificationText: 'Toca para volver a la aplicación',
@@ -30,7 +31,10 @@ function setUp(options: { overrideMs?: number | null; initialised?: boolean } = 
       contexts += 1;
       const context = contexts;
       const handler: TaskHandler = {
-        onStart: async () => void events.push(`start ${context}`),
+        onStart: async (_at, port) => {
+          events.push(`start ${context}`);
+          onStart(port);
+        },
         onRepeatEvent: async (_at, port) => {
           events.push(`repeat ${context}`);
           onRepeat(port);
@@ -48,6 +52,7 @@ function setUp(options: { overrideMs?: number | null; initialised?: boolean } = 
     events,
     unhandled,
     onRepeatSend: (send: (port: SendPort | null) => void) => (onRepeat = send),
+    onStartSend: (send: (port: SendPort | null) => void) => (onStart = send),
   };
 }
 
@@ -180,6 +185,19 @@ describe('report port', () => {
     expect(second.slice(0, 2)).toEqual([{ line: 'ABC123,10.5' }, 'second']);
     expect(second[0]).not.toBe(sent);
     expect(first).toEqual([]);
+  });
+
+  it('is handed to the start event too, so the first report need not wait for a repeat', async () => {
+    const { service, request, onStartSend } = setUp();
+    onStartSend((port) => port?.send('first report'));
+    const shown: PortMessage[] = [];
+    const port = service.registerReceivePort();
+    port?.listen((message) => shown.push(message));
+    await service.startService(request);
+    await received(1, shown);
+    await service.stopService();
+    port?.close();
+    expect(shown).toEqual(['first report']);
   });
 });
 
