@@ -101,6 +101,21 @@ describe('history of a device', () => {
     ]);
   });
 
+  it('never gives rows before the range, whatever cursor it is handed', async () => {
+    const { server } = await withTrack();
+    const page = await getJson<{ reports: { time: string }[] }>(
+      server.port,
+      '/api/devices/P/range?from=2024-03-05T14:03:00&after=2024-03-04T00:00:00_0',
+    );
+    expect(page.reports.map((report) => report.time)).toEqual([
+      '14:03:00',
+      '14:04:00',
+      '14:15:00',
+      '14:16:00',
+      '14:17:00',
+    ]);
+  });
+
   it.each([
     ['/api/devices/P/history?from=yesterday', 400],
     ['/api/devices/P/range?after=x', 400],

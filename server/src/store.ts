@@ -281,7 +281,7 @@ export class ReportStore implements ReportStorage {
     this.selectRange = this.db.prepare(
       `SELECT ${COLUMNS} FROM reports
        WHERE serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
-         AND (date, time) >= (@fromDate, @fromTime) AND (date, time) <= (@toDate, @toTime)
+         AND (date, time) <= (@toDate, @toTime)
        ORDER BY date, time, id LIMIT @limit`,
     );
     this.countRange = this.db.prepare(
@@ -399,14 +399,18 @@ export class ReportStore implements ReportStorage {
   ): Promise<StoredReport[]> {
     const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
     const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
-    const start = after ?? { date: fromDate, time: fromTime, id: -1 };
+    // One lower bound, the later of the range's start and the cursor: with two, SQLite's planner
+    // may leave the index order and sort the whole device.
+    const fromStart = { date: fromDate, time: fromTime, id: -1 };
+    const start =
+      after === undefined || `${after.date}T${after.time}` < `${fromDate}T${fromTime}`
+        ? fromStart
+        : after;
     const rows = this.selectRange.all({
       serial,
       afterDate: start.date,
       afterTime: start.time,
       afterId: start.id,
-      fromDate,
-      fromTime,
       toDate,
       toTime,
       limit,
