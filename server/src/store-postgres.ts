@@ -43,10 +43,12 @@ const TRACK_SLICE_ROWS = 5000;
 /** A batch holds at most this many reports; the rest wait for the next one. */
 const MAX_BATCH = 2000;
 /**
- * Reports held in memory while the database is away. Beyond this a new report is refused at once
- * (the sender hears no "OK" and sends it again later) instead of growing the node without bound.
+ * Reports held in memory, over all writers, while the database is away or behind (some 500 bytes
+ * each). Beyond this a new report is refused at once (its connection closes and the sender sends
+ * it again later) instead of growing the node without bound. A phone sends one a minute, so this
+ * is over 8 minutes of a thousand phones, or a burst of a few seconds at full ingest speed.
  */
-const MAX_WAITING = 200_000;
+const MAX_WAITING = 500_000;
 /** Reconnect delays: the first retry comes quickly, later ones back off to this. */
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 5000;
@@ -450,7 +452,7 @@ export class PostgresStore implements ReportStorage {
       return;
     }
     const lane = this.lanes[laneOf(report.serial, this.lanes.length)];
-    if (lane === undefined || lane.queue.length >= MAX_WAITING / this.lanes.length) {
+    if (lane === undefined || this.waiting >= MAX_WAITING) {
       this.settle(
         seq,
         done,
@@ -461,6 +463,11 @@ export class PostgresStore implements ReportStorage {
     // Times of receipt never go back on a node, so its reports' times follow their order.
     this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
     lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
+  }
+
+  /** Reports added and not answered yet: queued, in the database, or waiting for earlier ones. */
+  private get waiting(): number {
+    return this.added - this.answered;
   }
 
   /** Hands an outcome to its sender once every report added before it has had its own. */
