@@ -122,6 +122,13 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
+  {
+    version: 3,
+    name: 'one index fewer per report',
+    // A device's reports are read in order of receipt, which reports_by_receipt gives; the index
+    // by serial and id only made every insert dearer.
+    sql: 'DROP INDEX IF EXISTS reports_by_serial;',
+  },
 ];
 
 /** A range end split into the two stored columns. */
@@ -502,17 +509,24 @@ export class PostgresStore implements ReportStorage {
     }));
   }
 
-  /** A device's reports in the order received: the latest `limit`, or the first `limit` after row `afterId`. */
+  /**
+   * A device's reports in the order received (time of receipt, then id): the latest `limit`, or
+   * the first `limit` after row `afterId`.
+   */
   async reports(serial: string, limit: number, afterId?: number): Promise<StoredReport[]> {
     const result =
       afterId === undefined
         ? await this.reads.query<Row>(
             `SELECT * FROM (SELECT ${REPORT_COLUMNS} FROM reports WHERE serial = $1
-               ORDER BY id DESC LIMIT $2) AS recent ORDER BY id`,
+               ORDER BY received_at DESC, id DESC LIMIT $2) AS recent ORDER BY received_at, id`,
             [serial, limit],
           )
         : await this.reads.query<Row>(
-            `SELECT ${REPORT_COLUMNS} FROM reports WHERE serial = $1 AND id > $2 ORDER BY id LIMIT $3`,
+            // As with SQLite: from the row's time of receipt on, and past its id.
+            `SELECT ${REPORT_COLUMNS} FROM reports
+             WHERE serial = $1 AND id > $2
+               AND received_at >= COALESCE((SELECT received_at FROM reports WHERE id = $2), 0)
+             ORDER BY received_at, id LIMIT $3`,
             [serial, afterId, limit],
           );
     return result.rows.map(toStored);
@@ -639,7 +653,7 @@ export class PostgresStore implements ReportStorage {
       const result = await client.query<{ n: number }>(
         `WITH gone AS (
            DELETE FROM reports WHERE id IN
-             (SELECT id FROM reports WHERE serial = $1 ORDER BY id LIMIT $2)
+             (SELECT id FROM reports WHERE serial = $1 ORDER BY received_at, id LIMIT $2)
            RETURNING id
          )
          SELECT COUNT(*) AS n FROM gone`,
