@@ -123,7 +123,8 @@ describe('live slots', () => {
   afterEach(stopAll);
 
   it('one address cannot hold them all', async () => {
-    const { server } = await serve();
+    // Loopback held to the share as a remote host is, as a reverse proxy on this machine is not.
+    const { server } = await serve({ capLoopback: true });
     const requests: http.ClientRequest[] = [];
     const open = () =>
       new Promise<http.IncomingMessage>((resolve, reject) => {

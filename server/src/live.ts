@@ -38,15 +38,18 @@ export type Refusal = 'full' | 'address full';
 
 /** The open event streams and the updates waiting to be pushed to them. */
 export class LiveFeed {
-  private readonly clients = new Map<ServerResponse, string>();
+  private readonly clients = new Map<ServerResponse, string | null>();
   private readonly perAddress = new Map<string, number>();
   private pending = new Map<string, LiveUpdate>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSentAt = -Infinity;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  /** Starts the heartbeat; `addressOf` names the host a page's connection comes from. */
-  constructor(private readonly addressOf: (response: ServerResponse) => string) {
+  /**
+   * Starts the heartbeat; `addressOf` names the host a page's connection comes from, or null for
+   * one not held to a share (a reverse proxy on this machine speaks for every page behind it).
+   */
+  constructor(private readonly addressOf: (response: ServerResponse) => string | null) {
     this.heartbeat = setInterval(() => this.write(': heartbeat\n\n'), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -55,7 +58,7 @@ export class LiveFeed {
   attach(response: ServerResponse): Refusal | null {
     if (this.clients.size >= MAX_LIVE_CLIENTS) return 'full';
     const address = this.addressOf(response);
-    const open = this.perAddress.get(address) ?? 0;
+    const open = address === null ? 0 : (this.perAddress.get(address) ?? 0);
     if (open >= MAX_LIVE_CLIENTS_PER_ADDRESS) return 'address full';
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -64,9 +67,9 @@ export class LiveFeed {
     });
     response.write(`retry: ${RETRY_MS}\n\n`);
     this.clients.set(response, address);
-    this.perAddress.set(address, open + 1);
+    if (address !== null) this.perAddress.set(address, open + 1);
     response.on('close', () => {
-      if (!this.clients.delete(response)) return;
+      if (!this.clients.delete(response) || address === null) return;
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left === 0) this.perAddress.delete(address);
       else this.perAddress.set(address, left);

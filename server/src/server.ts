@@ -375,7 +375,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }, SERIAL_LIST_REFRESH_MS)
     : null;
   gateRefresh?.unref();
-  const live = new LiveFeed((response) => addressKey(response.socket?.remoteAddress));
+  // Held to a share per address as connections are: peers on this machine only to the total.
+  const live = new LiveFeed((response) => {
+    const address = response.socket?.remoteAddress;
+    return !capLoopback && isLoopbackPeer(address) ? null : addressKey(address);
+  });
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {

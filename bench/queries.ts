@@ -1,0 +1,282 @@
+/**
+ * Reads against a history of 1,000,000 reports over 100 devices (a week of one
+ * report a minute each): the device list's latency, the dashboard's first
+ * paint and transfer in Chromium, and ingest with a dashboard open and live
+ * against without, taking turns. The server runs in a child process of its
+ * own; everything stays on 127.0.0.1 (the map loads no tiles).
+ *
+ *   npm run bench:queries            (or: npx tsx bench/queries.ts)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { chromium, type Page } from 'playwright-core';
+
+import { startServer } from '../server/src/server';
+import { repeatKey, ReportStore } from '../server/src/store';
+import { measureIngest } from './ingest-load';
+
+const LOOPBACK = '127.0.0.1';
+const DEVICES = 100;
+const REPORTS_PER_DEVICE = 10_000;
+/** The short history the same list is timed on first: 1,000 rows. */
+const SHORT_HISTORY_PER_DEVICE = 10;
+const MINUTE_MS = 60_000;
+/** Rows per transaction while the history is built. */
+const BUILD_BATCH = 50_000;
+/** Device list requests timed after the warm-up; the median is printed. */
+const DEVICE_LIST_REQUESTS = 50;
+const WARM_UP_REQUESTS = 5;
+/** Ingest runs with and without a live dashboard, taking turns. */
+const INGEST_ROUNDS = 3;
+const INGEST_FRAMES = 60_000;
+const INGEST_CONNECTIONS = DEVICES;
+const PAGE_LIMIT_MS = 60_000;
+const MIB = 1024 * 1024;
+const SERVE_FLAG = '--serve';
+
+/** The history: every device reports once a minute, interleaved as a live server would store them. */
+async function buildHistory(file: string, reportsPerDevice: number): Promise<void> {
+  // The server's own schema, then the rows straight in with the indexes built afterwards.
+  await new ReportStore(file).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const indexes = (
+    db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL",
+      )
+      .all() as { name: string; sql: string }[]
+  ).filter((index) => index.sql !== null);
+  for (const index of indexes) db.exec(`DROP INDEX ${index.name}`);
+  const insert = db.prepare(
+    `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time,
+       state, battery, line, repeat_key, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const start = Date.UTC(2024, 0, 1);
+  const fill = db.transaction((from: number, to: number) => {
+    for (let minute = from; minute < to; minute += 1) {
+      for (let device = 0; device < DEVICES; device += 1) {
+        const serial = `bench-${device}`;
+        const at = start + minute * MINUTE_MS + device;
+        const [date = '', clock = ''] = new Date(at).toISOString().split('T');
+        const time = clock.slice(0, 8);
+        const latitude = 10 + device / 100 + Math.sin(minute / 500) / 100;
+        const longitude = -66 - device / 100 + Math.cos(minute / 500) / 100;
+        const battery = 100 - (minute % 100);
+        const line = `${serial},${latitude},${longitude},913,181,3,0,${date},${time},0,${battery}`;
+        insert.run(
+          serial,
+          latitude,
+          longitude,
+          913,
+          181,
+          3,
+          0,
+          date,
+          time,
+          0,
+          battery,
+          line,
+          repeatKey(serial, line),
+          at,
+        );
+      }
+    }
+  });
+  const minutesPerBatch = BUILD_BATCH / DEVICES;
+  for (let minute = 0; minute < reportsPerDevice; minute += minutesPerBatch) {
+    fill(minute, Math.min(reportsPerDevice, minute + minutesPerBatch));
+  }
+  for (const index of indexes) db.exec(index.sql);
+  db.exec(
+    'DELETE FROM devices; INSERT INTO devices (serial, reports, latest_id) SELECT serial, COUNT(*), MAX(id) FROM reports GROUP BY serial',
+  );
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/** The child side: the server on the history, as `npm run server` would run it, without tiles. */
+async function serveForParent(dbFile: string): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    tileUrl: '',
+    log: () => {},
+  });
+  process.on('message', () => {
+    void server.close().then(() => process.disconnect());
+  });
+  process.send?.({ port: server.port });
+}
+
+function get(port: number, target: string, agent: http.Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    http
+      .get({ host: LOOPBACK, port, path: target, agent }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${target}: ${response.statusCode}`));
+          else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir !== '' && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Opens the dashboard; resolves once every device is listed, with what it took. */
+async function openDashboard(
+  page: Page,
+  origin: string,
+): Promise<{ firstPaintMs: number; readyMs: number; bytes: number }> {
+  let bytes = 0;
+  const sizes: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    sizes.push(
+      request.sizes().then((size) => {
+        bytes += size.responseBodySize + size.responseHeadersSize;
+      }),
+    );
+  });
+  const started = Date.now();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(
+    (devices) =>
+      document.body.dataset.ready === 'true' &&
+      document.querySelectorAll('li.device[data-serial]').length >= devices,
+    DEVICES,
+    { timeout: PAGE_LIMIT_MS, polling: 10 },
+  );
+  const readyMs = Date.now() - started;
+  const firstPaintMs = await page.evaluate(
+    () =>
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+      performance.getEntriesByName('first-paint')[0]?.startTime ??
+      -1,
+  );
+  // Requests still under way (the live stream never finishes) are not waited for.
+  await Promise.race([Promise.all(sizes), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  return { firstPaintMs, readyMs, bytes };
+}
+
+/** A server child on `dbFile`, and how to stop it. */
+async function serveChild(dbFile: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child: ChildProcess = fork(__filename, [SERVE_FLAG, dbFile], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
+  const stop = async (): Promise<void> => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send('close');
+    await exited;
+  };
+  return { port, stop };
+}
+
+/** The median time of the device list, after a warm-up, one request at a time. */
+async function timeDeviceList(port: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  for (let i = 0; i < WARM_UP_REQUESTS; i += 1) await get(port, '/api/devices', agent);
+  const times: number[] = [];
+  for (let i = 0; i < DEVICE_LIST_REQUESTS; i += 1)
+    times.push(await get(port, '/api/devices', agent));
+  agent.destroy();
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-queries-'));
+  let stopServer: (() => Promise<void>) | null = null;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    // The same list over a short history first: its cost should not grow with the history.
+    const smallFile = path.join(directory, 'short.db');
+    await buildHistory(smallFile, SHORT_HISTORY_PER_DEVICE);
+    const small = await serveChild(smallFile);
+    const smallMs = await timeDeviceList(small.port);
+    await small.stop();
+    console.log(
+      `/api/devices at ${DEVICES * SHORT_HISTORY_PER_DEVICE} rows: ${smallMs.toFixed(2)} ms`,
+    );
+
+    const dbFile = path.join(directory, 'history.db');
+    await buildHistory(dbFile, REPORTS_PER_DEVICE);
+    const server = await serveChild(dbFile);
+    stopServer = server.stop;
+    const { port } = server;
+    const origin = `http://${LOOPBACK}:${port}`;
+    const rows = DEVICES * REPORTS_PER_DEVICE;
+    console.log(`/api/devices at ${rows} rows: ${(await timeDeviceList(port)).toFixed(2)} ms`);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const shown = await openDashboard(page, origin);
+    console.log(
+      `dashboard with ${DEVICES} devices: first paint ${Math.round(shown.firstPaintMs)} ms, all devices listed ${shown.readyMs} ms, transfer ${(shown.bytes / MIB).toFixed(2)} MB`,
+    );
+    await context.close();
+
+    const rates = { live: [] as number[], alone: [] as number[] };
+    for (let round = 0; round < INGEST_ROUNDS; round += 1) {
+      for (const side of ['alone', 'live'] as const) {
+        const run = round * 2 + (side === 'live' ? 1 : 0);
+        const pageContext = side === 'live' ? await browser.newContext() : null;
+        if (pageContext !== null) {
+          const livePage = await pageContext.newPage();
+          await openDashboard(livePage, origin);
+        }
+        rates[side].push(
+          await measureIngest(port, INGEST_CONNECTIONS, INGEST_FRAMES, 'bench', (run + 1) * 1e6),
+        );
+        await pageContext?.close();
+      }
+    }
+    const live = median(rates.live);
+    const alone = median(rates.alone);
+    console.log(
+      `ingest with a live dashboard: ${Math.round(live)} frames/s, without: ${Math.round(alone)} frames/s, ratio ${(live / alone).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await stopServer?.();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+const serveAt = process.argv.indexOf(SERVE_FLAG);
+if (serveAt !== -1) {
+  void serveForParent(process.argv[serveAt + 1] ?? ':memory:');
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
