@@ -114,7 +114,6 @@ function main(file: string): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('cache_size = -65536');
   db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
     repeatKey(String(serial), String(line)),
   );

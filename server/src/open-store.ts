@@ -21,5 +21,5 @@ export function describeDb(db: string): string {
 /** Opens the store `db` names: migrated, connected, ready for ingest. */
 export async function openStore(db: string, log: (line: string) => void): Promise<ReportStorage> {
   if (isPostgresUrl(db)) return PostgresStore.open(db, { log });
-  return new ReportStore(db);
+  return new ReportStore(db, log);
 }

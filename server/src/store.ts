@@ -12,6 +12,7 @@
  */
 import Database from 'better-sqlite3';
 
+import { Checkpointer } from './checkpointer';
 import { migrateSqlite, type Migration } from './migrations';
 import type { Report } from './report-fields';
 import type {
@@ -51,6 +52,11 @@ const BUSY_TIMEOUT_MS = 5000;
 const TRACK_SLICE_ROWS = 2000;
 /** Page cache: enough to hold the hot end of every device's index ranges with many devices. */
 const CACHE_KIB = 64 * 1024;
+/**
+ * With checkpoints on their own thread, the ingest connection checkpoints only if the log grows
+ * this long (pages of 4 KiB) anyway, as when that thread cannot keep up.
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 50_000;
 
 /** FNV-1a over the UTF-16 code units of a text, as an unsigned 32-bit number. */
 function fnv1a(text: string): number {
@@ -184,9 +190,10 @@ export class ReportStore implements ReportStorage {
   /** The latest time of receipt given out; times never go back, so they follow the row ids. */
   private lastReceivedAt: number;
   private closed = false;
+  private checkpointer: Checkpointer | null = null;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
-  constructor(file: string) {
+  constructor(file: string, log: (line: string) => void = () => {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still survives a crash of this process; only a power loss may drop the last commits.
@@ -292,6 +299,10 @@ export class ReportStore implements ReportStorage {
       .prepare('SELECT COALESCE(MAX(received_at), 0) AS latest FROM reports')
       .get() as { latest: number };
     this.lastReceivedAt = latest;
+    // An in-memory database has no log to checkpoint.
+    if (this.db.memory) return;
+    this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log);
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   }
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
@@ -550,5 +561,6 @@ export class ReportStore implements ReportStorage {
     this.flush();
     this.closed = true;
     this.db.close();
+    await this.checkpointer?.close();
   }
 }
