@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -149,4 +149,36 @@ describe('a database of the first schema', () => {
       await store.close();
     }
   });
+});
+
+describe('the write-ahead log', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-wal-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  it('is copied into the database file while the server runs, not only at its close', async () => {
+    const dbFile = path.join(directory, 'reports.db');
+    const { server } = await serve({ dbFile });
+    const client = await connect(server.port);
+    await write(client.socket, frame('W', 1) + frame('W', 2));
+    await until('two stored frames', () => server.stats().framesStored === 2);
+    // The database file alone, without its log, holds the rows once a checkpoint has run.
+    const inFileAlone = (): number => {
+      const copy = path.join(directory, `copy-${Date.now()}.db`);
+      copyFileSync(dbFile, copy);
+      const db = new Database(copy, { readonly: true });
+      try {
+        const count = db.prepare("SELECT COUNT(*) AS n FROM reports WHERE serial = 'W'");
+        return (count.get() as { n: number }).n;
+      } catch {
+        // Before the first checkpoint not even the schema is in the file.
+        return 0;
+      } finally {
+        db.close();
+      }
+    };
+    await until('the rows in the database file', () => inFileAlone() === 2, 10_000);
+  }, 20_000);
 });
