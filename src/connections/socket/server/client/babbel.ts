@@ -20,7 +20,7 @@ export const OUTBOX_CAPACITY = 10080;
  */
 export const PLAIN_READER_HOLD_MS = 10000;
 /** Frames written to an acknowledging server and not yet answered, at most, per connection. */
-export const MAX_UNANSWERED_FRAMES = 1024;
+export const MAX_UNANSWERED_FRAMES = 2048;
 /** Writing waits while the socket holds more than this many bytes it has not passed on. */
 export const MAX_QUEUED_BYTES = 64 * 1024;
 /** An acknowledging server that answers nothing this long while frames wait is taken as gone. */
