@@ -9,7 +9,7 @@
  * `outages 100: sent S, stored R, lost L, duplicated D`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -266,8 +266,12 @@ class AppProcess {
 
 /** Frames kept in the outbox file now, by line. */
 function outboxLines(file: string): Set<string> {
+  // An app process killed before it first kept a report has not made the file yet.
+  if (!existsSync(file)) return new Set();
   const db = new Database(file, { readonly: true });
   try {
+    const made = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'outbox'").get();
+    if (made === undefined) return new Set();
     const rows = db.prepare('SELECT frame FROM outbox').all() as { frame: string }[];
     return new Set(rows.map((row) => row.frame));
   } finally {
