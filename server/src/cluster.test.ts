@@ -13,7 +13,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { frame, getJson, LOOPBACK, lineOf, pause, request } from '../test/loopback';
-import { startCluster, type TestCluster } from '../test/postgres';
+import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../test/postgres';
 
 const CLI = path.resolve(__dirname, 'cli.ts');
 const PHONES_PER_NODE = 6;
@@ -177,7 +177,7 @@ const feeds: { close: () => void }[] = [];
 
 beforeAll(async () => {
   cluster = await startCluster();
-});
+}, CLUSTER_START_LIMIT_MS);
 
 afterAll(async () => {
   for (const phone of phones) phone.close();

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { frame } from '../test/loopback';
-import { startCluster, type TestCluster } from '../test/postgres';
+import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../test/postgres';
 import { checkFrame, type Report } from './report-fields';
 import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './store';
@@ -26,7 +26,7 @@ const folders: string[] = [];
 
 beforeAll(async () => {
   cluster = await startCluster();
-});
+}, CLUSTER_START_LIMIT_MS);
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close()));

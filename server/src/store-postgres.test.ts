@@ -5,7 +5,7 @@
 import pg from 'pg';
 
 import { frame, until } from '../test/loopback';
-import { startCluster, type TestCluster } from '../test/postgres';
+import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../test/postgres';
 import { SerialGate } from './device-admin';
 import { checkFrame, type Report } from './report-fields';
 import type { StoredReport } from './storage';
@@ -18,7 +18,7 @@ const opened: PostgresStore[] = [];
 
 beforeAll(async () => {
   cluster = await startCluster();
-});
+}, CLUSTER_START_LIMIT_MS);
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close()));

@@ -5,7 +5,7 @@
  * When PostgreSQL is not installed or does not start, this throws: a test
  * that needs it fails rather than being skipped.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,11 @@ const SERVICE_ACCOUNT = 'postgres';
 /** Generous for a loaded machine; start and stop normally take well under a second. */
 const START_LIMIT_S = 60;
 const COMMAND_LIMIT_MS = 90_000;
+/**
+ * What a test file gives startCluster in its beforeAll: initdb takes seconds, more on a loaded
+ * machine, and a hook cut off by jest's default limit would leave a cluster nobody stops.
+ */
+export const CLUSTER_START_LIMIT_MS = 120_000;
 
 /** A running test cluster. */
 export interface TestCluster {
@@ -59,13 +64,43 @@ function binDir(): string {
   return path.join(DEBIAN_ROOT, newest, 'bin');
 }
 
-/** Runs a PostgreSQL program as the service account when this process is root. */
-async function pgCommand(program: string, args: string[]): Promise<void> {
+/** The command line of a PostgreSQL program, run as the service account when this process is root. */
+function pgCommandLine(program: string, args: string[]): [string, string[]] {
   const file = path.join(binDir(), program);
-  const asRoot = process.getuid?.() === 0;
-  const [command, commandArgs] = asRoot
+  return process.getuid?.() === 0
     ? ['runuser', ['-u', SERVICE_ACCOUNT, '--', file, ...args]]
     : [file, args];
+}
+
+/** Quotes a word for sh. */
+function shellWord(word: string): string {
+  return `'${word.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * A detached watcher that stops the cluster and removes its folder once this process is gone,
+ * however it ended (a jest worker killed at a time limit runs no afterAll).
+ */
+function watchOver(folder: string, data: string): () => void {
+  const [command, args] = pgCommandLine('pg_ctl', [
+    '-D',
+    data,
+    '-m',
+    'immediate',
+    '-w',
+    '-s',
+    'stop',
+  ]);
+  const stop = [command, ...args].map(shellWord).join(' ');
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop} >/dev/null 2>&1; rm -rf ${shellWord(folder)}`;
+  const watcher = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  watcher.unref();
+  return () => watcher.kill();
+}
+
+/** Runs a PostgreSQL program as the service account when this process is root. */
+async function pgCommand(program: string, args: string[]): Promise<void> {
+  const [command, commandArgs] = pgCommandLine(program, args);
   try {
     await run(command, commandArgs, { timeout: COMMAND_LIMIT_MS });
   } catch (error) {
@@ -157,6 +192,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  const stopWatching = watchOver(folder, data);
 
   return {
     socketDir: folder,
@@ -181,6 +217,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
         if (existsSync(path.join(data, 'postmaster.pid'))) await stop('immediate');
       } finally {
         rmSync(folder, { recursive: true, force: true });
+        stopWatching();
       }
     },
   };
