@@ -204,6 +204,7 @@ export class ReportStore implements ReportStorage {
       repeatKey(String(serial), String(line)),
     );
     migrateSqlite(this.db, SQLITE_MIGRATIONS);
+    this.repairEarlyRepeatKey();
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
     // serial, date and time to the second included, so the line is what makes a report unique.
     this.insert = this.db.prepare(
@@ -303,6 +304,28 @@ export class ReportStore implements ReportStorage {
     if (this.db.memory) return;
     this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log);
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  }
+
+  /**
+   * A file made by the first build of schema version 2 keys repeats by a hash of the line alone
+   * (`line_hash`); it gets the key of the present version 2 in its place, once.
+   */
+  private repairEarlyRepeatKey(): void {
+    const columns = (this.db.prepare('PRAGMA table_info(reports)').all() as { name: string }[]).map(
+      (column) => column.name,
+    );
+    if (columns.includes('repeat_key') || !columns.includes('line_hash')) return;
+    this.db
+      .transaction(() => {
+        this.db.exec(`
+        DROP INDEX IF EXISTS reports_by_line_hash;
+        ALTER TABLE reports DROP COLUMN line_hash;
+        ALTER TABLE reports ADD COLUMN repeat_key INTEGER NOT NULL DEFAULT 0;
+        UPDATE reports SET repeat_key = vantiro_repeat_key(serial, line);
+        CREATE INDEX reports_by_repeat_key ON reports (repeat_key);
+      `);
+      })
+      .immediate();
   }
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */

@@ -151,6 +151,45 @@ describe('a database of the first schema', () => {
   });
 });
 
+describe('a database of the first build of schema version 2', () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-schema-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  it('gets the present repeat key, and repeats are still found', async () => {
+    const file = path.join(directory, 'early.db');
+    const first = new ReportStore(file);
+    const stored = checkFrame(frame('E', 1));
+    if (!stored.ok) throw new Error(stored.reason);
+    await new Promise((resolve) => first.add(stored.report, resolve));
+    await first.close();
+    // That build keyed repeats by a hash of the line alone.
+    const early = new Database(file);
+    early.exec(`DROP INDEX reports_by_repeat_key; ALTER TABLE reports DROP COLUMN repeat_key;
+      ALTER TABLE reports ADD COLUMN line_hash INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX reports_by_line_hash ON reports (line_hash);`);
+    early.close();
+
+    const store = new ReportStore(file);
+    try {
+      const again = checkFrame(frame('E', 1));
+      const next = checkFrame(frame('E', 2));
+      if (!again.ok || !next.ok) throw new Error('bad fixture');
+      const outcomes = await Promise.all(
+        [again.report, next.report].map(
+          (item) => new Promise((resolve) => store.add(item, resolve)),
+        ),
+      );
+      expect(outcomes[0]).toBe('duplicate');
+      expect(outcomes[1]).toMatchObject({ battery: 2 });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('the write-ahead log', () => {
   let directory: string;
   beforeEach(() => {
