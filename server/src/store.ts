@@ -172,6 +172,7 @@ function nextTurn(): Promise<void> {
 export class ReportStore implements ReportStorage {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
+  private readonly findRepeat: Database.Statement;
   private readonly upsertDevice: Database.Statement;
   private readonly writeBatch: (reports: Report[], times: number[], ids: number[]) => void;
   private readonly selectDevices: Database.Statement;
@@ -207,23 +208,32 @@ export class ReportStore implements ReportStorage {
     this.repairEarlyRepeatKey();
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
     // serial, date and time to the second included, so the line is what makes a report unique.
+    // The repeat is looked up on its own, before a plain insert, inside the batch's transaction:
+    // an INSERT ... SELECT that reads the table it writes costs a third more per row.
+    this.findRepeat = this.db
+      .prepare('SELECT 1 FROM reports WHERE repeat_key = ? AND line = ? LIMIT 1')
+      .pluck();
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
          battery, line, repeat_key, received_at)
-       SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM reports WHERE repeat_key = ? AND line = ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.upsertDevice = this.db.prepare(
       `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
        ON CONFLICT (serial) DO UPDATE SET reports = reports + excluded.reports, latest_id = excluded.latest_id`,
     );
     const insert = this.insert;
+    const findRepeat = this.findRepeat;
     const upsertDevice = this.upsertDevice;
     this.writeBatch = this.db.transaction((reports: Report[], times: number[], ids: number[]) => {
       const perDevice = new Map<string, { reports: number; latestId: number }>();
       for (let index = 0; index < reports.length; index += 1) {
         const r = reports[index] as Report;
         const key = repeatKey(r.serial, r.line);
+        if (findRepeat.get(key, r.line) !== undefined) {
+          ids.push(0);
+          continue;
+        }
         const result = insert.run(
           r.serial,
           r.latitude,
@@ -239,13 +249,7 @@ export class ReportStore implements ReportStorage {
           r.line,
           key,
           times[index],
-          key,
-          r.line,
         );
-        if (result.changes === 0) {
-          ids.push(0);
-          continue;
-        }
         const id = Number(result.lastInsertRowid);
         ids.push(id);
         const device = perDevice.get(r.serial);
