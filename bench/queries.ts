@@ -8,7 +8,7 @@
  *   npm run bench:queries            (or: npx tsx bench/queries.ts)
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
+import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/src/server';
 import { repeatKey, ReportStore } from '../server/src/store';
 import { measureIngest } from './ingest-load';
@@ -135,18 +136,6 @@ function get(port: number, target: string, agent: http.Agent): Promise<number> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir !== '' && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 /** Opens the dashboard; resolves once every device is listed, with what it took. */

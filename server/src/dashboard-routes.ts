@@ -18,7 +18,8 @@ import {
 } from './export-formats';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { serveFile } from './static-files';
-import { MAX_REPORTS_PER_QUERY, type DeviceTimeRange, type ReportStorage } from './store';
+import type { DeviceTimeRange, ReportStorage } from './storage';
+import { MAX_REPORTS_PER_QUERY } from './store';
 
 /** OpenStreetMap's standard tiles, the map's default background. */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

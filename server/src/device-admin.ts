@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { ReportStorage, SerialAccess } from './store';
+import type { ReportStorage, SerialAccess } from './storage';
 
 /** Rows one deletion batch removes. */
 export const DELETE_BATCH_ROWS = 1000;

@@ -2,7 +2,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { csv, CSV_HEADER, geojson, gpx } from './export-formats';
-import type { StoredReport } from './store';
+import type { StoredReport } from './storage';
 
 const RECEIVED = Date.UTC(2024, 2, 5, 18, 7, 10, 250);
 

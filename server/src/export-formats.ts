@@ -3,7 +3,7 @@
  * iterator and yields the document in pieces, so a year of reports goes out while only one
  * page of rows is held at a time.
  */
-import type { StoredReport } from './store';
+import type { StoredReport } from './storage';
 
 /** The formats `/api/devices/:serial/export` offers. */
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;

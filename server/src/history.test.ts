@@ -1,5 +1,5 @@
 import { MAX_TRACK_POINTS, parseRangeEnd, summarize } from './history';
-import type { StoredReport } from './store';
+import type { StoredReport } from './storage';
 
 /** A report `minute` minutes into 2024-03-05, device time. */
 function reportAt(minute: number): StoredReport {

@@ -3,7 +3,7 @@
  * and summed up for the dashboard (distance, first and last time, gaps, a track thinned to
  * what a map can show).
  */
-import type { DeviceTimeRange, RangeCursor, ReportStorage, StoredReport } from './store';
+import type { DeviceTimeRange, RangeCursor, ReportStorage, StoredReport } from './storage';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
 export const RANGE_PAGE_ROWS = 1000;

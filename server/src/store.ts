@@ -2,7 +2,7 @@
  * The reports in SQLite, the embedded engine behind the storage interface.
  *
  * Ingest is batched: reports queued during one turn of the event loop are
- * written in one transaction, which is what makes a hundred thousand frames per
+ * written in one transaction, which is what makes tens of thousands of frames per
  * second possible with a commit behind each answer. The same transaction keeps
  * each device's count and latest row, so the device list never scans history.
  *
@@ -28,19 +28,6 @@ import type {
   TrackQuery,
 } from './storage';
 import { TrackThinner } from './track-thinning';
-
-export type {
-  Committed,
-  DeviceSummary,
-  DeviceTimeRange,
-  RangeCursor,
-  ReportStorage,
-  SerialAccess,
-  SerialStatus,
-  StoredReport,
-  Track,
-  TrackQuery,
-} from './storage';
 
 /** A batch is committed early once it holds this many reports. */
 const MAX_BATCH = 2000;
