@@ -220,6 +220,22 @@ async function main(): Promise<void> {
     ...(allowSerials === undefined ? {} : { allowSerials }),
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
   });
+  // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
+  // the graceful stop, not the default that ends the process at once. The stop is bounded in
+  // time, so later signals (Ctrl+C reaches every process of the terminal's group, and
+  // `npm start` passes it on as well) are taken as the same request.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${new Date().toISOString()} ${signal}: stopping\n`);
+    void server.close().then(() => {
+      process.stderr.write(`${new Date().toISOString()} stopped\n`);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   process.stdout.write(
     [
       `Vantiro server listening on ${server.urls.frames}`,
@@ -237,20 +253,6 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  // The stop is bounded in time, so later signals (Ctrl+C reaches every process of the terminal's
-  // group, and `npm start` passes it on as well) are taken as the same request.
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) return;
-    stopping = true;
-    process.stderr.write(`${new Date().toISOString()} ${signal}: stopping\n`);
-    void server.close().then(() => {
-      process.stderr.write(`${new Date().toISOString()} stopped\n`);
-      process.exit(0);
-    });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

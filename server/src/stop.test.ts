@@ -6,7 +6,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { connect, frame, LOOPBACK, lineOf, serve, stopAll, until, write } from '../test/loopback';
+import {
+  connect,
+  frame,
+  LOOPBACK,
+  lineOf,
+  serve,
+  stopAll,
+  until,
+  write,
+  type RawClient,
+} from '../test/loopback';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 /** Starting a server through npm and tsx takes a few seconds on a loaded machine. */
@@ -35,13 +45,25 @@ function storedInFile(dbFile: string): string[] {
 const sent = Array.from({ length: 40 }, (_, index) => frame('stop-1', index));
 const cutShort = frame('stop-1', 99).slice(0, 30);
 
+/**
+ * A connection the kernel has completed but the server has not taken yet is reset by the stop,
+ * answered with nothing, so its sender keeps the frames for the next server. What a stop must
+ * drain is a connection the server reads: the first frame's answer shows it does, and the rest
+ * are sent just before the stop.
+ */
+async function answeredOnce(client: RawClient): Promise<void> {
+  await write(client.socket, sent[0]);
+  await until('the first answer', () => client.received() === 'OK\n', PROCESS_WAIT_MS);
+}
+
 describe('a graceful stop', () => {
   it('commits and answers what clients already sent, drops a frame cut short, then closes', async () => {
     const dbFile = path.join(directory, 'reports.db');
     const { server, logs } = await serve({ dbFile });
     const busy = await connect(server.port);
     const idle = await connect(server.port);
-    await write(busy.socket, sent.join('') + cutShort);
+    await answeredOnce(busy);
+    await write(busy.socket, sent.slice(1).join('') + cutShort);
     await server.close();
     await until('both connections closed', () => busy.closed() && idle.closed());
     expect(busy.received()).toBe('OK\n'.repeat(sent.length));
@@ -108,7 +130,8 @@ describe('a signal to the npm process', () => {
       await until('the listening line', () => LISTENING.test(output), PROCESS_WAIT_MS);
       const port = Number(LISTENING.exec(output)?.[1]);
       const client = await connect(port);
-      await write(client.socket, sent.join(''));
+      await answeredOnce(client);
+      await write(client.socket, sent.slice(1).join(''));
       npm.kill(signal);
       await until('the server to close the connection', () => client.closed(), PROCESS_WAIT_MS);
       await exited(npm);
