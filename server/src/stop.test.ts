@@ -52,7 +52,7 @@ const cutShort = frame('stop-1', 99).slice(0, 30);
  * are sent just before the stop.
  */
 async function answeredOnce(client: RawClient): Promise<void> {
-  await write(client.socket, sent[0]);
+  await write(client.socket, sent.slice(0, 1).join(''));
   await until('the first answer', () => client.received() === 'OK\n', PROCESS_WAIT_MS);
 }
 
