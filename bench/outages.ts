@@ -30,6 +30,7 @@ import {
   until,
 } from '../test/fault-harness';
 import { NodeTcpClient } from '../test/node-tcp-client';
+import { median } from './median';
 
 const OUTAGES = 100;
 const APP_KILLS = 20;
@@ -81,11 +82,6 @@ function retainedHeap(): number | null {
   if (gc === undefined) return null;
   gc();
   return process.memoryUsage().heapUsed;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** 1. A week's outbox delivered and acknowledged once the server is back. */

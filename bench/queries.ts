@@ -20,6 +20,7 @@ import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/src/server';
 import { repeatKey, ReportStore } from '../server/src/store';
 import { measureIngest } from './ingest-load';
+import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
 const DEVICES = 100;
@@ -131,11 +132,6 @@ function get(port: number, target: string, agent: http.Agent): Promise<number> {
       })
       .on('error', reject);
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Opens the dashboard; resolves once every device is listed, with what it took. */

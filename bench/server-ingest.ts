@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer } from '../server/src/server';
 import { measureIngest } from './ingest-load';
+import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
 const CONNECTION_COUNTS = [1, 100, 1000];
@@ -81,11 +82,6 @@ async function run(side: Side, connections: number, dbFile: string): Promise<num
   db.close();
   if (n !== FRAMES_PER_RUN) throw new Error(`${side}: ${n} of ${FRAMES_PER_RUN} frames stored`);
   return rate;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function main(): Promise<void> {
