@@ -7,8 +7,8 @@
  * each device's count and latest row, so the device list never scans history.
  *
  * Reads run on the same connection but never hold it for long: a track is read
- * in slices with a turn of the event loop between them, so batches keep being
- * committed while a long range is read.
+ * and a count walked in slices with a turn of the event loop between them, so
+ * batches keep being committed while a long range is read.
  */
 import Database from 'better-sqlite3';
 
@@ -37,6 +37,8 @@ export const MAX_REPORTS_PER_QUERY = 10_000;
 const BUSY_TIMEOUT_MS = 5000;
 /** Rows a track read takes at a time before it lets the ingest go on. */
 const TRACK_SLICE_ROWS = 2000;
+/** Index entries a count walks at a time before it lets the ingest go on. */
+const COUNT_SLICE_ROWS = 20_000;
 /** Page cache: enough to hold the hot end of every device's index ranges with many devices. */
 const CACHE_KIB = 64 * 1024;
 /**
@@ -169,7 +171,11 @@ export class ReportStore implements ReportStorage {
   private readonly countAll: Database.Statement;
   private readonly selectOne: Database.Statement;
   private readonly selectRange: Database.Statement;
-  private readonly countRange: Database.Statement;
+  private readonly countRangeSlice: Database.Statement;
+  private readonly rangeSliceEnd: Database.Statement;
+  private readonly countRangeRest: Database.Statement;
+  private readonly selectDeviceDates: Database.Statement;
+  private readonly countDaySlice: Database.Statement;
   // The queue as parallel arrays: no object per report beyond the report itself.
   private queued: Report[] = [];
   private queuedDone: Committed[] = [];
@@ -283,10 +289,39 @@ export class ReportStore implements ReportStorage {
          AND (date, time) <= (@toDate, @toTime)
        ORDER BY date, time, id LIMIT @limit`,
     );
-    this.countRange = this.db.prepare(
-      `SELECT COUNT(*) AS n FROM reports
-       WHERE serial = @serial AND (date, time) >= (@fromDate, @fromTime) AND (date, time) <= (@toDate, @toTime)`,
+    // A count goes a slice at a time: at most a slice's worth of entries counted; when that is
+    // full, the entry that ends the slice, and the next slice after it.
+    const range = `serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
+      AND (date, time) <= (@toDate, @toTime)`;
+    this.countRangeSlice = this.db
+      .prepare(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM reports WHERE ${range}
+         ORDER BY date, time, id LIMIT ${COUNT_SLICE_ROWS})`,
+      )
+      .pluck();
+    this.rangeSliceEnd = this.db.prepare(
+      `SELECT date, time, id FROM reports WHERE ${range}
+       ORDER BY date, time, id LIMIT 1 OFFSET ${COUNT_SLICE_ROWS - 1}`,
     );
+    this.countRangeRest = this.db.prepare(`SELECT COUNT(*) FROM reports WHERE ${range}`).pluck();
+    this.countDaySlice = this.db
+      .prepare(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM reports WHERE serial = ? AND date = ?
+         LIMIT ${COUNT_SLICE_ROWS})`,
+      )
+      .pluck();
+    // One index seek per day rather than a walk over every report of the device.
+    this.selectDeviceDates = this.db
+      .prepare(
+        `WITH RECURSIVE days (date) AS (
+           SELECT MIN(date) FROM reports WHERE serial = @serial
+           UNION ALL
+           SELECT (SELECT MIN(date) FROM reports WHERE serial = @serial AND date > days.date)
+           FROM days WHERE days.date IS NOT NULL
+         )
+         SELECT date FROM days WHERE date IS NOT NULL ORDER BY date DESC`,
+      )
+      .pluck();
     const { latest } = this.db
       .prepare('SELECT COALESCE(MAX(received_at), 0) AS latest FROM reports')
       .get() as { latest: number };
@@ -445,26 +480,90 @@ export class ReportStore implements ReportStorage {
 
   /** How many reports of a device lie within a range of its local time. */
   async countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
-    const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
-    const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
-    return (this.countRange.get({ serial, fromDate, fromTime, toDate, toTime }) as { n: number }).n;
+    const from = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
+    const to = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
+    return this.countSliced(serial, from, to, { walked: 0 });
   }
 
   /** The days (device's own date field) on which a device reported, newest first, with their report counts. */
   async deviceDays(serial: string): Promise<{ date: string; reports: number }[]> {
-    // One index seek per day rather than a walk over every report of the device.
-    return this.db
-      .prepare(
-        `WITH RECURSIVE days (date) AS (
-           SELECT MIN(date) FROM reports WHERE serial = @serial
-           UNION ALL
-           SELECT (SELECT MIN(date) FROM reports WHERE serial = @serial AND date > days.date)
-           FROM days WHERE days.date IS NOT NULL
-         )
-         SELECT date, (SELECT COUNT(*) FROM reports WHERE serial = @serial AND date = days.date) AS reports
-         FROM days WHERE date IS NOT NULL ORDER BY date DESC`,
-      )
-      .all({ serial }) as { date: string; reports: number }[];
+    const dates = this.selectDeviceDates.all({ serial }) as string[];
+    // Many short days add up to a long walk as well: the slices are counted across days. A day
+    // is counted by its date alone, the quicker walk, unless it holds a slice or more.
+    const pace = { walked: 0 };
+    const days: { date: string; reports: number }[] = [];
+    for (const date of dates) {
+      if (this.closed) throw new Error('the store is closed');
+      let reports = this.countDaySlice.get(serial, date) as number;
+      if (reports === COUNT_SLICE_ROWS) {
+        reports = await this.countSliced(serial, [date, '00:00:00'], [date, '23:59:59'], pace);
+      } else {
+        pace.walked += reports;
+        if (pace.walked >= COUNT_SLICE_ROWS) {
+          pace.walked = 0;
+          await nextTurn();
+        }
+      }
+      days.push({ date, reports });
+    }
+    return days;
+  }
+
+  /**
+   * Counts a device's reports between two local times, inclusive, letting the ingest go on
+   * whenever `pace` has walked a slice's worth of index entries. Reports that arrive meanwhile
+   * are counted if the walk has not passed their place yet.
+   */
+  private async countSliced(
+    serial: string,
+    [fromDate, fromTime]: [string, string],
+    [toDate, toTime]: [string, string],
+    pace: { walked: number },
+  ): Promise<number> {
+    // Row ids start at 1, so "after id -1" takes the first second of the range whole.
+    let after = { date: fromDate, time: fromTime, id: -1 };
+    let counted = 0;
+    // Most ranges (a day, a page's filter) are shorter than a slice and take one walk. Once a
+    // slice is full, the range is long: each further slice is found by its last entry alone,
+    // and only what is left after the last whole slice is counted.
+    let long = false;
+    for (;;) {
+      if (this.closed) throw new Error('the store is closed');
+      const bounds = {
+        serial,
+        afterDate: after.date,
+        afterTime: after.time,
+        afterId: after.id,
+        toDate,
+        toTime,
+      };
+      if (!long) {
+        const slice = this.countRangeSlice.get(bounds) as number;
+        pace.walked += slice;
+        if (slice < COUNT_SLICE_ROWS) {
+          counted += slice;
+          break;
+        }
+        long = true;
+      }
+      const sliceEnd = this.rangeSliceEnd.get(bounds) as
+        { date: string; time: string; id: number } | undefined;
+      if (sliceEnd === undefined) {
+        const rest = this.countRangeRest.get(bounds) as number;
+        pace.walked += rest;
+        counted += rest;
+        break;
+      }
+      counted += COUNT_SLICE_ROWS;
+      after = sliceEnd;
+      pace.walked = 0;
+      await nextTurn();
+    }
+    if (pace.walked >= COUNT_SLICE_ROWS) {
+      pace.walked = 0;
+      await nextTurn();
+    }
+    return counted;
   }
 
   /** Names given to devices in the dashboard, by serial. */
