@@ -14,8 +14,7 @@ import net from 'node:net';
 
 import Database from 'better-sqlite3';
 
-import { migrateSqlite } from '../server/src/migrations';
-import { repeatKey, SQLITE_MIGRATIONS } from '../server/src/store';
+import { migrateReportSchema, repeatKey } from '../server/src/store';
 
 const BATCH = 1000;
 const HEAD = Buffer.from('KESTRULA,A001,');
@@ -114,10 +113,7 @@ function main(file: string): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
-    repeatKey(String(serial), String(line)),
-  );
-  migrateSqlite(db, SQLITE_MIGRATIONS);
+  migrateReportSchema(db);
   const insert = db.prepare(
     `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date,
        time, state, battery, line, repeat_key, received_at)

@@ -18,9 +18,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { migrateSqlite } from '../server/src/migrations';
 import { checkFrame, type Report } from '../server/src/report-fields';
-import { repeatKey, ReportStore, SQLITE_MIGRATIONS } from '../server/src/store';
+import { migrateReportSchema, ReportStore } from '../server/src/store';
 import { median } from './median';
 
 const DEVICES = 1000;
@@ -68,10 +67,7 @@ async function measure(file: string): Promise<number> {
 /** Rows a bare table takes per second: the insert statement alone, through the same driver. */
 function measureBare(): number {
   const db = new Database(':memory:');
-  db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
-    repeatKey(String(serial), String(line)),
-  );
-  migrateSqlite(db, SQLITE_MIGRATIONS);
+  migrateReportSchema(db);
   db.exec(`DROP TRIGGER reports_deleted; DROP INDEX reports_by_repeat_key;
     DROP INDEX reports_by_device; DROP INDEX reports_by_device_time;`);
   const insert = db.prepare(

@@ -18,6 +18,7 @@ import { reportLine, serverFrame } from '../src/information/report';
 import type { LocationFix } from '../src/platform/facilities';
 import { SqliteOutbox } from '../src/platform/native/sqlite-outbox';
 import { betterSqliteDriver } from '../test/better-sqlite-driver';
+import { fixAt } from '../test/fault-harness';
 import { createFakePlatform } from '../test/fakes/fake-platform';
 import { NodeTcpClient } from '../test/node-tcp-client';
 
@@ -86,18 +87,6 @@ function sqliteOutbox(): { outbox: SqliteOutbox; remove: () => void } {
       close();
       rmSync(folder, { recursive: true, force: true });
     },
-  };
-}
-
-function fixAt(n: number): LocationFix {
-  return {
-    latitude: 10.5 + n * 1e-6,
-    longitude: -66.25 - n * 1e-6,
-    altitude: 912.5,
-    heading: 180.5,
-    accuracy: 3.2,
-    speed: 0.4,
-    timestamp: Date.UTC(2024, 2, 5, 14, 7, 9, 512) + n * 60000,
   };
 }
 

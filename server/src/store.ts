@@ -136,6 +136,17 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/**
+ * Brings a database up to the present schema. The step that introduced the repeat key computes
+ * it in SQL, so the key's function is registered on the connection first.
+ */
+export function migrateReportSchema(db: Database.Database): void {
+  db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
+    repeatKey(String(serial), String(line)),
+  );
+  migrateSqlite(db, SQLITE_MIGRATIONS);
+}
+
 const COLUMNS =
   'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
 
@@ -155,6 +166,14 @@ function toStored(row: Row): StoredReport {
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Counts `walked` index entries into `pace`, and lets the ingest go on once they make a slice. */
+async function keepPace(pace: { walked: number }, walked: number): Promise<void> {
+  pace.walked += walked;
+  if (pace.walked < COUNT_SLICE_ROWS) return;
+  pace.walked = 0;
+  await nextTurn();
 }
 
 /** The report table and its batched writer. */
@@ -194,10 +213,7 @@ export class ReportStore implements ReportStorage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
-    this.db.function('vantiro_repeat_key', { deterministic: true }, (serial, line) =>
-      repeatKey(String(serial), String(line)),
-    );
-    migrateSqlite(this.db, SQLITE_MIGRATIONS);
+    migrateReportSchema(this.db);
     this.repairEarlyRepeatKey();
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
     // serial, date and time to the second included, so the line is what makes a report unique.
@@ -497,13 +513,7 @@ export class ReportStore implements ReportStorage {
       let reports = this.countDaySlice.get(serial, date) as number;
       if (reports === COUNT_SLICE_ROWS) {
         reports = await this.countSliced(serial, [date, '00:00:00'], [date, '23:59:59'], pace);
-      } else {
-        pace.walked += reports;
-        if (pace.walked >= COUNT_SLICE_ROWS) {
-          pace.walked = 0;
-          await nextTurn();
-        }
-      }
+      } else await keepPace(pace, reports);
       days.push({ date, reports });
     }
     return days;
@@ -539,10 +549,9 @@ export class ReportStore implements ReportStorage {
       };
       if (!long) {
         const slice = this.countRangeSlice.get(bounds) as number;
-        pace.walked += slice;
         if (slice < COUNT_SLICE_ROWS) {
-          counted += slice;
-          break;
+          await keepPace(pace, slice);
+          return counted + slice;
         }
         long = true;
       }
@@ -550,20 +559,13 @@ export class ReportStore implements ReportStorage {
         { date: string; time: string; id: number } | undefined;
       if (sliceEnd === undefined) {
         const rest = this.countRangeRest.get(bounds) as number;
-        pace.walked += rest;
-        counted += rest;
-        break;
+        await keepPace(pace, rest);
+        return counted + rest;
       }
       counted += COUNT_SLICE_ROWS;
       after = sliceEnd;
-      pace.walked = 0;
-      await nextTurn();
+      await keepPace(pace, COUNT_SLICE_ROWS);
     }
-    if (pace.walked >= COUNT_SLICE_ROWS) {
-      pace.walked = 0;
-      await nextTurn();
-    }
-    return counted;
   }
 
   /** Names given to devices in the dashboard, by serial. */
