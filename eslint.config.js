@@ -6,6 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.expo/**', 'test-results/**'],
+    ignores: [
+      'dist/**',
+      'server/dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'test-results/**',
+    ],
   },
 ]);

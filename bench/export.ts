@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../server/src/server';
-import { ReportStore } from '../server/src/store';
+import { ReportStore } from '../server/src/storage/sqlite-store';
 
 const REPORTS = 525_600;
 const SERIAL = 'year-1';

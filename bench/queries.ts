@@ -18,7 +18,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/src/server';
-import { repeatKey, ReportStore } from '../server/src/store';
+import { repeatKey, ReportStore } from '../server/src/storage/sqlite-store';
 import { measureIngest } from './ingest-load';
 import { median } from './median';
 

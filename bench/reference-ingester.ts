@@ -14,7 +14,7 @@ import net from 'node:net';
 
 import Database from 'better-sqlite3';
 
-import { migrateReportSchema, repeatKey } from '../server/src/store';
+import { migrateReportSchema, repeatKey } from '../server/src/storage/sqlite-store';
 
 const BATCH = 1000;
 const HEAD = Buffer.from('KESTRULA,A001,');

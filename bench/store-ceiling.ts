@@ -18,8 +18,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkFrame, type Report } from '../server/src/report-fields';
-import { migrateReportSchema, ReportStore } from '../server/src/store';
+import { checkFrame, type Report } from '../server/src/ingest/report-fields';
+import { migrateReportSchema, ReportStore } from '../server/src/storage/sqlite-store';
 import { median } from './median';
 
 const DEVICES = 1000;

@@ -62,7 +62,7 @@ export function webExportIsCurrent(hash = sourceHash()) {
 function precompress() {
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/precompress.ts', DIST_DIR],
+    ['--import', 'tsx', 'server/src/cli.ts', 'precompress', DIST_DIR],
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (result.status !== 0) {

@@ -1,12 +1,16 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..', '..');
-const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+const SERVER = path.resolve(__dirname, '..');
+const manifest = JSON.parse(readFileSync(path.join(SERVER, 'package.json'), 'utf8')) as {
+  bin: Record<string, string>;
   dependencies: Record<string, string>;
-  scripts: Record<string, string>;
+  devDependencies: Record<string, string>;
 };
+/** Bundled into the compiled server, so never loaded from node_modules at run time. */
+const BUNDLED = new Set(['@vantiro/wire']);
 
 /** The packages a file imports at run time (type-only imports are erased). */
 function runtimeImports(file: string): string[] {
@@ -19,19 +23,44 @@ function runtimeImports(file: string): string[] {
       : (specifier.split('/')[0] ?? '');
     if (!specifier.startsWith('node:') && !builtinModules.includes(name)) names.push(name);
   }
+  for (const match of source.matchAll(/require(?:\.resolve)?\('([^'.][^'/]*)/g))
+    names.push(match[1] ?? '');
   return names;
 }
 
-describe('a production install of the server', () => {
-  const sources = readdirSync(path.join(ROOT, 'server', 'src'))
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-    .map((name) => path.join(ROOT, 'server', 'src', name));
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(full);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
+  });
+}
 
-  it('has every package the server imports, and the runner of its command', () => {
-    const needed = new Set(sources.flatMap(runtimeImports));
-    expect(manifest.scripts.server).toMatch(/^exec node --import tsx /);
-    needed.add('tsx');
-    expect([...needed].filter((name) => !(name in manifest.dependencies))).toEqual([]);
-    expect([...needed].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'tsx', 'ws']));
+describe('the server package', () => {
+  it('names every package its code loads at run time, and nothing of the app', () => {
+    const needed = new Set(sources(path.join(SERVER, 'src')).flatMap(runtimeImports));
+    const missing = [...needed].filter(
+      (name) => !(name in manifest.dependencies) && !BUNDLED.has(name) && !name.startsWith('node:'),
+    );
+    expect(missing).toEqual([]);
+    for (const name of BUNDLED) expect(manifest.devDependencies).toHaveProperty([name]);
+    expect(Object.keys(manifest.dependencies).filter((name) => /expo|react/.test(name))).toEqual(
+      [],
+    );
+  });
+
+  it('compiles to a plain-node command that needs no TypeScript runner', () => {
+    const out = mkdtempSync(path.join(SERVER, '.build-test-'));
+    try {
+      execFileSync(process.execPath, [path.join(SERVER, 'build.mjs'), '--outdir', out]);
+      const bundle = path.join(out, 'cli.js');
+      expect(path.basename(manifest.bin['vantiro-server'] ?? '')).toBe('cli.js');
+      expect(readFileSync(bundle, 'utf8')).not.toMatch(/require\("(tsx|@vantiro\/wire)/);
+      const help = execFileSync(process.execPath, [bundle, '--help'], { encoding: 'utf8' });
+      expect(help).toMatch(/^Usage: vantiro-server \[options\]/);
+      expect(help).toContain('--db FILE|URL');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

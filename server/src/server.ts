@@ -11,22 +11,28 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { AccessControl } from './access';
-import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard-routes';
-import { SerialGate, startRetention } from './device-admin';
-import { MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
-import { APP_PATH, createHttpApp, INGEST_PATH } from './http-app';
-import { FailureLog, IngestSession, type IngestContext, type IngestCounters } from './ingest';
-import { LiveFeed } from './live';
-import { openStore } from './open-store';
+import { AccessControl } from './access/access';
+import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
+import { SerialGate, startRetention } from './access/device-admin';
+import { MAX_BYTES_WITHOUT_FRAME } from './ingest/frame-parser';
+import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
+import {
+  FailureLog,
+  IngestSession,
+  type IngestContext,
+  type IngestCounters,
+} from './ingest/ingest-session';
+import { LiveFeed } from './http/live';
+import { PACKAGE_ROOT } from './package-root';
+import { openStore } from './storage/open-store';
 
 /** How often the serial list is read again, for changes made on other nodes. */
 const SERIAL_LIST_REFRESH_MS = 10_000;
 export const DEFAULT_PORT = 20055;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = 'vantiro.db';
-/** The web export at the repository root, wherever the server is started from. */
-export const DEFAULT_APP_DIR = path.resolve(__dirname, '..', '..', 'dist');
+/** The web export at the repository's root, beside the server's package, wherever the server is started from. */
+export const DEFAULT_APP_DIR = path.resolve(PACKAGE_ROOT, '..', 'dist');
 /** The first byte of a TLS handshake; no frame and no HTTP method starts with it. */
 const TLS_HANDSHAKE = 0x16;
 

@@ -3,20 +3,24 @@
  * the frame the tracking server receives, and the notification's texts. Pure
  * functions, so both the task and its tests use exactly the same forms.
  */
+import {
+  FIELD_SEPARATOR,
+  FRAME_HEAD,
+  FRAME_TAIL,
+  MISSING_FIELD,
+  serverFrame,
+  STATE_FIELD,
+} from '@vantiro/wire';
+
 import type { LocationFix } from '../platform/facilities';
+
+export { FRAME_HEAD, FRAME_TAIL, MISSING_FIELD, serverFrame, STATE_FIELD };
 
 /** The notification title set with every fix. */
 export const NOTIFICATION_TITLE = 'Mi Ubicación';
-export const FRAME_HEAD = 'KESTRULA,A001,';
-export const FRAME_TAIL = ',KESTRULA';
-/** Field 10 of the report line never changes. */
-export const STATE_FIELD = '0';
-/** Written for a serial or battery level the platform does not give. */
-export const MISSING_FIELD = 'null';
 export const REPORT_LOG_PREFIX = 'GUI Information: ';
 export const FRAME_LOG_PREFIX = 'SOC Information: ';
 
-const FIELD_SEPARATOR = ',';
 const NOTIFICATION_SEPARATOR = ', ';
 /** From here on both number forms switch to exponent notation. */
 const EXPONENT_FORM_FROM = 1e21;
@@ -91,11 +95,6 @@ export function reportLine(
     STATE_FIELD,
     batteryLevel === null ? MISSING_FIELD : String(batteryLevel),
   ].join(FIELD_SEPARATOR);
-}
-
-/** The report line as the tracking server receives it. */
-export function serverFrame(line: string): string {
-  return `${FRAME_HEAD}${line}${FRAME_TAIL}`;
 }
 
 /** The notification text for a fix: its latitude and longitude. */

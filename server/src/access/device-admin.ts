@@ -1,0 +1,191 @@
+/**
+ * Looking after the stored devices: which serials may store reports (an allow-list file and
+ * approvals in the dashboard), deleting a device, and deleting reports past their retention.
+ * Deletions go in small batches with a pause between them, so frames keep being stored.
+ */
+import { readFileSync } from 'node:fs';
+
+import type { ReportStorage, SerialAccess } from '../storage/storage';
+
+/** Rows one deletion batch removes. */
+export const DELETE_BATCH_ROWS = 1000;
+/** The pause between two deletion batches, in which ingest writes what has arrived. */
+const BATCH_PAUSE_MS = 5;
+/** How often old reports are looked for. */
+const RETENTION_INTERVAL_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Serials waiting for approval at most; past this new ones are refused without being listed. */
+export const MAX_PENDING_SERIALS = 1000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Reads an allow-list: one serial per line; blank lines and lines starting with "#" are skipped. */
+export function readAllowList(file: string): Set<string> {
+  const serials = new Set<string>();
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const serial = line.trim();
+    if (serial !== '' && !serial.startsWith('#')) serials.add(serial);
+  }
+  return serials;
+}
+
+/** A serial as the dashboard lists it. */
+export interface ListedSerial extends SerialAccess {
+  /** From the allow-list file (cannot be changed in the dashboard) or from the dashboard. */
+  source: 'file' | 'dashboard';
+}
+
+/**
+ * Which serials are stored. Open (every serial) unless limited; once limited, a serial on the
+ * file or approved in the dashboard is stored, and any other is refused and listed as pending.
+ * The check runs for every frame, so it answers from memory.
+ */
+export class SerialGate {
+  private readonly approved = new Set<string>();
+  private readonly pending = new Map<string, SerialAccess>();
+
+  private constructor(
+    readonly limited: boolean,
+    private readonly fromFile: Set<string>,
+    private readonly store: ReportStorage,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  static async open(
+    limited: boolean,
+    fromFile: Set<string>,
+    store: ReportStorage,
+    log: (line: string) => void,
+  ): Promise<SerialGate> {
+    const gate = new SerialGate(limited, fromFile, store, log);
+    for (const entry of await store.serialAccess()) {
+      if (entry.status === 'allowed') gate.approved.add(entry.serial);
+      else gate.pending.set(entry.serial, entry);
+    }
+    return gate;
+  }
+
+  /** Whether reports of `serial` are stored; a refused new serial is put on the pending list. */
+  admit(serial: string): boolean {
+    if (!this.limited || this.fromFile.has(serial) || this.approved.has(serial)) return true;
+    if (!this.pending.has(serial) && this.pending.size < MAX_PENDING_SERIALS) {
+      this.pending.set(serial, { serial, status: 'pending', firstSeen: Date.now() });
+      this.log(`serial ${JSON.stringify(serial)} is not allowed; waiting for approval`);
+      this.store
+        .setSerialAccess(serial, 'pending')
+        .catch((error: unknown) =>
+          this.log(`listing serial ${JSON.stringify(serial)} failed: ${String(error)}`),
+        );
+    }
+    return false;
+  }
+
+  /**
+   * Reads the list again, for approvals and removals made on other nodes sharing the database.
+   * The stored list is the word on what is approved; serials this node only just put on the
+   * pending list stay there until their write has landed.
+   */
+  async refresh(): Promise<void> {
+    const entries = await this.store.serialAccess();
+    const approved = new Set<string>();
+    const pending = new Map<string, SerialAccess>();
+    for (const entry of entries) {
+      if (entry.status === 'allowed') approved.add(entry.serial);
+      else pending.set(entry.serial, entry);
+    }
+    for (const [serial, entry] of this.pending) {
+      if (!approved.has(serial) && !pending.has(serial)) pending.set(serial, entry);
+    }
+    this.approved.clear();
+    for (const serial of approved) this.approved.add(serial);
+    this.pending.clear();
+    for (const [serial, entry] of pending) this.pending.set(serial, entry);
+  }
+
+  async approve(serial: string): Promise<void> {
+    await this.store.setSerialAccess(serial, 'allowed');
+    this.pending.delete(serial);
+    this.approved.add(serial);
+  }
+
+  /** Takes a serial off the list: an approved one is refused again, a pending one forgotten. */
+  async forget(serial: string): Promise<void> {
+    await this.store.setSerialAccess(serial, null);
+    this.pending.delete(serial);
+    this.approved.delete(serial);
+  }
+
+  list(): ListedSerial[] {
+    const listed: ListedSerial[] = [...this.fromFile].map((serial) => ({
+      serial,
+      status: 'allowed',
+      firstSeen: 0,
+      source: 'file',
+    }));
+    for (const serial of this.approved)
+      if (!this.fromFile.has(serial))
+        listed.push({ serial, status: 'allowed', firstSeen: 0, source: 'dashboard' });
+    for (const entry of this.pending.values()) listed.push({ ...entry, source: 'dashboard' });
+    return listed;
+  }
+}
+
+/** Deletes a device with every report it sent, a batch at a time; says how many reports went. */
+export async function deleteDevice(store: ReportStorage, serial: string): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const deleted = await store.deleteDeviceBatch(serial, DELETE_BATCH_ROWS);
+    total += deleted;
+    if (deleted < DELETE_BATCH_ROWS) return total;
+    await pause(BATCH_PAUSE_MS);
+  }
+}
+
+/** Deletes reports received more than `days` days ago, a batch at a time, until none are left. */
+export async function deleteExpired(
+  store: ReportStorage,
+  days: number,
+  now = Date.now(),
+  stopped = (): boolean => false,
+): Promise<number> {
+  const cutoff = now - days * DAY_MS;
+  let total = 0;
+  while (!stopped()) {
+    const deleted = await store.deleteReceivedBefore(cutoff, DELETE_BATCH_ROWS);
+    total += deleted;
+    if (deleted < DELETE_BATCH_ROWS) return total;
+    await pause(BATCH_PAUSE_MS);
+  }
+  return total;
+}
+
+/** Runs the retention at start and then every hour; the returned function stops it once a running batch is done. */
+export function startRetention(
+  store: ReportStorage,
+  days: number,
+  log: (line: string) => void,
+): () => Promise<void> {
+  let stopped = false;
+  let running: Promise<void> | null = null;
+  const run = (): void => {
+    if (stopped || running !== null) return;
+    running = deleteExpired(store, days, Date.now(), () => stopped)
+      .then((deleted) => {
+        if (deleted > 0) log(`deleted ${deleted} reports older than ${days} days`);
+      })
+      .catch((error: unknown) => {
+        if (!stopped) log(`deleting old reports failed: ${String(error)}`);
+      })
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(run, RETENTION_INTERVAL_MS);
+  timer.unref();
+  run();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
+}

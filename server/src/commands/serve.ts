@@ -1,0 +1,258 @@
+/**
+ * `vantiro-server [options]` (`npm run server -- [options]`): starts the tracking server and
+ * prints where it listens.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_TILE_URL } from '../dashboard/dashboard-routes';
+import { readAllowList } from '../access/device-admin';
+import { describeOptions, envName, OptionError, readOptions, type OptionSpec } from '../options';
+import {
+  DEFAULT_APP_DIR,
+  DEFAULT_DB_FILE,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_PORT,
+  startServer,
+} from '../server';
+import { describeDb } from '../storage/open-store';
+
+const MAX_PORT = 65535;
+const MINUTE_MS = 60 * 1000;
+/** The admin's password comes only from the environment: a flag would show it to every `ps`. */
+const ADMIN_PASSWORD_ENV = 'VANTIRO_ADMIN_PASSWORD';
+
+/** Every option of the server; each one is also read from the environment (see options.ts). */
+const OPTIONS: readonly OptionSpec[] = [
+  {
+    name: 'port',
+    kind: 'string',
+    value: 'N',
+    help: `TCP and HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)`,
+  },
+  { name: 'host', kind: 'string', value: 'H', help: `bind address (default ${DEFAULT_HOST})` },
+  {
+    name: 'db',
+    kind: 'string',
+    value: 'FILE|URL',
+    help: `SQLite database file, :memory:, or a PostgreSQL address postgres://... (default ${DEFAULT_DB_FILE})`,
+    alsoFromEnv: ['DATABASE_URL'],
+  },
+  {
+    name: 'reply',
+    kind: 'boolean',
+    negatable: true,
+    help: 'answer each frame: "OK" once committed, "ERROR <reason>" when refused (default: on)',
+  },
+  {
+    name: 'app-dir',
+    kind: 'string',
+    value: 'DIR',
+    help: 'web export served at /app (default: dist/ at the repository root)',
+  },
+  {
+    name: 'max-connections',
+    kind: 'string',
+    value: 'N',
+    help: `connections open at once (default ${DEFAULT_MAX_CONNECTIONS})`,
+  },
+  {
+    name: 'max-per-address',
+    kind: 'string',
+    value: 'N',
+    help: `connections open at once from one address, IPv6 per /64 (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})`,
+  },
+  {
+    name: 'auth',
+    kind: 'boolean',
+    help: "require the admin's login also on loopback (always required beyond it)",
+  },
+  {
+    name: 'session-minutes',
+    kind: 'string',
+    value: 'N',
+    help: 'how long a login lasts (default 720)',
+  },
+  {
+    name: 'public-url',
+    kind: 'string',
+    value: 'URL',
+    help: 'the https:// address a reverse proxy serves this server under (login on, Secure cookie)',
+  },
+  {
+    name: 'tls-cert',
+    kind: 'string',
+    value: 'FILE',
+    help: 'certificate (PEM) for HTTPS and WSS on the same port; with --tls-key',
+  },
+  { name: 'tls-key', kind: 'string', value: 'FILE', help: 'private key (PEM) of --tls-cert' },
+  {
+    name: 'allow-serials',
+    kind: 'string',
+    value: 'FILE',
+    help: 'serials allowed to store reports, one per line; others wait for approval',
+  },
+  {
+    name: 'retain-days',
+    kind: 'string',
+    value: 'N',
+    help: 'delete reports received more than N days ago (default: keep all)',
+  },
+  {
+    name: 'tile-url',
+    kind: 'string',
+    value: 'URL',
+    help: `map tiles, {z}/{x}/{y}; "" for none (default ${DEFAULT_TILE_URL})`,
+  },
+  { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
+];
+
+const USAGE = `Usage: vantiro-server [options]   (npm run server -- [options] in a checkout)
+       vantiro-server precompress DIR
+Each option can be set in the environment under the name beside it; a flag wins over it.
+${describeOptions(OPTIONS)}
+${ADMIN_PASSWORD_ENV} (environment only) sets the admin's password; unset, one is generated at
+the first start that needs a login and printed once.`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+/** A whole number from `min` to `max`, or the default when the option is unset. */
+function wholeNumber(
+  name: string,
+  text: string | boolean | undefined,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (typeof text !== 'string' || !/^\d+$/.test(text) || value < min || value > max)
+    fail(`--${name} (${envName(name)}) must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+function text(value: string | boolean | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Starts the server with the options of `args` and the environment, until a signal stops it. */
+export async function serve(args: readonly string[]): Promise<void> {
+  let values;
+  try {
+    values = readOptions(OPTIONS, [...args], process.env);
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    fail(error.message);
+  }
+  if (values.help === true) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const port = wholeNumber('port', values.port, DEFAULT_PORT, 0, MAX_PORT);
+  const appDirText = text(values['app-dir']);
+  const appDir = appDirText === undefined ? DEFAULT_APP_DIR : path.resolve(appDirText);
+  const dbFile = text(values.db) ?? DEFAULT_DB_FILE;
+  // On unless turned off: --reply, the switch of older command lines, changes nothing.
+  const reply = values.reply !== false;
+  const sessionMinutes = text(values['session-minutes']);
+  const retainDays = text(values['retain-days']);
+  const publicUrl = text(values['public-url']);
+  let publicOrigin: string | undefined;
+  if (publicUrl !== undefined) {
+    try {
+      const url = new URL(publicUrl);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(url.protocol);
+      publicOrigin = url.origin;
+    } catch {
+      fail('--public-url (PUBLIC_URL) must be an http:// or https:// address');
+    }
+  }
+  const certFile = text(values['tls-cert']);
+  const keyFile = text(values['tls-key']);
+  if ((certFile === undefined) !== (keyFile === undefined))
+    fail('--tls-cert and --tls-key go together');
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  let allowSerials: Set<string> | undefined;
+  const allowFile = text(values['allow-serials']);
+  try {
+    if (certFile !== undefined && keyFile !== undefined)
+      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    if (allowFile !== undefined) allowSerials = readAllowList(allowFile);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const adminPassword = process.env.VANTIRO_ADMIN_PASSWORD;
+  const server = await startServer({
+    port,
+    host: text(values.host) ?? DEFAULT_HOST,
+    dbFile,
+    reply,
+    appDir,
+    maxConnections: wholeNumber(
+      'max-connections',
+      values['max-connections'],
+      DEFAULT_MAX_CONNECTIONS,
+      1,
+    ),
+    maxConnectionsPerAddress: wholeNumber(
+      'max-per-address',
+      values['max-per-address'],
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+    ),
+    log: (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
+    auth: values.auth === true,
+    ...(adminPassword === undefined || adminPassword === '' ? {} : { adminPassword }),
+    ...(sessionMinutes === undefined
+      ? {}
+      : {
+          sessionLifetimeMs:
+            wholeNumber('session-minutes', sessionMinutes, 0, 1, 60 * 24 * 365) * MINUTE_MS,
+        }),
+    ...(retainDays === undefined
+      ? {}
+      : { retainDays: wholeNumber('retain-days', retainDays, 0, 1, 100 * 365) }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
+    ...(tls === undefined ? {} : { tls }),
+    ...(allowSerials === undefined ? {} : { allowSerials }),
+    tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
+  });
+  // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
+  // the graceful stop, not the default that ends the process at once. The stop is bounded in
+  // time, so later signals (Ctrl+C reaches every process of the terminal's group, and
+  // `npm start` passes it on as well) are taken as the same request.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${new Date().toISOString()} ${signal}: stopping\n`);
+    void server.close().then(() => {
+      process.stderr.write(`${new Date().toISOString()} stopped\n`);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.stdout.write(
+    [
+      `Vantiro server listening on ${server.urls.frames}`,
+      `  dashboard     ${server.urls.dashboard}`,
+      `  web app       ${server.urls.app}${existsSync(appDir) ? '' : ` (no web export in ${appDir})`}`,
+      `  frames, TCP   ${server.urls.frames}`,
+      `  frames, WS    ${server.urls.ingest}`,
+      `  database      ${describeDb(dbFile)}`,
+      `  replies       ${reply ? '"OK" per committed frame, "ERROR <reason>" per refused one' : 'none'}`,
+      `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
+      // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
+      ...(server.generatedAdminPassword === null
+        ? []
+        : [`Admin password (generated, shown only now): ${server.generatedAdminPassword}`]),
+      '',
+    ].join('\n'),
+  );
+}

@@ -1,0 +1,295 @@
+import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser } from 'fast-xml-parser';
+
+import { send } from '../../test/http-client';
+import { connect, frame, getJson, serve, stopAll, until, write } from '../../test/loopback';
+import { deleteExpired, DELETE_BATCH_ROWS } from '../access/device-admin';
+import { ReportStore } from '../storage/sqlite-store';
+
+afterEach(stopAll);
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A frame made at a given device date and time and place. */
+function at(
+  serial: string,
+  date: string,
+  time: string,
+  latitude: number,
+  longitude = -66.25,
+): string {
+  return `KESTRULA,A001,${serial},${latitude},${longitude},913,181,3,0,${date},${time},0,50,KESTRULA`;
+}
+
+/** Two days of one device: 5 reports a minute apart, a 10-minute silence, 3 more; one report the day before. */
+const TRACK = [
+  at('P', '2024-03-04', '23:59:00', 10.4),
+  ...[0, 1, 2, 3, 4].map((minute) =>
+    at('P', '2024-03-05', `14:0${minute}:00`, 10.5 + minute * 0.001),
+  ),
+  ...[5, 6, 7].map((minute) => at('P', '2024-03-05', `14:1${minute}:00`, 10.5 + minute * 0.001)),
+];
+
+async function ingest(port: number, frames: string[]): Promise<void> {
+  const client = await connect(port);
+  await write(client.socket, frames.join(''));
+}
+
+async function withTrack() {
+  const served = await serve();
+  await ingest(served.server.port, TRACK);
+  await until('the track stored', () => served.server.stats().framesStored === TRACK.length);
+  const { csrf } = await getJson<{ csrf: string }>(served.server.port, '/api/session');
+  return { ...served, csrf };
+}
+
+describe('history of a device', () => {
+  it('sums up a day: points, distance, first and last time, gaps over 5 minutes', async () => {
+    const { server } = await withTrack();
+    const summary = await getJson<Record<string, unknown>>(
+      server.port,
+      '/api/devices/P/history?from=2024-03-05T00:00:00&to=2024-03-05T23:59:59',
+    );
+    expect(summary).toMatchObject({
+      count: 8,
+      first: { device: '2024-03-05 14:00:00' },
+      last: { device: '2024-03-05 14:17:00' },
+      gapCount: 1,
+      gaps: [
+        {
+          from: { device: '2024-03-05 14:04:00' },
+          to: { device: '2024-03-05 14:15:00' },
+          seconds: 660,
+        },
+      ],
+      thinned: false,
+    });
+    expect(summary.points).toHaveLength(8);
+    // 0.007° of latitude is about 778 m.
+    expect(summary.distanceMetres).toBeCloseTo(778.4, 0);
+  });
+
+  it('lists the days it reported on, newest first', async () => {
+    const { server } = await withTrack();
+    expect(await getJson(server.port, '/api/devices/P/days')).toEqual([
+      { date: '2024-03-05', reports: 8 },
+      { date: '2024-03-04', reports: 1 },
+    ]);
+  });
+
+  it('pages through a range in device-time order, a minute given without seconds taken whole', async () => {
+    const { server } = await withTrack();
+    const times: string[] = [];
+    let after: string | null = null;
+    do {
+      const query: string = `from=2024-03-04T23:59&to=2024-03-05T14:15&limit=2${after === null ? '' : `&after=${after}`}`;
+      const page: { reports: { time: string }[]; next: string | null } = await getJson(
+        server.port,
+        `/api/devices/P/range?${query}`,
+      );
+      times.push(...page.reports.map((report) => report.time));
+      after = page.next;
+    } while (after !== null);
+    expect(times).toEqual([
+      '23:59:00',
+      '14:00:00',
+      '14:01:00',
+      '14:02:00',
+      '14:03:00',
+      '14:04:00',
+      '14:15:00',
+    ]);
+  });
+
+  it('never gives rows before the range, whatever cursor it is handed', async () => {
+    const { server } = await withTrack();
+    const page = await getJson<{ reports: { time: string }[] }>(
+      server.port,
+      '/api/devices/P/range?from=2024-03-05T14:03:00&after=2024-03-04T00:00:00_0',
+    );
+    expect(page.reports.map((report) => report.time)).toEqual([
+      '14:03:00',
+      '14:04:00',
+      '14:15:00',
+      '14:16:00',
+      '14:17:00',
+    ]);
+  });
+
+  it.each([
+    ['/api/devices/P/history?from=yesterday', 400],
+    ['/api/devices/P/range?after=x', 400],
+    ['/api/devices/P/export?format=kml', 400],
+    ['/api/devices/P/export?format=csv&to=2024-13', 400],
+  ])('%s answers %i', async (target, status) => {
+    const { server } = await serve();
+    expect((await send(server.port, target)).status).toBe(status);
+  });
+});
+
+describe('export of a range', () => {
+  it.each([
+    [
+      'gpx',
+      /^application\/gpx\+xml/,
+      (body: string) =>
+        new XMLParser({ ignoreAttributes: false })
+          .parse(body)
+          .gpx.trk.trkseg.trkpt.map((point: { time: string }) => point.time),
+    ],
+    [
+      'geojson',
+      /^application\/geo\+json/,
+      (body: string) =>
+        JSON.parse(body).features.map(
+          (feature: { properties: { deviceTime: string } }) => feature.properties.deviceTime,
+        ),
+    ],
+    [
+      'csv',
+      /^text\/csv/,
+      (body: string) =>
+        (parseCsv(body, { columns: true }) as Record<string, string>[]).map(
+          (row) => `${row.fecha_dispositivo}T${row.hora_dispositivo}`,
+        ),
+    ],
+  ])('downloads %s and reads back the reports of the range', async (format, type, times) => {
+    const { server } = await withTrack();
+    const answer = await send(
+      server.port,
+      `/api/devices/P/export?format=${format}&from=2024-03-05T14:03:00&to=2024-03-05T14:16:00`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['content-disposition']).toBe(
+      `attachment; filename="vantiro-P-2024-03-05T140300-2024-03-05T141600.${format}"`,
+    );
+    expect(times(answer.body)).toEqual([
+      '2024-03-05T14:03:00',
+      '2024-03-05T14:04:00',
+      '2024-03-05T14:15:00',
+      '2024-03-05T14:16:00',
+    ]);
+  });
+
+  it('streams more rows than one page of the store holds', async () => {
+    const { server } = await serve();
+    const frames = Array.from({ length: 2500 }, (_, index) =>
+      at(
+        'big',
+        '2024-03-05',
+        `${String(Math.floor(index / 60) % 24).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00`,
+        10 + index / 1e5,
+        -66 - Math.floor(index / 1440),
+      ),
+    );
+    await ingest(server.port, frames);
+    await until(
+      'all stored',
+      () => server.stats().framesStored + server.stats().framesDuplicate === 2500,
+    );
+    const body = (await send(server.port, '/api/devices/big/export?format=csv')).body;
+    expect(parseCsv(body, { columns: true })).toHaveLength(server.stats().framesStored);
+  });
+});
+
+describe('device names and deletion', () => {
+  it('names a device, takes the name away, and refuses a name with control characters', async () => {
+    const { server, csrf } = await withTrack();
+    const rename = (name: unknown) =>
+      send(server.port, '/api/devices/P/name', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+        body: JSON.stringify({ name }),
+      });
+    expect((await rename('  Moto de Ana ')).status).toBe(200);
+    expect(await getJson(server.port, '/api/devices')).toMatchObject([
+      { serial: 'P', name: 'Moto de Ana' },
+    ]);
+    expect((await rename('a\u0007b')).status).toBe(400);
+    expect((await rename('')).status).toBe(200);
+    expect(await getJson(server.port, '/api/devices')).toMatchObject([{ serial: 'P', name: null }]);
+  });
+
+  it('deletes a device with all its reports, leaving the others', async () => {
+    const { server, csrf } = await withTrack();
+    await ingest(server.port, [frame('other')]);
+    await until('the other device', () => server.stats().framesStored === TRACK.length + 1);
+    const answer = await send(server.port, '/api/devices/P', {
+      method: 'DELETE',
+      headers: { 'X-CSRF-Token': csrf },
+    });
+    expect(JSON.parse(answer.body)).toEqual({ serial: 'P', deleted: TRACK.length });
+    expect(
+      (await getJson<{ serial: string }[]>(server.port, '/api/devices')).map(
+        (device) => device.serial,
+      ),
+    ).toEqual(['other']);
+    expect(await getJson(server.port, '/api/devices/P/days')).toEqual([]);
+  });
+});
+
+describe('serials allowed to store reports', () => {
+  it('refuses a serial not on the list with ERROR, lists it as pending, and stores it once approved', async () => {
+    const { server } = await serve({ allowSerials: new Set(['listed']), reply: true });
+    const client = await connect(server.port);
+    await write(client.socket, frame('listed') + frame('stranger'));
+    await until('two answers', () => client.received() === 'OK\nERROR serial not allowed\n');
+    expect(server.stats()).toMatchObject({ framesStored: 1, framesRefused: 1 });
+    expect(await getJson(server.port, '/api/serials')).toMatchObject({
+      limited: true,
+      serials: [
+        { serial: 'listed', status: 'allowed', source: 'file' },
+        { serial: 'stranger', status: 'pending', source: 'dashboard' },
+      ],
+    });
+    const { csrf } = await getJson<{ csrf: string }>(server.port, '/api/session');
+    const approved = await send(server.port, '/api/serials/stranger/approve', {
+      method: 'POST',
+      headers: { 'X-CSRF-Token': csrf },
+    });
+    expect(approved.status).toBe(200);
+    await write(client.socket, frame('stranger', 2));
+    await until('the approved serial stored', () => server.stats().framesStored === 2);
+
+    await send(server.port, '/api/devices/stranger', {
+      method: 'DELETE',
+      headers: { 'X-CSRF-Token': csrf },
+    });
+    await write(client.socket, frame('stranger', 3));
+    await until('the deleted device refused again', () => server.stats().framesRefused === 2);
+  });
+});
+
+describe('retention', () => {
+  it('deletes, in batches, only the reports received before the cut-off', async () => {
+    const store = new ReportStore(':memory:');
+    try {
+      const total = DELETE_BATCH_ROWS * 2 + 10;
+      for (let index = 0; index < total; index += 1)
+        store.add(
+          {
+            serial: 'old',
+            latitude: 1,
+            longitude: 2,
+            altitude: null,
+            heading: null,
+            accuracy: null,
+            speed: null,
+            date: '2024-03-05',
+            time: '14:00:00',
+            state: 0,
+            battery: index % 101,
+            line: `old,${index}`,
+          },
+          () => {},
+        );
+      store.flush();
+      expect(await deleteExpired(store, 30)).toBe(0);
+      expect(await deleteExpired(store, 30, Date.now() + 31 * DAY_MS)).toBe(total);
+      expect(await store.count()).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+});

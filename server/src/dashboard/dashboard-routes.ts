@@ -1,0 +1,499 @@
+/**
+ * The dashboard's side of HTTP: the login, the page and its assets (Leaflet included, served
+ * from this server), and the API for history, export, device names and deletion, and the
+ * serials waiting for approval.
+ */
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { AccessControl, LOGIN_PATH, LOGOUT_PATH, refuse } from '../access/access';
+import type { Session } from '../access/auth';
+import { deleteDevice, type SerialGate } from '../access/device-admin';
+import {
+  EXPORT_CONTENT_TYPES,
+  EXPORT_FORMATS,
+  exportWriter,
+  type ExportFormat,
+} from './export-formats';
+import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
+import { serveFile } from '../http/static-files';
+import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
+import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
+import { PACKAGE_ROOT } from '../package-root';
+
+/** OpenStreetMap's standard tiles, the map's default background. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const ASSETS_PATH = '/assets/';
+const LEAFLET_PATH = '/assets/leaflet/';
+const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
+const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
+const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
+/** A form or JSON body larger than this is refused: nothing the dashboard sends comes near it. */
+const MAX_BODY_BYTES = 4096;
+const MAX_NAME_LENGTH = 64;
+const DEFAULT_PAGE_ROWS = 50;
+
+const DEVICE_ROUTE = /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days))?$/;
+const SERIAL_ROUTE = /^\/api\/serials\/([^/]+)(?:\/(approve))?$/;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** What the routes need from the server. */
+export interface DashboardContext {
+  store: ReportStorage;
+  access: AccessControl;
+  gate: SerialGate;
+  /** Tile address template; empty for a map without tiles. */
+  tileUrl: string;
+  log: (line: string) => void;
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  sendText(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+function sendError(response: ServerResponse, status: number, error: string): void {
+  sendJson(response, status, { error });
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** The origin the map's tiles come from, for the page's content policy; null when they come from here. */
+export function tileSource(template: string): string | null {
+  if (template === '') return null;
+  try {
+    // "{s}" stands for a subdomain; everything else in braces sits in the path.
+    const url = new URL(template.replace(/\{s\}/g, 'subdomain-wildcard'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    return `${url.protocol}//${url.host.replace('subdomain-wildcard', '*')}`;
+  } catch {
+    return null;
+  }
+}
+
+function pagePolicy(tileUrl: string): string {
+  const tiles = tileSource(tileUrl);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data:${tiles === null ? '' : ` ${tiles}`}`,
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+const LOGIN_MESSAGES = {
+  none: '',
+  wrong: 'Contraseña incorrecta.',
+  limited: 'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.',
+  refused: 'La solicitud no vino de esta página.',
+};
+
+function decodeSerial(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+function rangeOf(query: URLSearchParams): DeviceTimeRange | null {
+  const from = parseRangeEnd(query.get('from'), 'from');
+  const to = parseRangeEnd(query.get('to'), 'to');
+  if (from === null || to === null) return null;
+  return { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
+}
+
+/** A file name of safe characters only, whatever the serial holds. */
+function exportFileName(serial: string, range: DeviceTimeRange, format: ExportFormat): string {
+  const part = (text: string) => text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 64);
+  const span = [range.from, range.to]
+    .filter((end): end is string => end !== undefined)
+    .map((end) => part(end.replace(/:/g, '')));
+  return `vantiro-${[part(serial), ...span].join('-')}.${format}`;
+}
+
+/** The dashboard routes; `handle` answers what is theirs and says whether it did. */
+export class DashboardRoutes {
+  private readonly pageHtml: string;
+  private readonly loginHtml: string;
+
+  constructor(private readonly context: DashboardContext) {
+    this.pageHtml = readFileSync(path.join(PUBLIC_DIR, 'dashboard.html'), 'utf8');
+    this.loginHtml = readFileSync(path.join(PUBLIC_DIR, 'login.html'), 'utf8');
+  }
+
+  /** Routes open to everyone: the login itself and the static assets, which hold no data. */
+  handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
+    const { pathname } = url;
+    if (pathname === LOGIN_PATH) {
+      if (request.method === 'POST') void this.guard(response, this.login(request, response));
+      else if (!this.context.access.enabled) {
+        response.writeHead(303, { Location: '/' });
+        response.end();
+      } else this.loginPage(response, 200, 'none');
+      return true;
+    }
+    if (
+      pathname.startsWith(ASSETS_PATH) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
+      const [root, below] = pathname.startsWith(LEAFLET_PATH)
+        ? [LEAFLET_DIR, pathname.slice(LEAFLET_PATH.length)]
+        : [ASSETS_DIR, pathname.slice(ASSETS_PATH.length)];
+      void this.guard(
+        response,
+        serveFile(request, response, root, below).then((sent) => {
+          if (!sent) sendError(response, 404, 'not found');
+        }),
+      );
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Every route that is not public passes here first: a request that is not logged in when a
+   * login is needed is answered (login page or 401) and gets null; else its session, if any.
+   */
+  admit(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): { session: Session | null } | null {
+    const verdict = this.context.access.check(request);
+    if (verdict.ok) return { session: verdict.session };
+    refuse(request, response, pathname);
+    return null;
+  }
+
+  /** Routes behind the login, for a request that passed `admitted`. */
+  handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    session: Session | null,
+  ): boolean {
+    const { pathname } = url;
+    const method = request.method ?? 'GET';
+    const changing = method === 'POST' || method === 'PUT' || method === 'DELETE';
+    const allowChange = (): boolean => {
+      if (this.context.access.changeAllowed(request, session)) return true;
+      sendError(response, 403, 'La solicitud no vino de esta página.');
+      return false;
+    };
+    if (pathname === '/' && (method === 'GET' || method === 'HEAD')) {
+      sendText(response, 200, 'text/html; charset=utf-8', this.pageHtml, {
+        'Content-Security-Policy': pagePolicy(this.context.tileUrl),
+      });
+      return true;
+    }
+    if (pathname === LOGOUT_PATH && method === 'POST') {
+      if (!allowChange()) return true;
+      this.context.access.logout(request);
+      response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
+      response.end();
+      return true;
+    }
+    if (pathname === '/api/session' && method === 'GET') {
+      sendJson(response, 200, {
+        loginRequired: this.context.access.enabled,
+        csrf: this.context.access.csrfToken(session),
+        expiresAt: session?.expiresAt ?? null,
+        tiles: {
+          url: this.context.tileUrl,
+          openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
+        },
+        serialsLimited: this.context.gate.limited,
+      });
+      return true;
+    }
+    if (pathname === '/api/serials' && method === 'GET') {
+      sendJson(response, 200, {
+        limited: this.context.gate.limited,
+        serials: this.context.gate.list(),
+      });
+      return true;
+    }
+    const serialMatch = SERIAL_ROUTE.exec(pathname);
+    if (serialMatch?.[1] !== undefined && changing) {
+      const serial = decodeSerial(serialMatch[1]);
+      if (serial === null) sendError(response, 400, 'serial is not valid percent-encoding');
+      else if (!allowChange()) return true;
+      else if (serialMatch[2] === 'approve' && method === 'POST')
+        void this.guard(
+          response,
+          this.context.gate.approve(serial).then(() => sendJson(response, 200, { serial })),
+        );
+      else if (serialMatch[2] === undefined && method === 'DELETE')
+        void this.guard(
+          response,
+          this.context.gate.forget(serial).then(() => sendJson(response, 200, { serial })),
+        );
+      else return false;
+      return true;
+    }
+    const match = DEVICE_ROUTE.exec(pathname);
+    if (match?.[1] === undefined) return false;
+    const serial = decodeSerial(match[1]);
+    const action = match[2];
+    const routed =
+      (action === undefined && method === 'DELETE') ||
+      (action === 'name' && method === 'PUT') ||
+      ((action === 'history' || action === 'range' || action === 'export' || action === 'days') &&
+        (method === 'GET' || method === 'HEAD'));
+    if (!routed) return false;
+    if (serial === null) {
+      sendError(response, 400, 'serial is not valid percent-encoding');
+      return true;
+    }
+    if (changing && !allowChange()) return true;
+    const work =
+      action === undefined
+        ? this.deleteDevice(response, serial)
+        : action === 'name'
+          ? this.rename(request, response, serial)
+          : action === 'days'
+            ? this.context.store.deviceDays(serial).then((days) => sendJson(response, 200, days))
+            : action === 'history'
+              ? this.history(response, serial, url.searchParams)
+              : action === 'range'
+                ? this.range(response, serial, url.searchParams)
+                : this.exportRange(request, response, serial, url.searchParams);
+    void this.guard(response, work);
+    return true;
+  }
+
+  private async guard(response: ServerResponse, work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        if (!response.headersSent) sendError(response, 413, 'request body too large');
+        return;
+      }
+      this.context.log(`dashboard request failed: ${String(error)}`);
+      if (!response.headersSent) sendError(response, 500, 'internal error');
+      else response.destroy();
+    }
+  }
+
+  private loginPage(
+    response: ServerResponse,
+    status: number,
+    message: keyof typeof LOGIN_MESSAGES,
+  ): void {
+    sendText(
+      response,
+      status,
+      'text/html; charset=utf-8',
+      this.loginHtml.replace('<!--message-->', LOGIN_MESSAGES[message]),
+      { 'Content-Security-Policy': pagePolicy('') },
+    );
+  }
+
+  private async login(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const access = this.context.access;
+    const address = request.socket.remoteAddress ?? '?';
+    if (!access.enabled) {
+      response.writeHead(303, { Location: '/' });
+      response.end();
+      return;
+    }
+    // A login form posted from another site could log the browser into an account of the attacker's choosing.
+    if (!access.sameOrigin(request)) {
+      this.loginPage(response, 403, 'refused');
+      return;
+    }
+    const wait = access.waitFor(address);
+    if (wait > 0) {
+      this.loginPage(response, 429, 'limited');
+      return;
+    }
+    const password = new URLSearchParams(await readBody(request)).get('password') ?? '';
+    const session = await access.login(address, password);
+    if (session === null) {
+      this.context.log(`failed login from ${address}`);
+      this.loginPage(
+        response,
+        access.waitFor(address) > 0 ? 429 : 401,
+        access.waitFor(address) > 0 ? 'limited' : 'wrong',
+      );
+      return;
+    }
+    response.writeHead(303, {
+      Location: '/',
+      'Set-Cookie': access.cookie(request, session),
+      'Cache-Control': 'no-store',
+    });
+    response.end();
+  }
+
+  private async rename(
+    request: IncomingMessage,
+    response: ServerResponse,
+    serial: string,
+  ): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(request));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      sendError(response, 400, 'body must be JSON');
+      return;
+    }
+    const name = (body as { name?: unknown } | null)?.name;
+    if (name !== null && typeof name !== 'string') {
+      sendError(response, 400, 'name must be text or null');
+      return;
+    }
+    const trimmed = name?.trim() ?? '';
+    if (trimmed.length > MAX_NAME_LENGTH || CONTROL_CHARACTER.test(trimmed)) {
+      sendError(
+        response,
+        400,
+        `name must be at most ${MAX_NAME_LENGTH} characters, with no control characters`,
+      );
+      return;
+    }
+    await this.context.store.setDeviceName(serial, trimmed === '' ? null : trimmed);
+    sendJson(response, 200, { serial, name: trimmed === '' ? null : trimmed });
+  }
+
+  private async deleteDevice(response: ServerResponse, serial: string): Promise<void> {
+    const deleted = await deleteDevice(this.context.store, serial);
+    // A deleted device loses its approval too: if it reports again, it waits for the admin again.
+    await this.context.gate.forget(serial);
+    this.context.log(`deleted device ${JSON.stringify(serial)} with ${deleted} reports`);
+    sendJson(response, 200, { serial, deleted });
+  }
+
+  private async history(
+    response: ServerResponse,
+    serial: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const range = rangeOf(query);
+    if (range === null) {
+      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+      return;
+    }
+    const count = await this.context.store.countInRange(serial, range);
+    sendJson(response, 200, await summarize(rangeRows(this.context.store, serial, range), count));
+  }
+
+  private async range(
+    response: ServerResponse,
+    serial: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const range = rangeOf(query);
+    const limitText = query.get('limit');
+    const afterText = query.get('after');
+    const after = afterText === null ? undefined : parseCursor(afterText);
+    if (range === null || after === null || (limitText !== null && !/^\d{1,6}$/.test(limitText))) {
+      sendError(response, 400, 'from, to, after or limit malformed');
+      return;
+    }
+    const limit = Math.max(
+      1,
+      Math.min(limitText === null ? DEFAULT_PAGE_ROWS : Number(limitText), MAX_REPORTS_PER_QUERY),
+    );
+    // One row more than asked says whether a next page exists.
+    const rows = await this.context.store.reportsInRange(serial, range, limit + 1, after);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    sendJson(response, 200, {
+      reports: page,
+      next: rows.length > limit && last !== undefined ? formatCursor(last) : null,
+    });
+  }
+
+  private async exportRange(
+    request: IncomingMessage,
+    response: ServerResponse,
+    serial: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const format = query.get('format') as ExportFormat | null;
+    if (format === null || !EXPORT_FORMATS.includes(format)) {
+      sendError(response, 400, `format must be one of ${EXPORT_FORMATS.join(', ')}`);
+      return;
+    }
+    const range = rangeOf(query);
+    if (range === null) {
+      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+      return;
+    }
+    const names = await this.context.store.deviceNames();
+    response.writeHead(200, {
+      'Content-Type': EXPORT_CONTENT_TYPES[format],
+      'Content-Disposition': `attachment; filename="${exportFileName(serial, range, format)}"`,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    let gone = false;
+    response.once('close', () => {
+      gone = true;
+    });
+    const rows = rangeRows(this.context.store, serial, range);
+    for await (const piece of exportWriter(format, rows, {
+      serial,
+      name: names.get(serial) ?? null,
+    })) {
+      // A client that went away ends the reading too: leaving the loop closes the row iterator.
+      if (gone) return;
+      if (!response.write(piece))
+        await new Promise<void>((resolve) => {
+          const resume = (): void => {
+            response.off('drain', resume);
+            response.off('close', resume);
+            resolve();
+          };
+          response.on('drain', resume);
+          response.on('close', resume);
+        });
+    }
+    response.end();
+  }
+}

@@ -1,0 +1,145 @@
+import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+
+import { csv, CSV_HEADER, geojson, gpx } from './export-formats';
+import type { StoredReport } from '../storage/storage';
+
+const RECEIVED = Date.UTC(2024, 2, 5, 18, 7, 10, 250);
+
+function report(overrides: Partial<StoredReport> & { line: string }): StoredReport {
+  const [
+    serial = '',
+    lat,
+    lon,
+    alt,
+    heading,
+    accuracy,
+    speed,
+    date = '',
+    time = '',
+    state,
+    battery,
+  ] = overrides.line.split(',');
+  const number = (text: string | undefined) =>
+    text === undefined || !Number.isFinite(Number(text)) ? null : Number(text);
+  return {
+    id: 1,
+    serial,
+    latitude: Number(lat),
+    longitude: Number(lon),
+    altitude: number(alt),
+    heading: number(heading),
+    accuracy: number(accuracy),
+    speed: number(speed),
+    date,
+    time,
+    state: Number(state),
+    battery: battery === 'null' ? null : Number(battery),
+    receivedAt: RECEIVED,
+    ...overrides,
+  };
+}
+
+const ROWS = [
+  report({ line: '=cmd|x"<b>&,10.5,-66.25,913.0,181,3.0,0.0,2024-03-05,14:07:09,0,87' }),
+  report({ id: 2, line: '=cmd|x"<b>&,10.75,-66.5,NaN,NaN,NaN,NaN,2024-03-05,14:08:09,0,null' }),
+];
+
+async function text(pieces: AsyncIterable<string>): Promise<string> {
+  let all = '';
+  for await (const piece of pieces) all += piece;
+  return all;
+}
+
+async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport> {
+  yield* list;
+}
+
+describe('the export formats, read back by real parsers', () => {
+  it('GPX 1.1: one track point per report with the device time, escaped names', async () => {
+    const xml = await text(
+      gpx(rows(ROWS), { serial: ROWS[0]?.serial ?? '', name: 'Coche <de> "Ana" & Co' }),
+    );
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(xml);
+    expect(parsed.gpx.version).toBe('1.1');
+    expect(parsed.gpx.xmlns).toBe('http://www.topografix.com/GPX/1/1');
+    expect(parsed.gpx.trk.name).toBe('Coche <de> "Ana" & Co');
+    expect(parsed.gpx.trk.trkseg.trkpt).toEqual([
+      {
+        lat: '10.5',
+        lon: '-66.25',
+        ele: 913,
+        time: '2024-03-05T14:07:09',
+        desc: 'Recibido 2024-03-05T18:07:10.250Z (UTC)',
+      },
+      {
+        lat: '10.75',
+        lon: '-66.5',
+        time: '2024-03-05T14:08:09',
+        desc: 'Recibido 2024-03-05T18:07:10.250Z (UTC)',
+      },
+    ]);
+  });
+
+  it('GeoJSON: a FeatureCollection of points, [lon, lat, alt], both clocks in the properties', async () => {
+    const parsed = JSON.parse(await text(geojson(rows(ROWS), { serial: 'S', name: null })));
+    expect(parsed.type).toBe('FeatureCollection');
+    expect(parsed.features.map((feature: { geometry: unknown }) => feature.geometry)).toEqual([
+      { type: 'Point', coordinates: [-66.25, 10.5, 913] },
+      { type: 'Point', coordinates: [-66.5, 10.75] },
+    ]);
+    expect(parsed.features[1].properties).toMatchObject({
+      deviceTime: '2024-03-05T14:08:09',
+      receivedUtc: '2024-03-05T18:07:10.250Z',
+      altitude: null,
+      battery: null,
+    });
+  });
+
+  it('GeoJSON and GPX with no reports are still whole documents', async () => {
+    expect(JSON.parse(await text(geojson(rows([]), { serial: 'S', name: null }))).features).toEqual(
+      [],
+    );
+    expect(XMLValidator.validate(await text(gpx(rows([]), { serial: 'S', name: null })))).toBe(
+      true,
+    );
+  });
+
+  it('CSV: a header, the numbers as sent, no number for NaN, a serial that cannot run as a formula', async () => {
+    const records = parseCsv(await text(csv(rows(ROWS))), {
+      record_delimiter: '\r\n',
+    }) as string[][];
+    expect(records[0]).toEqual(CSV_HEADER);
+    expect(records.slice(1)).toEqual([
+      [
+        '\'=cmd|x"<b>&',
+        '2024-03-05',
+        '14:07:09',
+        '10.5',
+        '-66.25',
+        '913.0',
+        '181',
+        '3.0',
+        '0.0',
+        '87',
+        '0',
+        '2024-03-05T18:07:10.250Z',
+      ],
+      [
+        '\'=cmd|x"<b>&',
+        '2024-03-05',
+        '14:08:09',
+        '10.75',
+        '-66.5',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '0',
+        '2024-03-05T18:07:10.250Z',
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * A device's reports as GPX 1.1, GeoJSON or CSV. Each writer takes the rows as an async
+ * iterator and yields the document in pieces, so a year of reports goes out while only one
+ * page of rows is held at a time.
+ */
+import type { StoredReport } from '../storage/storage';
+
+/** The formats `/api/devices/:serial/export` offers. */
+export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+/** Rows gathered into one yielded piece, so a download is not a write per row. */
+const ROWS_PER_PIECE = 200;
+
+export const EXPORT_CONTENT_TYPES: Record<ExportFormat, string> = {
+  gpx: 'application/gpx+xml; charset=utf-8',
+  geojson: 'application/geo+json; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
+
+/** The report's own fields as the device wrote them: serial, lat, lon, alt, heading, accuracy, speed, date, time, state, battery. */
+function sentFields(report: StoredReport): string[] {
+  return report.line.split(',');
+}
+
+/** The device's local date and time as sent, in ISO form without a zone: the report says none. */
+export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time'>): string {
+  return `${report.date}T${report.time}`;
+}
+
+/** The receipt time in UTC, to the millisecond. */
+function receivedUtc(report: StoredReport): string {
+  return new Date(report.receivedAt).toISOString();
+}
+
+const XML_ENTITIES: Record<string, string> = {
+  '<': '&lt;',
+  '>': '&gt;',
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (character) => XML_ENTITIES[character] ?? character);
+}
+
+async function* pieces(
+  rows: AsyncIterable<StoredReport>,
+  render: (report: StoredReport, index: number) => string,
+): AsyncGenerator<string> {
+  let piece = '';
+  let inPiece = 0;
+  let index = 0;
+  for await (const report of rows) {
+    piece += render(report, index);
+    index += 1;
+    inPiece += 1;
+    if (inPiece === ROWS_PER_PIECE) {
+      yield piece;
+      piece = '';
+      inPiece = 0;
+    }
+  }
+  if (piece !== '') yield piece;
+}
+
+/** What the document says about its contents. */
+export interface ExportHeading {
+  serial: string;
+  /** The device's name in the dashboard, when it has one. */
+  name: string | null;
+}
+
+/**
+ * GPX 1.1: one track of one segment. `<time>` carries the device's local time as sent, which
+ * has no zone (GPX readers take a time without one as it stands); the receipt time in UTC goes
+ * into each point's description.
+ */
+export async function* gpx(
+  rows: AsyncIterable<StoredReport>,
+  heading: ExportHeading,
+): AsyncGenerator<string> {
+  const title = escapeXml(heading.name ?? heading.serial);
+  yield (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<gpx version="1.1" creator="Vantiro" xmlns="http://www.topografix.com/GPX/1/1">\n' +
+    `<metadata><name>${title}</name><desc>Dispositivo ${escapeXml(heading.serial)}; hora del dispositivo tal como la envió, sin zona horaria</desc></metadata>\n` +
+    `<trk><name>${title}</name><trkseg>\n`
+  );
+  yield* pieces(rows, (report) => {
+    const elevation = report.altitude === null ? '' : `<ele>${report.altitude}</ele>`;
+    return (
+      `<trkpt lat="${report.latitude}" lon="${report.longitude}">${elevation}` +
+      `<time>${deviceDateTime(report)}</time>` +
+      `<desc>Recibido ${receivedUtc(report)} (UTC)</desc></trkpt>\n`
+    );
+  });
+  yield '</trkseg></trk>\n</gpx>\n';
+}
+
+/** A number field as sent, or null when the device sent no finite number. */
+function jsonNumber(value: number | null): number | null {
+  return value === null || !Number.isFinite(value) ? null : value;
+}
+
+/** GeoJSON (RFC 7946): one Point feature per report, with both clocks among its properties. */
+export async function* geojson(
+  rows: AsyncIterable<StoredReport>,
+  heading: ExportHeading,
+): AsyncGenerator<string> {
+  yield `{"type":"FeatureCollection","name":${JSON.stringify(heading.name ?? heading.serial)},"features":[\n`;
+  yield* pieces(rows, (report, index) => {
+    const coordinates =
+      report.altitude === null
+        ? [report.longitude, report.latitude]
+        : [report.longitude, report.latitude, report.altitude];
+    const feature = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates },
+      properties: {
+        serial: report.serial,
+        deviceTime: deviceDateTime(report),
+        receivedUtc: receivedUtc(report),
+        altitude: jsonNumber(report.altitude),
+        heading: jsonNumber(report.heading),
+        accuracy: jsonNumber(report.accuracy),
+        speed: jsonNumber(report.speed),
+        battery: report.battery,
+        state: report.state,
+      },
+    };
+    return `${index === 0 ? '' : ',\n'}${JSON.stringify(feature)}`;
+  });
+  yield '\n]}\n';
+}
+
+export const CSV_HEADER = [
+  'serial',
+  'fecha_dispositivo',
+  'hora_dispositivo',
+  'latitud',
+  'longitud',
+  'altitud_m',
+  'rumbo_grados',
+  'precision_m',
+  'velocidad_kmh',
+  'bateria_pct',
+  'estado',
+  'recibido_utc',
+];
+
+/**
+ * A CSV field: quoted when it holds a separator, a quote or a line break. A text that a
+ * spreadsheet would run as a formula gets a leading apostrophe, so an opened export cannot run
+ * what a device put in its serial.
+ */
+function csvText(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** A number as the device wrote it; empty where it sent none (null, NaN or an infinity). */
+function csvNumber(text: string | undefined): string {
+  return text === undefined || /^(?:null|NaN|-?Infinity)$/.test(text) ? '' : text;
+}
+
+/** CSV (RFC 4180, CRLF lines): the numbers exactly as the device wrote them, with a header row. */
+export async function* csv(rows: AsyncIterable<StoredReport>): AsyncGenerator<string> {
+  yield `${CSV_HEADER.join(',')}\r\n`;
+  yield* pieces(rows, (report) => {
+    const [serial = report.serial, ...sent] = sentFields(report);
+    const numbers = sent.map(csvNumber);
+    const [lat, lon, alt, heading, accuracy, speed, date, time, state, battery] = numbers;
+    return (
+      [
+        csvText(serial),
+        date,
+        time,
+        lat,
+        lon,
+        alt,
+        heading,
+        accuracy,
+        speed,
+        battery,
+        state,
+        receivedUtc(report),
+      ].join(',') + '\r\n'
+    );
+  });
+}
+
+/** The writer for a format. */
+export function exportWriter(
+  format: ExportFormat,
+  rows: AsyncIterable<StoredReport>,
+  heading: ExportHeading,
+): AsyncGenerator<string> {
+  switch (format) {
+    case 'gpx':
+      return gpx(rows, heading);
+    case 'geojson':
+      return geojson(rows, heading);
+    case 'csv':
+      return csv(rows);
+    default: {
+      const unknown: never = format;
+      throw new Error(`unknown export format ${String(unknown)}`);
+    }
+  }
+}

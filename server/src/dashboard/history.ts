@@ -1,0 +1,164 @@
+/**
+ * A device's reports over a range of its own local time: read page by page from the store,
+ * and summed up for the dashboard (distance, first and last time, gaps, a track thinned to
+ * what a map can show).
+ */
+import type { DeviceTimeRange, RangeCursor, ReportStorage, StoredReport } from '../storage/storage';
+
+/** Rows read from the store at a time; between pages the event loop serves ingest. */
+export const RANGE_PAGE_ROWS = 1000;
+/** A silence longer than this between two reports is shown as a gap. */
+export const GAP_SECONDS = 5 * 60;
+/** Points a track carries at most; a longer range is thinned, keeping its ends and its gaps. */
+export const MAX_TRACK_POINTS = 2000;
+/** Gaps listed at most; the count says how many there are in all. */
+const MAX_LISTED_GAPS = 200;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+const RANGE_END = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2}))?$/;
+
+/**
+ * A range end from a query, "YYYY-MM-DDTHH:MM:SS" (seconds optional: a start takes :00, an end
+ * :59, so "to 16:00" includes that minute); undefined when absent, null when malformed.
+ */
+export function parseRangeEnd(text: string | null, end: 'from' | 'to'): string | undefined | null {
+  if (text === null || text === '') return undefined;
+  const match = RANGE_END.exec(text);
+  if (match === null) return null;
+  return `${match[1]}T${match[2]}:${match[3] ?? (end === 'from' ? '00' : '59')}`;
+}
+
+/** A cursor as the API writes it: the device's date and time, "_", the row id. */
+export function formatCursor(report: StoredReport): string {
+  return `${report.date}T${report.time}_${report.id}`;
+}
+
+export function parseCursor(text: string): RangeCursor | null {
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})_(\d{1,15})$/.exec(text);
+  if (match === null) return null;
+  return { date: match[1] ?? '', time: match[2] ?? '', id: Number(match[3]) };
+}
+
+/** Every report of the range in time order, read a page at a time. */
+export async function* rangeRows(
+  store: ReportStorage,
+  serial: string,
+  range: DeviceTimeRange,
+): AsyncGenerator<StoredReport> {
+  let after: RangeCursor | undefined;
+  for (;;) {
+    const page = await store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after);
+    yield* page;
+    const last = page[page.length - 1];
+    if (last === undefined || page.length < RANGE_PAGE_ROWS) return;
+    after = { date: last.date, time: last.time, id: last.id };
+    // Let frames that arrived meanwhile be stored before the next page is read.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Seconds of the device's local date and time, counted as if it were UTC: only differences matter. */
+export function deviceSeconds(report: Pick<StoredReport, 'date' | 'time'>): number {
+  const [year = 0, month = 1, day = 1] = report.date.split('-').map(Number);
+  const [hours = 0, minutes = 0, seconds = 0] = report.time.split(':').map(Number);
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds) / 1000;
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A point of the track: latitude, longitude, device date and time, receipt time (ms). */
+export type TrackPoint = [number, number, string, number];
+
+/** When a report was made and received, as the dashboard shows it. */
+export interface Moment {
+  /** The device's local date and time as sent, "YYYY-MM-DD HH:MM:SS". */
+  device: string;
+  receivedAt: number;
+}
+
+export interface Gap {
+  from: Moment;
+  to: Moment;
+  seconds: number;
+}
+
+/** What the dashboard shows of a range. */
+export interface RangeSummary {
+  count: number;
+  first: Moment | null;
+  last: Moment | null;
+  distanceMetres: number;
+  gapCount: number;
+  gaps: Gap[];
+  /** The track, thinned to at most MAX_TRACK_POINTS. */
+  points: TrackPoint[];
+  thinned: boolean;
+}
+
+function moment(report: StoredReport): Moment {
+  return { device: `${report.date} ${report.time}`, receivedAt: report.receivedAt };
+}
+
+function point(report: StoredReport): TrackPoint {
+  return [report.latitude, report.longitude, `${report.date} ${report.time}`, report.receivedAt];
+}
+
+/**
+ * Sums up a range in one pass. `count` (the range's size, asked beforehand) sets the stride of
+ * the thinning, so the track never needs the whole range in memory.
+ */
+export async function summarize(
+  rows: AsyncIterable<StoredReport>,
+  count: number,
+): Promise<RangeSummary> {
+  const stride = Math.max(1, Math.ceil(count / MAX_TRACK_POINTS));
+  const summary: RangeSummary = {
+    count: 0,
+    first: null,
+    last: null,
+    distanceMetres: 0,
+    gapCount: 0,
+    gaps: [],
+    points: [],
+    thinned: stride > 1,
+  };
+  let previous: StoredReport | null = null;
+  let previousKept = false;
+  for await (const report of rows) {
+    let keep = summary.count % stride === 0;
+    if (previous === null) summary.first = moment(report);
+    else {
+      summary.distanceMetres += distanceMetres(previous, report);
+      const seconds = deviceSeconds(report) - deviceSeconds(previous);
+      if (seconds > GAP_SECONDS) {
+        summary.gapCount += 1;
+        if (summary.gaps.length < MAX_LISTED_GAPS)
+          summary.gaps.push({ from: moment(previous), to: moment(report), seconds });
+        // Both sides of a gap stay on the track, so a thinned line never bridges it unseen.
+        if (!previousKept) summary.points.push(point(previous));
+        keep = true;
+      }
+    }
+    if (keep) summary.points.push(point(report));
+    previousKept = keep;
+    previous = report;
+    summary.count += 1;
+  }
+  if (previous !== null) {
+    summary.last = moment(previous);
+    if (!previousKept) summary.points.push(point(previous));
+  }
+  return summary;
+}

@@ -1,0 +1,292 @@
+/**
+ * The HTTP side of the port: the dashboard page, the JSON API, the live feed
+ * and the web export under /app.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { DashboardRoutes } from '../dashboard/dashboard-routes';
+import type { IngestCounters } from '../ingest/ingest-session';
+import type { LiveFeed } from './live';
+import { serveFile } from './static-files';
+import type { ReportStorage } from '../storage/storage';
+import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
+
+/** Where the web export is mounted. */
+export const APP_PATH = '/app';
+/** Where the web app opens its WebSocket. */
+export const INGEST_PATH = '/ingest';
+const LIVE_PATH = '/api/live';
+/** Where a load balancer or service manager asks whether this server can take reports. */
+export const HEALTH_PATH = '/healthz';
+/** A database that has not answered the health check within this time counts as down. */
+const HEALTH_LIMIT_MS = 2000;
+/** Reports a device's track request returns when it names no limit. */
+const DEFAULT_REPORTS_LIMIT = 1000;
+const DEVICE_REPORTS = /^\/api\/devices\/([^/]+)\/reports$/;
+const DEVICE_TRACK = /^\/api\/devices\/([^/]+)\/track$/;
+/** Points a track answer carries when the request names no maximum: a wide map's worth. */
+const DEFAULT_TRACK_POINTS = 1000;
+/** More points than this no screen shows; a longer range is thinned to fit. */
+export const MAX_TRACK_POINTS = 5000;
+const MIN_TRACK_POINTS = 2;
+const WHOLE_NUMBER = /^\d{1,15}$/;
+
+/** What the handler needs from the server. */
+export interface HttpAppContext {
+  store: ReportStorage;
+  live: LiveFeed;
+  counters: () => IngestCounters & { connections: number };
+  /** The dashboard, its login and its API. */
+  dashboard: DashboardRoutes;
+  /** The web export's directory; null when none is served. */
+  appDir: string | null;
+  log: (line: string) => void;
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extra = {},
+): void {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value), {
+    'Cache-Control': 'no-store',
+  });
+}
+
+/**
+ * The health check: 200 when the database answers a query in time, 503 otherwise. A lasting
+ * failure is logged once, when it begins, and again when it ends.
+ */
+function healthCheck(context: HttpAppContext): (response: ServerResponse) => Promise<void> {
+  let lastFailure: string | null = null;
+  return async (response) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${HEALTH_LIMIT_MS} ms`)),
+        HEALTH_LIMIT_MS,
+      );
+    });
+    let failure: string | null = null;
+    try {
+      await Promise.race([context.store.ping(), tooLate]);
+    } catch (error) {
+      // Read by shape: an error thrown by the native module need not be an Error of this realm.
+      const message = (error as { message?: unknown } | null)?.message;
+      failure = typeof message === 'string' ? message : String(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (failure !== lastFailure) {
+      context.log(failure === null ? 'health: the database answers again' : `health: ${failure}`);
+      lastFailure = failure;
+    }
+    // The reason stays in the log: the answer goes to anyone who can reach the port.
+    send(
+      response,
+      failure === null ? 200 : 503,
+      'text/plain; charset=utf-8',
+      failure === null ? 'OK\n' : 'The database does not answer.\n',
+      { 'Cache-Control': 'no-store' },
+    );
+  };
+}
+
+function notFound(response: ServerResponse): void {
+  sendJson(response, 404, { error: 'not found' });
+}
+
+/** The serial in a path, or null (after answering 400) when it is no valid percent-encoding. */
+function serialOf(response: ServerResponse, rawSerial: string): string | null {
+  try {
+    return decodeURIComponent(rawSerial);
+  } catch {
+    sendJson(response, 400, { error: 'serial is not valid percent-encoding' });
+    return null;
+  }
+}
+
+async function deviceReports(
+  context: HttpAppContext,
+  response: ServerResponse,
+  rawSerial: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const serial = serialOf(response, rawSerial);
+  if (serial === null) return;
+  const limitText = query.get('limit');
+  const afterText = query.get('after');
+  if (
+    (limitText !== null && !WHOLE_NUMBER.test(limitText)) ||
+    (afterText !== null && !WHOLE_NUMBER.test(afterText))
+  ) {
+    sendJson(response, 400, { error: 'limit and after must be whole numbers' });
+    return;
+  }
+  const limit = Math.min(
+    limitText === null ? DEFAULT_REPORTS_LIMIT : Number(limitText),
+    MAX_REPORTS_PER_QUERY,
+  );
+  const after = afterText === null ? undefined : Number(afterText);
+  sendJson(response, 200, await context.store.reports(serial, limit, after));
+}
+
+/**
+ * What a map draws: times of receipt and positions, oldest first, as parallel arrays; each time
+ * after the first is the milliseconds since the one before, which keeps the numbers short.
+ */
+async function deviceTrack(
+  context: HttpAppContext,
+  response: ServerResponse,
+  rawSerial: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const serial = serialOf(response, rawSerial);
+  if (serial === null) return;
+  const texts = ['from', 'to', 'max'].map((name) => query.get(name));
+  if (texts.some((text) => text !== null && !WHOLE_NUMBER.test(text))) {
+    sendJson(response, 400, { error: 'from, to and max must be whole numbers' });
+    return;
+  }
+  const [from, to, max] = texts.map((text) => (text === null ? undefined : Number(text)));
+  const maxPoints = Math.min(
+    Math.max(max ?? DEFAULT_TRACK_POINTS, MIN_TRACK_POINTS),
+    MAX_TRACK_POINTS,
+  );
+  const track = await context.store.track(serial, { from, to, maxPoints });
+  const t = track.receivedAt.map((time, index) =>
+    index === 0 ? time : time - (track.receivedAt[index - 1] ?? 0),
+  );
+  sendJson(response, 200, {
+    serial: track.serial,
+    total: track.total,
+    t,
+    lat: track.latitude,
+    lon: track.longitude,
+  });
+}
+
+/** Answers a read that failed with 500, the reason going to the log only. */
+function failed(context: HttpAppContext, response: ServerResponse, what: string) {
+  return (error: unknown): void => {
+    context.log(`${what} failed: ${String(error)}`);
+    if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+    else response.destroy();
+  };
+}
+
+async function app(
+  context: HttpAppContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  if (context.appDir === null) {
+    send(response, 404, 'text/plain; charset=utf-8', 'No web export is served by this server.\n');
+    return;
+  }
+  const below = pathname.slice(APP_PATH.length);
+  if (await serveFile(request, response, context.appDir, below)) return;
+  send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+}
+
+/** Builds the request handler. */
+export function createHttpApp(
+  context: HttpAppContext,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const health = healthCheck(context);
+  return (request, response) => {
+    let url: URL;
+    try {
+      // Prefixing instead of resolving keeps a path like "//other/x" a path rather than a host.
+      url = new URL(`http://localhost${request.url ?? '/'}`);
+    } catch {
+      send(response, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
+      return;
+    }
+    const { pathname } = url;
+    // A load balancer asks without a login; the answer says nothing but up or down.
+    if (pathname === HEALTH_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
+      void health(response);
+      return;
+    }
+    if (context.dashboard.handlePublic(request, response, url)) return;
+    const admitted = context.dashboard.admit(request, response, pathname);
+    if (admitted === null) return;
+    if (context.dashboard.handle(request, response, url, admitted.session)) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+        Allow: 'GET, HEAD',
+      });
+      return;
+    }
+    if (pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`)) {
+      app(context, request, response, pathname).catch((error: unknown) => {
+        context.log(`serving ${pathname} failed: ${String(error)}`);
+        if (!response.headersSent)
+          send(response, 500, 'text/plain; charset=utf-8', 'Internal error.\n');
+        else response.destroy();
+      });
+      return;
+    }
+    if (pathname === '/api/devices') {
+      Promise.all([context.store.deviceNames(), context.store.devices()])
+        .then(([names, devices]) =>
+          sendJson(
+            response,
+            200,
+            devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+          ),
+        )
+        .catch(failed(context, response, 'listing devices'));
+      return;
+    }
+    const reports = DEVICE_REPORTS.exec(pathname);
+    if (reports?.[1] !== undefined) {
+      deviceReports(context, response, reports[1], url.searchParams).catch(
+        failed(context, response, pathname),
+      );
+      return;
+    }
+    const track = DEVICE_TRACK.exec(pathname);
+    if (track?.[1] !== undefined) {
+      deviceTrack(context, response, track[1], url.searchParams).catch(
+        failed(context, response, pathname),
+      );
+      return;
+    }
+    if (pathname === '/api/stats') {
+      sendJson(response, 200, context.counters());
+      return;
+    }
+    if (pathname === LIVE_PATH) {
+      const refused = context.live.attach(response);
+      if (refused !== null)
+        sendJson(response, 503, {
+          error:
+            refused === 'full'
+              ? 'too many live pages open'
+              : 'too many live pages open from this address',
+        });
+      else if (admitted.session !== null) {
+        // A stream outlives no login: it ends with its session, and the page's reconnect is refused.
+        const end = setTimeout(() => response.destroy(), admitted.session.expiresAt - Date.now());
+        response.once('close', () => clearTimeout(end));
+      }
+      return;
+    }
+    notFound(response);
+  };
+}

@@ -1,0 +1,360 @@
+/**
+ * What every storage engine promises the server, run as one table over the
+ * engines: SQLite in memory, and PostgreSQL in a throwaway cluster.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { frame } from '../../test/loopback';
+import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { checkFrame, type Report } from '../ingest/report-fields';
+import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
+import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
+import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
+
+type Outcome = StoredReport | 'duplicate' | Error;
+
+type AnyStore = ReportStorage;
+
+let cluster: TestCluster;
+const opened: AnyStore[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  cluster = await startCluster();
+}, CLUSTER_START_LIMIT_MS);
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+afterAll(async () => {
+  await cluster?.destroy();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const engines: [string, () => Promise<AnyStore>][] = [
+  ['SQLite', async () => new ReportStore(':memory:')],
+  ['PostgreSQL', async () => PostgresStore.open(await cluster.createDatabase(), { log: () => {} })],
+];
+
+function report(serial: string, battery: number, latitude = '10.5'): Report {
+  const checked = checkFrame(frame(serial, battery, latitude));
+  if (!checked.ok) throw new Error(checked.reason);
+  return checked.report;
+}
+
+/** Adds reports in one batch and resolves with each one's outcome. */
+function addAll(store: AnyStore, reports: Report[]): Promise<Outcome[]> {
+  const outcomes = Promise.all(
+    reports.map((item) => new Promise<Outcome>((resolve) => store.add(item, resolve))),
+  );
+  store.flush();
+  return outcomes;
+}
+
+/** A database of one engine that can be opened again, and its record of schema versions read and written directly. */
+interface Place {
+  open(): Promise<AnyStore>;
+  versions(): Promise<number[]>;
+  recordVersion(version: number): Promise<void>;
+  newest: number;
+}
+
+const places: [string, () => Promise<Place>][] = [
+  [
+    'SQLite',
+    async () => {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'vantiro-store-')), 'reports.db');
+      folders.push(path.dirname(file));
+      const direct = <T>(work: (db: Database.Database) => T): T => {
+        const db = new Database(file);
+        try {
+          return work(db);
+        } finally {
+          db.close();
+        }
+      };
+      return {
+        open: async () => new ReportStore(file),
+        versions: async () =>
+          direct((db) =>
+            (
+              db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
+                version: number;
+              }[]
+            ).map(({ version }) => version),
+          ),
+        recordVersion: async (version) =>
+          direct((db) => {
+            db.prepare(
+              "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', 0)",
+            ).run(version);
+          }),
+        newest: SQLITE_MIGRATIONS.length,
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await cluster.createDatabase();
+      const direct = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          return await work(client);
+        } finally {
+          await client.end();
+        }
+      };
+      return {
+        open: () => PostgresStore.open(url, { log: () => {} }),
+        versions: () =>
+          direct(async (client) =>
+            (
+              await client.query<{ version: number }>(
+                'SELECT version FROM schema_migrations ORDER BY version',
+              )
+            ).rows.map(({ version }) => version),
+          ),
+        recordVersion: (version) =>
+          direct(async (client) => {
+            await client.query(
+              "INSERT INTO schema_migrations (version, name) VALUES ($1, 'later')",
+              [version],
+            );
+          }),
+        newest: POSTGRES_MIGRATIONS.length,
+      };
+    },
+  ],
+];
+
+describe.each(places)('the schema of a %s database', (_engine, makePlace) => {
+  it('is brought to the newest version once, and a reopened database keeps its reports', async () => {
+    const place = await makePlace();
+    const first = await place.open();
+    opened.push(first);
+    await addAll(first, [report('kept', 1)]);
+    await first.close();
+    const again = await place.open();
+    opened.push(again);
+    expect(await again.count()).toBe(1);
+    const all = Array.from({ length: place.newest }, (_, index) => index + 1);
+    expect(await place.versions()).toEqual(all);
+  });
+
+  it('of a newer server is refused', async () => {
+    const place = await makePlace();
+    opened.push(await place.open());
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+    await place.recordVersion(place.newest + 1);
+    await expect(place.open()).rejects.toThrow(/newer than this server/);
+  });
+});
+
+describe.each(engines)('the %s store', (_engine, open) => {
+  let store: AnyStore;
+
+  beforeEach(async () => {
+    store = await open();
+    opened.push(store);
+  });
+
+  it('answers each report once stored, and lists devices with their latest report', async () => {
+    const [first, other] = (await addAll(store, [
+      report('A', 1),
+      report('B', 2),
+    ])) as StoredReport[];
+    const [latest] = (await addAll(store, [report('A', 3)])) as StoredReport[];
+    expect([first?.battery, other?.battery, latest?.battery]).toEqual([1, 2, 3]);
+    expect(first?.id).toBeLessThan(latest?.id ?? 0);
+
+    const devices = (await store.devices()) as {
+      serial: string;
+      reports: number;
+      latest: StoredReport;
+    }[];
+    expect(devices.map(({ serial, reports, latest }) => [serial, reports, latest.battery])).toEqual(
+      [
+        ['A', 2, 3],
+        ['B', 1, 2],
+      ],
+    );
+    expect(devices[0]?.latest).toEqual(latest);
+    expect(await store.count()).toBe(3);
+  });
+
+  it('stores an identical line once and calls the repeat a duplicate, in one batch or later', async () => {
+    const [first, again] = await addAll(store, [report('A', 1), report('A', 1)]);
+    expect(first).toMatchObject({ serial: 'A', battery: 1 });
+    expect(again).toBe('duplicate');
+    expect(await addAll(store, [report('A', 1), report('A', 2)])).toEqual([
+      'duplicate',
+      expect.objectContaining({ battery: 2 }),
+    ]);
+    expect(await store.count()).toBe(2);
+    const devices = (await store.devices()) as { reports: number }[];
+    expect(devices.map(({ reports }) => reports)).toEqual([2]);
+  });
+
+  it('pages a device’s reports in the order received', async () => {
+    const sent = Array.from({ length: 30 }, (_, index) =>
+      report(index % 2 ? 'odd' : 'even', index),
+    );
+    await addAll(store, sent);
+    const batteries = (reports: unknown): number[] =>
+      (reports as StoredReport[]).map(({ battery }) => battery ?? -1);
+
+    expect(batteries(await store.reports('even', 3))).toEqual([24, 26, 28]);
+    const all = (await store.reports('odd', 100)) as StoredReport[];
+    expect(batteries(all)).toEqual(Array.from({ length: 15 }, (_, index) => index * 2 + 1));
+    const fifth = all[4]?.id;
+    expect(batteries(await store.reports('odd', 2, fifth))).toEqual([11, 13]);
+    expect(await store.reports('nobody', 10)).toEqual([]);
+  });
+
+  it('keeps every report of a burst larger than one batch, in order', async () => {
+    const burst = Array.from({ length: 4500 }, (_, index) => ({
+      ...report('burst', index % 101),
+      line: `burst,${index}`,
+    }));
+    const outcomes = await addAll(store, burst);
+    expect(
+      outcomes.filter((outcome) => outcome === 'duplicate' || outcome instanceof Error),
+    ).toEqual([]);
+    const stored = (await store.reports('burst', 10_000)) as StoredReport[];
+    expect(stored.map(({ line }) => line)).toEqual(burst.map(({ line }) => line));
+  });
+
+  it('keeps text and numbers exactly as they came', async () => {
+    // Quotes, commas, braces and backslashes are what array and literal quoting trip over.
+    const serial = 'ÑANDÚ "7", {\\x}';
+    const odd = {
+      ...report('x', 0, '-0.000001'),
+      serial,
+      line: `${serial},line`,
+      altitude: null,
+      speed: -1.5e-7,
+    };
+    const [stored] = await addAll(store, [odd]);
+    const [read] = (await store.reports(odd.serial, 1)) as StoredReport[];
+    expect(read).toEqual(stored);
+    expect(read).toMatchObject({
+      serial: odd.serial,
+      latitude: -0.000001,
+      altitude: null,
+      speed: -1.5e-7,
+    });
+  });
+  it('deletes a device in batches, keeping the others and the counts', async () => {
+    await addAll(store, [
+      ...Array.from({ length: 5 }, (_, index) => report('gone', index)),
+      report('stays', 1),
+      report('stays', 2),
+    ]);
+    await store.setDeviceName('gone', 'Old phone');
+    await store.setSerialAccess('gone', 'allowed');
+    const batches: number[] = [];
+    for (let deleted = 2; deleted === 2;) {
+      deleted = await store.deleteDeviceBatch('gone', 2);
+      batches.push(deleted);
+    }
+    expect(batches).toEqual([2, 2, 1]);
+    const devices = (await store.devices()) as { serial: string; reports: number }[];
+    expect(devices.map(({ serial, reports }) => [serial, reports])).toEqual([['stays', 2]]);
+    expect(await store.count()).toBe(2);
+    expect(await store.deviceNames()).toEqual(new Map());
+    expect(await store.serialAccess()).toEqual([]);
+  });
+
+  it('retention deletes only reports received before the cutoff', async () => {
+    await addAll(store, [report('old', 1), report('old', 2), report('both', 3)]);
+    const cutoff = Date.now() + 1;
+    while (Date.now() <= cutoff) await new Promise((resolve) => setTimeout(resolve, 1));
+    const [recent] = (await addAll(store, [report('both', 4)])) as StoredReport[];
+
+    expect(await store.deleteReceivedBefore(cutoff, 2)).toBe(2);
+    expect(await store.deleteReceivedBefore(cutoff, 2)).toBe(1);
+    expect(await store.deleteReceivedBefore(cutoff, 2)).toBe(0);
+    const devices = (await store.devices()) as DeviceSummary[];
+    expect(devices).toEqual([{ serial: 'both', reports: 1, latest: recent }]);
+  });
+
+  it('pages a range of the device’s own time in that order and counts its days', async () => {
+    const at = (date: string, time: string, battery: number): Report => ({
+      ...report('clock', battery),
+      date,
+      time,
+      line: `clock,${date},${time},${battery}`,
+    });
+    // Sent out of the device's time order, as a resent backlog arrives.
+    await addAll(store, [
+      at('2024-03-06', '08:00:00', 1),
+      at('2024-03-05', '23:59:59', 2),
+      at('2024-03-05', '10:00:00', 3),
+      at('2024-03-05', '10:00:00', 4),
+      at('2024-03-07', '00:00:00', 5),
+    ]);
+    const range = { from: '2024-03-05T10:00:00', to: '2024-03-06T08:00:00' };
+    const first = await store.reportsInRange('clock', range, 2);
+    const last = first[first.length - 1];
+    const cursor =
+      last === undefined ? undefined : { date: last.date, time: last.time, id: last.id };
+    const second = await store.reportsInRange('clock', range, 2, cursor);
+    expect([...first, ...second].map(({ battery }) => battery)).toEqual([3, 4, 2, 1]);
+    expect(await store.countInRange('clock', range)).toBe(4);
+    expect(await store.countInRange('clock', {})).toBe(5);
+    expect(await store.deviceDays('clock')).toEqual([
+      { date: '2024-03-07', reports: 1 },
+      { date: '2024-03-06', reports: 1 },
+      { date: '2024-03-05', reports: 3 },
+    ]);
+  });
+
+  it('keeps names, serial access and settings', async () => {
+    await store.setDeviceName('A', 'Mi teléfono');
+    await store.setDeviceName('B', 'Otro');
+    await store.setDeviceName('B', null);
+    await store.setSerialAccess('A', 'pending');
+    await store.setSerialAccess('A', 'allowed');
+    await store.setSetting('key', 'one');
+    await store.setSetting('key', 'two');
+    expect(await store.deviceNames()).toEqual(new Map([['A', 'Mi teléfono']]));
+    expect(await store.serialAccess()).toEqual([
+      { serial: 'A', status: 'allowed', firstSeen: expect.any(Number) },
+    ]);
+    expect(await store.setting('key')).toBe('two');
+    expect(await store.setting('none')).toBeNull();
+  });
+  it('answers in the order reports were added, across devices', async () => {
+    const order: number[] = [];
+    const sent = Array.from({ length: 40 }, (_, index) => report(`many-${index % 13}`, index));
+    await Promise.all(
+      sent.map(
+        (item, index) =>
+          new Promise<void>((resolve) =>
+            store.add(item, () => {
+              order.push(index);
+              resolve();
+            }),
+          ),
+      ),
+    );
+    expect(order).toEqual(sent.map((_, index) => index));
+  });
+
+  it('gives a device’s track in the order received, with its size', async () => {
+    await addAll(store, [report('track', 1, '10.1'), report('other', 2, '50.0')]);
+    await addAll(store, [report('track', 3, '10.2'), report('track', 4, '10.3')]);
+    const track = await store.track('track', { maxPoints: 10 });
+    expect(track).toMatchObject({ serial: 'track', total: 3, latitude: [10.1, 10.2, 10.3] });
+    expect(track.receivedAt).toEqual([...track.receivedAt].sort((a, b) => a - b));
+    expect(await store.track('nobody', { maxPoints: 10 })).toMatchObject({ total: 0 });
+  });
+});
