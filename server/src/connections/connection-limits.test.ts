@@ -1,4 +1,4 @@
-import { addressKey } from '../server';
+import { addressKey } from './addresses';
 import {
   connect,
   frame,

@@ -1,0 +1,90 @@
+/**
+ * The one TCP listener of the port: admits each connection, tells its protocol from the first
+ * bytes and hands it to the HTTP side, the TLS side or the frame ingest.
+ */
+import net from 'node:net';
+
+import type { WebServers } from '../http/web-servers';
+import { peerOf } from './addresses';
+import type { Admission } from './admission';
+import { refuseUnknownMethod, sniff, SNIFF_TIMEOUT_MS, type Sniffed } from './sniff';
+
+/** What the listener hands connections to. */
+export interface ListenerOptions {
+  admission: Admission;
+  web: WebServers;
+  /** A connection silent this long is closed, until its protocol's own limits take over. */
+  idleTimeoutMs: number;
+  /** Whether the server is stopping: new HTTP connections are then closed at once. */
+  stopping: () => boolean;
+  /** Bytes came in before the protocol was told (they may be frames, for the stop's quiet spell). */
+  noteBytes: () => void;
+  /** Takes a connection that carries frames, with the bytes read while telling it. */
+  acceptFrames: (socket: net.Socket, peer: string, first: Buffer, ended: boolean) => void;
+  log: (line: string) => void;
+}
+
+/** The listener, its open sockets, and the count of request lines answered 501. */
+export interface Listener {
+  server: net.Server;
+  sockets: Set<net.Socket>;
+  unknownMethods(): number;
+}
+
+/** Builds the listener; it is not listening yet. */
+export function createListener(options: ListenerOptions): Listener {
+  const { admission, web, log } = options;
+  const sockets = new Set<net.Socket>();
+  let unknownMethods = 0;
+  // Half-open, as the HTTP server expects of the sockets it is handed; frame connections end by themselves.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    if (!admission.admit(socket)) return;
+    const peer = peerOf(socket);
+    sockets.add(socket);
+    socket.on('error', (error) => log(`${peer}: ${error.message}`));
+    socket.setTimeout(options.idleTimeoutMs, () => socket.destroy());
+
+    let first = Buffer.alloc(0);
+    let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      if (sniffTimer !== null) clearTimeout(sniffTimer);
+      sniffTimer = null;
+      if (kind === 'tls') {
+        socket.setTimeout(0);
+        socket.pause();
+        socket.unshift(first);
+        // The TLS layer takes over the socket and reads what was put back itself; resuming the
+        // plain socket here would hand the handshake's next bytes to nobody.
+        web.https?.emit('connection', socket);
+      } else if (kind === 'http' && options.stopping()) socket.destroy();
+      else if (kind === 'http') {
+        socket.setTimeout(0);
+        socket.pause();
+        socket.unshift(first);
+        web.http.emit('connection', socket);
+        socket.resume();
+      } else if (kind === 'unknown method') {
+        unknownMethods += 1;
+        refuseUnknownMethod(socket, peer, first, log);
+      } else options.acceptFrames(socket, peer, first, ended);
+    };
+    const onData = (chunk: Buffer): void => {
+      options.noteBytes();
+      first = Buffer.concat([first, chunk]);
+      const kind = sniff(first, web.https !== null);
+      if (kind !== 'undecided') decide(kind);
+      // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
+      else sniffTimer ??= setTimeout(() => decide('frames'), SNIFF_TIMEOUT_MS);
+    };
+    const onEnd = (): void => decide('frames', true);
+    socket.on('data', onData);
+    socket.on('end', onEnd);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sniffTimer !== null) clearTimeout(sniffTimer);
+    });
+  });
+  return { server, sockets, unknownMethods: () => unknownMethods };
+}

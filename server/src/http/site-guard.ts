@@ -1,0 +1,55 @@
+/** Which host names and page origins this server answers. */
+import type http from 'node:http';
+
+import { hostForUrl, hostNameOf, isLoopbackBind } from '../connections/addresses';
+
+/** Host names of pages that may use the WebSocket ingest from another port of this machine. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/**
+ * Guards against pages of other sites. A server bound to loopback answers only under this
+ * machine's own names: a page that reaches it through a rebound DNS name would otherwise read
+ * the whole location history. Browsers also let any page open a WebSocket to any address, so
+ * ingest is open only to clients that are no browser (no Origin) and to pages served under
+ * those same names (this server's own pages, the app's development server).
+ */
+export class SiteGuard {
+  private readonly names: Set<string> | null;
+
+  /** `publicOrigin` is the address a reverse proxy on this machine serves the server under. */
+  constructor(bindHost: string, publicOrigin?: string) {
+    const own = hostNameOf(hostForUrl(bindHost));
+    const proxied = publicOrigin === undefined ? null : new URL(publicOrigin).hostname;
+    this.names = isLoopbackBind(bindHost)
+      ? new Set([
+          ...LOOPBACK_NAMES,
+          ...(own === null ? [] : [own]),
+          ...(proxied === null ? [] : [proxied]),
+        ])
+      : null;
+  }
+
+  /** A request without a Host header (no browser sends one) passes. */
+  hostAllowed(request: http.IncomingMessage): boolean {
+    const header = request.headers.host;
+    if (header === undefined || this.names === null) return true;
+    const name = hostNameOf(header);
+    return name !== null && this.names.has(name);
+  }
+
+  /** Whether a page of this request's Origin may use the server (no Origin: not a browser). */
+  originAllowed(request: http.IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    // Bound beyond loopback (the command line warns about it) a page of this very server may ingest.
+    if (this.names === null)
+      return url.host === request.headers.host || LOOPBACK_NAMES.has(url.hostname);
+    return this.names.has(url.hostname);
+  }
+}
