@@ -12,6 +12,7 @@ import type { TLSSocket } from 'node:tls';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { AccessControl } from './access/access';
+import { ClientAddresses, type ProxyEntry } from './access/client-address';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
 import { SerialGate, startRetention } from './access/device-admin';
 import { MAX_BYTES_WITHOUT_FRAME } from './ingest/frame-parser';
@@ -141,6 +142,8 @@ export interface ServerOptions {
   allowSerials?: Set<string>;
   /** Delete reports received more than this many days ago. Default: keep everything. */
   retainDays?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (for the login limit). Default none. */
+  trustedProxies?: readonly ProxyEntry[];
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -433,6 +436,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let stopping = false;
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
     store,
     live,
@@ -441,6 +445,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store,
       access,
       gate,
+      clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
       log,
     }),

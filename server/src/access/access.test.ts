@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import { logIn, send, sessionCookie } from '../../test/http-client';
 import { connect, frame, LOOPBACK, serve, stopAll, until, write } from '../../test/loopback';
-import { MAX_FAILED_LOGINS } from './auth';
+import { MAX_FAILED_LOGINS } from './login-limiter';
 
 const PASSWORD = 'correct horse battery staple';
 

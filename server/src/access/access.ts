@@ -8,7 +8,6 @@ import type { TLSSocket } from 'node:tls';
 import {
   generatePassword,
   hashPassword,
-  LoginLimiter,
   parseCookies,
   randomToken,
   sameToken,
@@ -16,6 +15,8 @@ import {
   verifyPassword,
   type Session,
 } from './auth';
+import { HashQueue } from './hash-queue';
+import { LoginLimiter } from './login-limiter';
 
 const ADMIN_HASH_SETTING = 'admin_password_hash';
 const COOKIE_NAME = 'vantiro_session';
@@ -44,6 +45,10 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
+/** How a login attempt ended: in, a wrong password, refused for the address's limit, or for a full queue. */
+export type LoginOutcome =
+  { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
+
 /** What a request is allowed to do. */
 export type Verdict = { ok: true; session: Session | null } | { ok: false };
 
@@ -52,6 +57,7 @@ export class AccessControl {
   readonly enabled: boolean;
   readonly sessions: Sessions;
   private readonly limiter = new LoginLimiter();
+  private readonly hashes = new HashQueue();
   /** Without login there is no session, but state-changing requests still carry a token. */
   private readonly openToken = randomToken();
   private adminHash = '';
@@ -144,15 +150,35 @@ export class AccessControl {
     return this.limiter.waitFor(address);
   }
 
-  /** Checks a password; on success a new session whose cookie `cookie()` writes. */
-  async login(address: string, password: string): Promise<Session | null> {
-    if (this.limiter.waitFor(address) > 0) return null;
-    if (this.adminHash !== '' && (await verifyPassword(password, this.adminHash))) {
-      this.limiter.succeeded(address);
-      return this.sessions.create();
+  /**
+   * Checks a password; on success a new session whose cookie `cookie()` writes. The attempt is
+   * counted against the address before it is hashed, and refused without hashing when the
+   * address is over its limit or too many checks are already waiting.
+   */
+  async login(address: string, password: string): Promise<LoginOutcome> {
+    const attempt = this.limiter.begin(address);
+    if (attempt === null) return { kind: 'limited' };
+    const check = this.hashes.run(() =>
+      this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
+    );
+    if (check === null) {
+      // Never checked, so not held against the address.
+      attempt.abandoned();
+      return { kind: 'busy' };
     }
-    this.limiter.failed(address);
-    return null;
+    let right: boolean;
+    try {
+      right = await check;
+    } catch (error) {
+      attempt.failed();
+      throw error;
+    }
+    if (!right) {
+      attempt.failed();
+      return { kind: 'wrong' };
+    }
+    attempt.succeeded();
+    return { kind: 'in', session: this.sessions.create() };
   }
 
   logout(request: IncomingMessage): void {

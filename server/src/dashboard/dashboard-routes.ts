@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { AccessControl, LOGIN_PATH, LOGOUT_PATH, refuse } from '../access/access';
 import type { Session } from '../access/auth';
+import { limitKey } from '../access/client-address';
 import { deleteDevice, type SerialGate } from '../access/device-admin';
 import {
   EXPORT_CONTENT_TYPES,
@@ -43,6 +44,8 @@ export interface DashboardContext {
   store: ReportStorage;
   access: AccessControl;
   gate: SerialGate;
+  /** The address a request comes from, X-Forwarded-For read only from trusted proxies. */
+  clientAddress: (request: IncomingMessage) => string;
   /** Tile address template; empty for a map without tiles. */
   tileUrl: string;
   log: (line: string) => void;
@@ -73,20 +76,55 @@ function sendError(response: ServerResponse, status: number, error: string): voi
   sendJson(response, status, { error });
 }
 
-class BodyTooLarge extends Error {}
+/** A body over the limit; `drained` settles once the rest of it is read or given up on. */
+class BodyTooLarge extends Error {
+  constructor(readonly drained: Promise<void>) {
+    super('request body too large');
+  }
+}
+
+/**
+ * A refused body is still read, up to this much more, before the connection closes: closing
+ * with bytes unread makes the kernel answer with a reset, and the client never sees the 413.
+ */
+const MAX_DRAINED_BYTES = 1024 * 1024;
+/** ...and for at most this long. */
+const DRAIN_LIMIT_MS = 2000;
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        request.destroy();
+      if (refused) {
+        if (size > MAX_BODY_BYTES + MAX_DRAINED_BYTES) request.socket.destroy();
+      } else if (size > MAX_BODY_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        reject(
+          new BodyTooLarge(
+            new Promise((drained) => {
+              const limit = setTimeout(() => {
+                request.socket.destroy();
+                drained();
+              }, DRAIN_LIMIT_MS);
+              limit.unref();
+              const done = (): void => {
+                clearTimeout(limit);
+                drained();
+              };
+              request.once('end', done);
+              request.socket.once('close', done);
+            }),
+          ),
+        );
       } else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     request.on('error', reject);
   });
 }
@@ -122,8 +160,17 @@ const LOGIN_MESSAGES = {
   none: '',
   wrong: 'Contraseña incorrecta.',
   limited: 'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.',
+  busy: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.',
   refused: 'La solicitud no vino de esta página.',
 };
+
+/** A login refused as busy may be tried again this soon. */
+const BUSY_RETRY_MS = 5000;
+
+/** The Retry-After header for a wait in milliseconds, in whole seconds. */
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
 
 function decodeSerial(raw: string): string | null {
   try {
@@ -305,7 +352,12 @@ export class DashboardRoutes {
       await work;
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        if (!response.headersSent) sendError(response, 413, 'request body too large');
+        // Answered once the rest is read: the client is still sending and would not hear it before.
+        await error.drained;
+        if (!response.headersSent && !response.destroyed) {
+          response.shouldKeepAlive = false;
+          sendError(response, 413, 'request body too large');
+        }
         return;
       }
       this.context.log(`dashboard request failed: ${String(error)}`);
@@ -318,19 +370,21 @@ export class DashboardRoutes {
     response: ServerResponse,
     status: number,
     message: keyof typeof LOGIN_MESSAGES,
+    extra: Record<string, string> = {},
   ): void {
     sendText(
       response,
       status,
       'text/html; charset=utf-8',
       this.loginHtml.replace('<!--message-->', LOGIN_MESSAGES[message]),
-      { 'Content-Security-Policy': pagePolicy('') },
+      { 'Content-Security-Policy': pagePolicy(''), ...extra },
     );
   }
 
   private async login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const access = this.context.access;
-    const address = request.socket.remoteAddress ?? '?';
+    const address = this.context.clientAddress(request);
+    const key = limitKey(address);
     if (!access.enabled) {
       response.writeHead(303, { Location: '/' });
       response.end();
@@ -341,22 +395,29 @@ export class DashboardRoutes {
       this.loginPage(response, 403, 'refused');
       return;
     }
-    const wait = access.waitFor(address);
-    if (wait > 0) {
-      this.loginPage(response, 429, 'limited');
+    // Refused before the body is even read: an address over its limit costs nothing more.
+    if (access.waitFor(key) > 0) {
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
       return;
     }
     const password = new URLSearchParams(await readBody(request)).get('password') ?? '';
-    const session = await access.login(address, password);
-    if (session === null) {
-      this.context.log(`failed login from ${address}`);
-      this.loginPage(
-        response,
-        access.waitFor(address) > 0 ? 429 : 401,
-        access.waitFor(address) > 0 ? 'limited' : 'wrong',
-      );
+    const outcome = await access.login(key, password);
+    if (outcome.kind === 'busy') {
+      this.loginPage(response, 503, 'busy', retryAfter(BUSY_RETRY_MS));
       return;
     }
+    if (outcome.kind === 'limited') {
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
+      return;
+    }
+    if (outcome.kind === 'wrong') {
+      this.context.log(`failed login from ${address}`);
+      const wait = access.waitFor(key);
+      if (wait > 0) this.loginPage(response, 429, 'limited', retryAfter(wait));
+      else this.loginPage(response, 401, 'wrong');
+      return;
+    }
+    const session = outcome.session;
     response.writeHead(303, {
       Location: '/',
       'Set-Cookie': access.cookie(request, session),
