@@ -26,6 +26,7 @@ import {
 import { LiveFeed } from './http/live';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
+import { WriteHealth } from './storage/write-health';
 
 /** How often the serial list is read again, for changes made on other nodes. */
 const SERIAL_LIST_REFRESH_MS = 10_000;
@@ -421,12 +422,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     unknownMethods,
   });
   const failures = new FailureLog(log);
+  const writes = new WriteHealth();
   const ingest: IngestContext = {
     store,
     counters,
     reply: options.reply ?? true,
     log,
     failures,
+    writes,
     onStored: (report) => live.publish(report),
     admit: (serial) => gate.admit(serial),
   };
@@ -441,6 +444,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     live,
     counters: stats,
+    writes,
     dashboard: new DashboardRoutes({
       store,
       access,

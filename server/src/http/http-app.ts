@@ -9,6 +9,7 @@ import type { IngestCounters } from '../ingest/ingest-session';
 import type { LiveFeed } from './live';
 import { serveFile } from './static-files';
 import type { ReportStorage } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 
 /** Where the web export is mounted. */
@@ -36,6 +37,8 @@ export interface HttpAppContext {
   store: ReportStorage;
   live: LiveFeed;
   counters: () => IngestCounters & { connections: number };
+  /** Whether the latest commits went through. */
+  writes: WriteHealth;
   /** The dashboard, its login and its API. */
   dashboard: DashboardRoutes;
   /** The web export's directory; null when none is served. */
@@ -66,8 +69,8 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 }
 
 /**
- * The health check: 200 when the database answers a query in time, 503 otherwise. A lasting
- * failure is logged once, when it begins, and again when it ends.
+ * The health check: 200 when the database answers a query in time and the latest commits went
+ * through, 503 otherwise. A lasting failure is logged once, when it begins, and again when it ends.
  */
 function healthCheck(context: HttpAppContext): (response: ServerResponse) => Promise<void> {
   let lastFailure: string | null = null;
@@ -89,17 +92,28 @@ function healthCheck(context: HttpAppContext): (response: ServerResponse) => Pro
     } finally {
       clearTimeout(timer);
     }
-    if (failure !== lastFailure) {
-      context.log(failure === null ? 'health: the database answers again' : `health: ${failure}`);
-      lastFailure = failure;
+    const writeFailure = failure === null ? context.writes.failure() : null;
+    const logged = writeFailure === null ? failure : `storing reports fails: ${writeFailure}`;
+    if (logged !== lastFailure) {
+      context.log(logged === null ? 'health: the database answers again' : `health: ${logged}`);
+      lastFailure = logged;
     }
-    // The reason stays in the log: the answer goes to anyone who can reach the port.
+    // The answer goes to anyone who can reach the port: the engine's own message stays in the
+    // log, and only a fixed reason for failing writes is told.
+    const body =
+      failure !== null
+        ? 'The database does not answer.\n'
+        : writeFailure !== null
+          ? `Storing reports fails: ${writeFailure}.\n`
+          : 'OK\n';
     send(
       response,
-      failure === null ? 200 : 503,
+      failure === null && writeFailure === null ? 200 : 503,
       'text/plain; charset=utf-8',
-      failure === null ? 'OK\n' : 'The database does not answer.\n',
-      { 'Cache-Control': 'no-store' },
+      body,
+      {
+        'Cache-Control': 'no-store',
+      },
     );
   };
 }

@@ -6,6 +6,7 @@
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
 import type { Committed, ReportStorage, StoredReport } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
 export const REPLY_OK = 'OK';
@@ -89,6 +90,8 @@ export interface IngestContext {
   reply: boolean;
   log: (line: string) => void;
   failures: FailureLog;
+  /** Hears whether commits go through, for the health check. */
+  writes: WriteHealth;
   /** Hears every newly stored report. */
   onStored: (report: StoredReport) => void;
   /** Whether reports of a serial are stored. */
@@ -288,6 +291,7 @@ export class IngestSession {
       this.writeFailed(outcome);
       return;
     }
+    this.context.writes.succeeded();
     if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
     else {
       this.context.counters.framesStored += 1;
@@ -308,6 +312,7 @@ export class IngestSession {
   private writeFailed(error: Error): void {
     this.context.counters.framesFailed += 1;
     this.context.failures.failed(1, error);
+    this.context.writes.failed(error);
     if (this.closer === FAILED || this.closed) return;
     this.stopReading();
     this.refusals.length = 0;
