@@ -431,7 +431,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     failures,
     writes,
     onStored: (report) => live.publish(report),
-    admit: (serial) => gate.admit(serial),
+    admit: (serial, source) => gate.admit(serial, source),
   };
   /** Open ingest connections, and when any of them last delivered bytes, for the graceful stop. */
   const sessions = new Map<IngestSession, () => void>();
@@ -510,6 +510,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.setTimeout(idleTimeoutMs, () => ws.terminate());
     const session = new IngestSession(ingest, {
       peer: `ws ${peer}`,
+      address: socket.remoteAddress ?? '?',
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
@@ -543,6 +544,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const session = new IngestSession(ingest, {
       peer: `tcp ${peer}`,
+      address: socket.remoteAddress ?? '?',
       send: (text) => {
         if (socket.writable) socket.write(text);
       },

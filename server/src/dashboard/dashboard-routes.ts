@@ -295,6 +295,7 @@ export class DashboardRoutes {
       sendJson(response, 200, {
         limited: this.context.gate.limited,
         serials: this.context.gate.list(),
+        dropped: this.context.gate.dropped,
       });
       return true;
     }

@@ -3,6 +3,8 @@
  * stored, one reply line back per frame when replies are on: "OK" once the
  * frame is committed, "ERROR <reason>" when it is refused.
  */
+import type { PendingSource } from '../access/pending-serials';
+import { limitKey } from '../access/client-address';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
 import type { Committed, ReportStorage, StoredReport } from '../storage/storage';
@@ -94,14 +96,16 @@ export interface IngestContext {
   writes: WriteHealth;
   /** Hears every newly stored report. */
   onStored: (report: StoredReport) => void;
-  /** Whether reports of a serial are stored. */
-  admit: (serial: string) => boolean;
+  /** Whether reports of a serial are stored; `source` is where a refused one was heard from. */
+  admit: (serial: string, source: PendingSource) => boolean;
 }
 
 /** The transport of one connection. */
 export interface IngestTransport {
   /** Who is on the other end, for log lines. */
   peer: string;
+  /** The peer's address, which shares out the places on the pending list. */
+  address: string;
   send: (text: string) => void;
   /** Closes the connection once what was sent has gone out. */
   end: () => void;
@@ -145,12 +149,15 @@ export class IngestSession {
   private closer: (() => void) | null = null;
   private closed = false;
   private heldSince: number | null = null;
+  private readonly source: PendingSource;
 
   /** Starts a session over one connection. */
   constructor(
     private readonly context: IngestContext,
     private readonly transport: IngestTransport,
-  ) {}
+  ) {
+    this.source = { address: limitKey(transport.address), connection: this };
+  }
 
   /** Feeds bytes as they arrive. */
   push(chunk: Uint8Array): void {
@@ -272,7 +279,7 @@ export class IngestSession {
       this.malformed(bytes, checked.reason);
       return;
     }
-    if (!this.context.admit(checked.report.serial)) {
+    if (!this.context.admit(checked.report.serial, this.source)) {
       this.context.counters.framesRefused += 1;
       this.refuse(REFUSED_SERIAL_REASON);
       return;
