@@ -23,6 +23,7 @@ import {
   type IngestContext,
   type IngestCounters,
 } from './ingest/ingest-session';
+import { HttpsRedirect, STRICT_TRANSPORT_SECURITY } from './http/https-redirect';
 import { LiveFeed } from './http/live';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
@@ -457,15 +458,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   });
   const tls = options.tls ?? null;
+  const redirect = tls === null ? null : new HttpsRedirect(host, tls.cert, options.publicOrigin);
   const handler = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    if (tls !== null && (request.socket as Partial<TLSSocket>).encrypted !== true) {
+    if (redirect !== null) {
       // With a certificate, pages and the API go over HTTPS only; the session cookie never travels in clear.
-      response.writeHead(308, {
-        Location: `https://${request.headers.host ?? hostForUrl(host)}${request.url ?? '/'}`,
-        Connection: 'close',
-      });
-      response.end();
-      return;
+      if ((request.socket as Partial<TLSSocket>).encrypted !== true) {
+        redirect.redirect(request, response);
+        return;
+      }
+      response.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     }
     if (!guard.hostAllowed(request)) {
       log(`refused a request for host ${JSON.stringify(request.headers.host)}`);
@@ -669,9 +670,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     let first = Buffer.alloc(0);
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    // A client that says nothing at all gets no longer than one that starts and stalls: every
+    // client this port serves speaks first.
+    const silentTimer = setTimeout(() => socket.destroy(), SNIFF_TIMEOUT_MS);
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       socket.off('data', onData);
       socket.off('end', onEnd);
+      clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
       sniffTimer = null;
       if (kind === 'tls') {
@@ -693,6 +698,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const onData = (chunk: Buffer): void => {
       lastIngestBytesAt = Date.now();
+      clearTimeout(silentTimer);
       first = Buffer.concat([first, chunk]);
       const kind = sniff(first, tls !== null);
       if (kind !== 'undecided') decide(kind);
@@ -704,6 +710,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.on('end', onEnd);
     socket.on('close', () => {
       sockets.delete(socket);
+      clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
     });
   });
