@@ -356,6 +356,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
       },
       store,
+      log,
     ));
     // A server others can reach stores only serials the admin let in; so does one given a list.
     gate = await SerialGate.open(
@@ -766,6 +767,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const socket of sockets) socket.destroy();
         await stoppedListening;
         await retentionStopped;
+        await access.tokens.flush();
         await store.close();
       })();
       return closing;

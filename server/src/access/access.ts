@@ -17,6 +17,8 @@ import {
 } from './auth';
 import { HashQueue } from './hash-queue';
 import { LoginLimiter } from './login-limiter';
+import { Tokens } from './tokens';
+import type { StoredToken, TokenStorage } from '../storage/storage';
 
 const ADMIN_HASH_SETTING = 'admin_password_hash';
 const COOKIE_NAME = 'vantiro_session';
@@ -49,6 +51,21 @@ export interface SettingsStore {
 export type LoginOutcome =
   { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
 
+/** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
+export interface Admitted {
+  session: Session | null;
+  token: StoredToken | null;
+}
+
+const BEARER = /^Bearer +(\S+) *$/i;
+
+/** The secret of an `Authorization: Bearer` header; null without the header, "" for one of another form. */
+export function bearerSecret(request: IncomingMessage): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  return BEARER.exec(header)?.[1] ?? '';
+}
+
 /** What a request is allowed to do. */
 export type Verdict = { ok: true; session: Session | null } | { ok: false };
 
@@ -58,12 +75,15 @@ export class AccessControl {
   readonly sessions: Sessions;
   private readonly limiter = new LoginLimiter();
   private readonly hashes = new HashQueue();
+  /** API tokens, and the credentials other parts keep beside them. */
+  readonly tokens: Tokens;
   /** Without login there is no session, but state-changing requests still carry a token. */
   private readonly openToken = randomToken();
   private adminHash = '';
   private readonly publicOrigin: string | null;
 
-  private constructor(options: AccessOptions) {
+  private constructor(options: AccessOptions, tokens: Tokens) {
+    this.tokens = tokens;
     this.enabled = options.enabled;
     this.sessions = new Sessions(options.sessionLifetimeMs);
     this.publicOrigin = options.publicOrigin ?? null;
@@ -76,9 +96,10 @@ export class AccessControl {
    */
   static async open(
     options: AccessOptions,
-    settings: SettingsStore,
+    settings: SettingsStore & TokenStorage,
+    log: (line: string) => void = () => {},
   ): Promise<{ access: AccessControl; generatedPassword: string | null }> {
-    const access = new AccessControl(options);
+    const access = new AccessControl(options, new Tokens(settings, log));
     let generatedPassword: string | null = null;
     if (options.enabled) {
       const stored = await settings.setting(ADMIN_HASH_SETTING);
@@ -135,8 +156,14 @@ export class AccessControl {
     return this.enabled && session === null ? { ok: false } : { ok: true, session };
   }
 
-  /** A state-changing request must come from this site and carry the session's token. */
-  changeAllowed(request: IncomingMessage, session: Session | null): boolean {
+  /**
+   * A state-changing request must come from this site and carry the session's token. A request
+   * with an API token needs neither: a browser never sends that header by itself, so no other
+   * site can make it send one.
+   */
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean {
+    if (admitted.token !== null) return true;
+    const session = admitted.session;
     const token = request.headers[CSRF_HEADER];
     return (
       this.sameOrigin(request) &&

@@ -7,8 +7,16 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { AccessControl, LOGIN_PATH, LOGOUT_PATH, refuse } from '../access/access';
-import type { Session } from '../access/auth';
+import {
+  AccessControl,
+  bearerSecret,
+  LOGIN_PATH,
+  LOGOUT_PATH,
+  refuse,
+  type Admitted,
+} from '../access/access';
+import { isApiKind } from '../access/tokens';
+import { isTokenPath, tokenRoute } from './token-routes';
 import { limitKey } from '../access/client-address';
 import { deleteDevice, type SerialGate } from '../access/device-admin';
 import {
@@ -18,6 +26,7 @@ import {
   type ExportFormat,
 } from './export-formats';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
+import { BodyTooLarge, readBody } from '../http/request-body';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
@@ -30,8 +39,6 @@ const LEAFLET_PATH = '/assets/leaflet/';
 const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
 const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
-/** A form or JSON body larger than this is refused: nothing the dashboard sends comes near it. */
-const MAX_BODY_BYTES = 4096;
 const MAX_NAME_LENGTH = 64;
 const DEFAULT_PAGE_ROWS = 50;
 
@@ -74,59 +81,6 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 
 function sendError(response: ServerResponse, status: number, error: string): void {
   sendJson(response, status, { error });
-}
-
-/** A body over the limit; `drained` settles once the rest of it is read or given up on. */
-class BodyTooLarge extends Error {
-  constructor(readonly drained: Promise<void>) {
-    super('request body too large');
-  }
-}
-
-/**
- * A refused body is still read, up to this much more, before the connection closes: closing
- * with bytes unread makes the kernel answer with a reset, and the client never sees the 413.
- */
-const MAX_DRAINED_BYTES = 1024 * 1024;
-/** ...and for at most this long. */
-const DRAIN_LIMIT_MS = 2000;
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (refused) {
-        if (size > MAX_BODY_BYTES + MAX_DRAINED_BYTES) request.socket.destroy();
-      } else if (size > MAX_BODY_BYTES) {
-        refused = true;
-        chunks.length = 0;
-        reject(
-          new BodyTooLarge(
-            new Promise((drained) => {
-              const limit = setTimeout(() => {
-                request.socket.destroy();
-                drained();
-              }, DRAIN_LIMIT_MS);
-              limit.unref();
-              const done = (): void => {
-                clearTimeout(limit);
-                drained();
-              };
-              request.once('end', done);
-              request.socket.once('close', done);
-            }),
-          ),
-        );
-      } else chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', reject);
-  });
 }
 
 /** The origin the map's tiles come from, for the page's content policy; null when they come from here. */
@@ -236,32 +190,72 @@ export class DashboardRoutes {
   }
 
   /**
-   * Every route that is not public passes here first: a request that is not logged in when a
-   * login is needed is answered (login page or 401) and gets null; else its session, if any.
+   * Every route that is not public passes here first. A request that is not logged in when a
+   * login is needed is answered (login page or 401); so is one with an API token that is not in
+   * force, or that asks for more than the token allows. Any other goes on to `proceed`, with its
+   * session or token; a token is checked in the database, so `proceed` may run later.
    */
   admit(
     request: IncomingMessage,
     response: ServerResponse,
     pathname: string,
-  ): { session: Session | null } | null {
-    const verdict = this.context.access.check(request);
-    if (verdict.ok) return { session: verdict.session };
-    refuse(request, response, pathname);
-    return null;
+    proceed: (admitted: Admitted) => void,
+  ): void {
+    const secret = bearerSecret(request);
+    if (secret === null) {
+      const verdict = this.context.access.check(request);
+      if (verdict.ok) proceed({ session: verdict.session, token: null });
+      else refuse(request, response, pathname);
+      return;
+    }
+    if (!pathname.startsWith('/api/') || isTokenPath(pathname)) {
+      sendError(
+        response,
+        403,
+        isTokenPath(pathname)
+          ? 'Los tokens se administran solo con la sesión del administrador.'
+          : 'Los tokens de acceso sirven solo para la API.',
+      );
+      return;
+    }
+    const tokens = this.context.access.tokens;
+    void this.guard(
+      response,
+      tokens.verify(secret).then((token) => {
+        if (token === null || !isApiKind(token.kind)) {
+          sendText(
+            response,
+            401,
+            'application/json; charset=utf-8',
+            JSON.stringify({ error: 'Token de acceso no válido o revocado.' }),
+            { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+          );
+          return;
+        }
+        const method = request.method ?? 'GET';
+        if (token.kind === 'read' && method !== 'GET' && method !== 'HEAD') {
+          sendError(response, 403, 'Este token es de solo lectura.');
+          return;
+        }
+        tokens.touch(token);
+        proceed({ session: null, token });
+      }),
+    );
   }
 
-  /** Routes behind the login, for a request that passed `admitted`. */
+  /** Routes behind the login, for a request that passed `admit`. */
   handle(
     request: IncomingMessage,
     response: ServerResponse,
     url: URL,
-    session: Session | null,
+    admitted: Admitted,
   ): boolean {
+    const session = admitted.session;
     const { pathname } = url;
     const method = request.method ?? 'GET';
     const changing = method === 'POST' || method === 'PUT' || method === 'DELETE';
     const allowChange = (): boolean => {
-      if (this.context.access.changeAllowed(request, session)) return true;
+      if (this.context.access.changeAllowed(request, admitted)) return true;
       sendError(response, 403, 'La solicitud no vino de esta página.');
       return false;
     };
@@ -276,6 +270,19 @@ export class DashboardRoutes {
       this.context.access.logout(request);
       response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
       response.end();
+      return true;
+    }
+    if (isTokenPath(pathname)) {
+      if (changing && !allowChange()) return true;
+      const work = tokenRoute(
+        this.context.access.tokens,
+        request,
+        response,
+        pathname,
+        this.context.log,
+      );
+      if (work === null) return false;
+      void this.guard(response, work);
       return true;
     }
     if (pathname === '/api/session' && method === 'GET') {
