@@ -385,7 +385,8 @@ describe.each(engines)('credentials in the %s store', (_engine, open) => {
     expect(api.secret).toMatch(/^vtk_[\w-]{43}$/);
     expect(await tokens.verify(api.secret)).toEqual(api.token);
     expect(await tokens.verify(share.secret)).toMatchObject({ kind: 'share', serial: 'PHONE-1' });
-    expect(await tokens.verify(`${api.secret.slice(0, -1)}A`)).toBeNull();
+    const other = api.secret.endsWith('A') ? 'B' : 'A';
+    expect(await tokens.verify(`${api.secret.slice(0, -1)}${other}`)).toBeNull();
     expect((await tokens.list(['read', 'read-write'])).map((token) => token.name)).toEqual([
       'copia de seguridad',
     ]);
