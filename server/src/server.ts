@@ -8,6 +8,7 @@ import type net from 'node:net';
 import path from 'node:path';
 
 import { startRetention } from './access/device-admin';
+import { ClientAddresses, type ProxyEntry } from './access/client-address';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
@@ -22,6 +23,7 @@ import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
+import { WriteHealth } from './storage/write-health';
 
 export { addressKey, isLoopbackPeer } from './connections/addresses';
 
@@ -94,6 +96,8 @@ export interface ServerOptions {
   allowSerials?: Set<string>;
   /** Delete reports received more than this many days ago. Default: keep everything. */
   retainDays?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (for the login limit). Default none. */
+  trustedProxies?: readonly ProxyEntry[];
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -194,6 +198,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const counters = newCounters();
   const failures = new FailureLog(log);
+  const writes = new WriteHealth();
   const ingest = new IngestConnections(
     {
       store,
@@ -201,8 +206,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply: options.reply ?? true,
       log,
       failures,
+      writes,
       onStored: (report) => live.publish(report),
-      admit: (serial) => gate.admit(serial),
+      admit: (serial, source) => gate.admit(serial, source),
     },
     {
       idleTimeoutMs,
@@ -223,14 +229,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
     store,
     live,
     counters: stats,
+    writes,
     dashboard: new DashboardRoutes({
       store,
       access,
       gate,
+      clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
       log,
     }),
@@ -238,7 +247,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   });
   const tls = options.tls ?? null;
-  const web = createWebServers({ host, tls, guard, app, log });
+  const web = createWebServers({
+    host,
+    tls,
+    guard,
+    app,
+    log,
+    ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+  });
   const webSockets = attachWebSocketIngest(
     [web.http, ...(web.https === null ? [] : [web.https])],
     guard,
@@ -297,6 +313,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;
         await retentionStopped;
+        await access.tokens.flush();
         await store.close();
       })();
       return closing;

@@ -24,6 +24,8 @@ import type {
   SerialAccess,
   SerialStatus,
   StoredReport,
+  StoredToken,
+  TokenKind,
   Track,
   TrackQuery,
 } from './storage';
@@ -134,6 +136,26 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // Credentials of every kind: API tokens now, device and share credentials later. Only the
+    // hash of a secret is kept; looking a secret up is one probe of the unique index.
+    version: 3,
+    name: 'tokens',
+    sql: `
+      CREATE TABLE tokens (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        serial TEXT,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER,
+        expires_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE INDEX tokens_by_kind ON tokens (kind, created_at);
+    `,
+  },
 ];
 
 /**
@@ -146,6 +168,10 @@ export function migrateReportSchema(db: Database.Database): void {
   );
   migrateSqlite(db, SQLITE_MIGRATIONS);
 }
+
+/** A token row under the names of StoredToken. */
+const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS createdAt, last_used_at AS lastUsedAt,
+  expires_at AS expiresAt, revoked_at AS revokedAt`;
 
 const COLUMNS =
   'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
@@ -643,6 +669,63 @@ export class ReportStore implements ReportStorage {
            ON CONFLICT (serial) DO UPDATE SET status = excluded.status`,
         )
         .run(serial, status, Date.now());
+  }
+
+  async insertToken(token: StoredToken, secretHash: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        token.id,
+        token.name,
+        token.kind,
+        token.serial,
+        secretHash,
+        token.createdAt,
+        token.lastUsedAt,
+        token.expiresAt,
+        token.revokedAt,
+      );
+  }
+
+  async tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
+    if (kinds.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind IN (${kinds.map(() => '?').join(', ')})
+         ORDER BY created_at, id`,
+      )
+      .all(...kinds) as StoredToken[];
+  }
+
+  async tokenByHash(secretHash: string): Promise<StoredToken | null> {
+    const row = this.db
+      .prepare(`SELECT ${TOKEN_COLUMNS} FROM tokens WHERE secret_hash = ?`)
+      .get(secretHash) as StoredToken | undefined;
+    return row ?? null;
+  }
+
+  async revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {
+    if (kinds.length === 0) return false;
+    return (
+      this.db
+        .prepare(
+          `UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL
+           AND kind IN (${kinds.map(() => '?').join(', ')})`,
+        )
+        .run(at, id, ...kinds).changes > 0
+    );
+  }
+
+  async touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
+    const touch = this.db.prepare(
+      'UPDATE tokens SET last_used_at = MAX(COALESCE(last_used_at, 0), ?) WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const use of uses) touch.run(use.at, use.id);
+    })();
   }
 
   /** A server setting kept in the database; null when unset. */
