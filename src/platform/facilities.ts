@@ -274,6 +274,8 @@ export interface OutboxStore {
   /** Whether the server at this address ("host:port") has ever acknowledged a frame. */
   isAcknowledging(server: string): Promise<boolean>;
   markAcknowledging(server: string): Promise<void>;
+  /** The server at this address no longer counts as acknowledging (another program took its place). */
+  forgetAcknowledging(server: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- logging
