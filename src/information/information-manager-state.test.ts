@@ -98,7 +98,7 @@ function alreadyRunning(platform: FakePlatform): void {
 
 /** A line as the task sends it: through the port registered under the fixed name now. */
 async function sendReport(line: string): Promise<void> {
-  service().lookupSendPort()?.send(line);
+  service().sendPort().send(line);
   await flush();
 }
 
@@ -607,7 +607,11 @@ describe('report lines', () => {
     ],
     ['a line of fewer than eleven pieces', 'ABC123,10.5,-66.25', FRESH],
   ])('%s', async (_case, line, fields) => {
-    await openAndStart();
+    // No fix ever comes, so the start event's first report leaves the fields as they opened.
+    await openAndStart((platform) =>
+      platform.fakes.location.failNext('getCurrentPosition', new Error('no fix')),
+    );
+    expect(shown(view())).toEqual(FRESH);
     await sendReport(line);
     expect(shown(view())).toEqual(fields);
   });
@@ -616,8 +620,8 @@ describe('report lines', () => {
     await openAndStart();
     const when = new Date(Date.UTC(2024, 2, 5, 14, 7, 9));
     const before = view();
-    service().lookupSendPort()?.send(42);
-    service().lookupSendPort()?.send(when);
+    service().sendPort().send(42);
+    service().sendPort().send(when);
     await flush();
     expect(view()).toBe(before);
     expect(screenLog()).toEqual([`Timestamp: ${String(when)}`]);

@@ -85,7 +85,7 @@ describe('data lines', () => {
   it('show a report line with its labels and units', async () => {
     const fake = createFakePlatform();
     await open(fake);
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(REPORT));
+    act(() => fake.fakes.foregroundService.sendPort().send(REPORT));
     await tick();
     expect(shownLines()).toEqual([
       'Serial: ABC123',
@@ -111,7 +111,7 @@ describe('data lines', () => {
     await open(fake);
     const line = REPORT.split(',');
     line[9] = state;
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(line.join(',')));
+    act(() => fake.fakes.foregroundService.sendPort().send(line.join(',')));
     await tick();
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
@@ -119,7 +119,7 @@ describe('data lines', () => {
   it('show the stopped values after a stop, with "Iniciar"', async () => {
     const fake = createFakePlatform();
     await open(fake);
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(REPORT));
+    act(() => fake.fakes.foregroundService.sendPort().send(REPORT));
     await tick();
     await stop();
     expect(shownLines()).toEqual(opened.map((line) => line.replace('000-', '0000-')));

@@ -183,9 +183,12 @@ export interface ServiceOptions {
   task: TaskOptions;
 }
 
-/** The task's event handler; the facility waits for none of these. */
+/**
+ * The task's event handler; the facility waits for none of these. The send port it hands over
+ * is the one under the fixed name: a line goes to the port registered when it is sent.
+ */
 export interface TaskHandler {
-  /** Given the report port registered now, so the first report need not wait for a repeat. */
+  /** Given the report port too, so the first report need not wait for a repeat. */
   onStart(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onRepeatEvent(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onDestroy(timestamp: Date): Promise<void>;

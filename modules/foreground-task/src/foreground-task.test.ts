@@ -42,7 +42,7 @@ class RecordingHandler implements TaskHandler {
 
   async onRepeatEvent(_timestamp: Date, sendPort: SendPort | null): Promise<void> {
     this.sendPort = sendPort;
-    this.seen.push(`${this.name} repeat ${sendPort === null ? 'without port' : 'with port'}`);
+    this.seen.push(`${this.name} repeat`);
   }
 
   async onDestroy(): Promise<void> {
@@ -194,16 +194,19 @@ describe('report port', () => {
     expect(received).toEqual([{ line: 'a,b' }, 'second']);
   });
 
-  it('is handed to the start event too, so the first report need not wait for a repeat', async () => {
-    const received: PortMessage[] = [];
-    service.registerReceivePort()?.listen((message) => received.push(message));
+  it('is handed to the start event too, and its first report reaches the port the screen registered after the start', async () => {
+    const atStart = service.registerReceivePort();
     const handler = new RecordingHandler('task');
     dispatcher.setEntry(() => service.setTaskHandler(handler));
     void dispatcher.dispatch(event('start'));
     await flush();
+    // What the screen does once the service has come up: a new port, and the old one closed.
+    const afterStart: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => afterStart.push(message));
+    atStart?.close();
     handler.startPort?.send('first report');
     await flush();
-    expect(received).toEqual(['first report']);
+    expect(afterStart).toEqual(['first report']);
   });
 
   it('reaches only the port registered last', async () => {
@@ -216,10 +219,21 @@ describe('report port', () => {
     expect({ older, newer }).toEqual({ older: [], newer: ['line'] });
   });
 
-  it('is not handed to the task once the screen closed it, nor before one was registered', async () => {
-    expect(await repeatWithPort()).toBeNull();
-    service.registerReceivePort()?.close();
-    expect(await repeatWithPort()).toBeNull();
+  it('carries a line to nobody while no port is registered, or once the screen closed it', async () => {
+    const sendPort = await repeatWithPort();
+    sendPort?.send('before');
+    const closed: PortMessage[] = [];
+    const port = service.registerReceivePort();
+    port?.listen((message) => closed.push(message));
+    port?.close();
+    sendPort?.send('after the close');
+    await flush();
+    expect(closed).toEqual([]);
+    const later: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => later.push(message));
+    sendPort?.send('once one is registered');
+    await flush();
+    expect(later).toEqual(['once one is registered']);
   });
 });
 
@@ -240,7 +254,7 @@ describe('task events', () => {
     await flush();
     expect(handlers.flatMap((handler) => handler.seen)).toEqual([
       'handler1 start 1000',
-      'handler1 repeat without port',
+      'handler1 repeat',
       'handler1 destroy',
       'handler1 start 2000',
       'handler1 destroy',

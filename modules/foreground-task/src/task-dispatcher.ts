@@ -79,7 +79,7 @@ export class TaskDispatcher {
         if (this.handler === null) this.runEntry();
         const handler = this.handler;
         // The port goes with the start event too: the task takes its first report right away.
-        if (handler !== null) this.fire(() => handler.onStart(at, this.ports.lookup()));
+        if (handler !== null) this.fire(() => handler.onStart(at, this.ports.sender()));
         this.releaseRun?.();
         return new Promise((resolve) => {
           this.releaseRun = resolve;
@@ -87,8 +87,7 @@ export class TaskDispatcher {
       }
       case 'repeat': {
         const handler = this.handler;
-        // The port is looked up now, so the event sees whatever the screen registered last.
-        if (handler !== null) this.fire(() => handler.onRepeatEvent(at, this.ports.lookup()));
+        if (handler !== null) this.fire(() => handler.onRepeatEvent(at, this.ports.sender()));
         return Promise.resolve();
       }
       case 'destroy': {
