@@ -8,7 +8,12 @@ import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
 import { AsyncStorageStore } from './key-value-store';
 import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
-import { TaskDispatcher, parseTaskEvent, type TaskEvent } from './task-dispatcher';
+import {
+  MISSED_START_LOG,
+  TaskDispatcher,
+  parseTaskEvent,
+  type TaskEvent,
+} from './task-dispatcher';
 import { TASK_EVENT_NAME } from '../index';
 import { NativeModuleModel } from '../test/native-module-model';
 
@@ -58,6 +63,7 @@ let native: NativeModuleModel;
 let dispatcher: TaskDispatcher;
 let service: ForegroundTask;
 let unhandled: unknown[];
+let log: string[];
 
 let ports: PortRegistry;
 
@@ -76,6 +82,7 @@ function makeService(nativeModule: () => ForegroundTaskNative = () => native): F
       requestNotificationPermission: async () => 'granted',
     },
     onUnhandledError: (error) => unhandled.push(error),
+    debugLog: (line) => log.push(line),
   });
 }
 
@@ -85,6 +92,7 @@ beforeEach(() => {
   ports = new PortRegistry();
   dispatcher = new TaskDispatcher(ports);
   unhandled = [];
+  log = [];
   service = makeService();
   service.init(SERVICE_OPTIONS);
 });
@@ -307,6 +315,41 @@ describe('task events', () => {
     expect(unhandled).toEqual([
       expect.objectContaining({ message: expect.stringContaining(text) }),
     ]);
+  });
+
+  it('begins the run at a repeat when its start event never arrived, logged once, and keeps it open', async () => {
+    const handlers: RecordingHandler[] = [];
+    dispatcher.setEntry(() => {
+      const handler = new RecordingHandler(`handler${handlers.length + 1}`);
+      handlers.push(handler);
+      service.setTaskHandler(handler);
+    });
+    let ended = false;
+    void dispatcher.dispatch(event('repeat', false, 1000)).then(() => (ended = true));
+    void dispatcher.dispatch(event('repeat', false, 2000));
+    void dispatcher.dispatch(event('repeat', false, 3000));
+    await flush();
+    expect(handlers.flatMap((handler) => handler.seen)).toEqual([
+      'handler1 start 1000',
+      'handler1 repeat',
+      'handler1 repeat',
+    ]);
+    expect(log).toEqual([MISSED_START_LOG]);
+    expect(ended).toBe(false);
+    void dispatcher.dispatch(event('destroy', true));
+    await flush();
+    expect(ended).toBe(true);
+  });
+
+  it('begins nothing at a repeat that arrives after the stop', async () => {
+    const handler = new RecordingHandler('task');
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
+    void dispatcher.dispatch(event('start'));
+    void dispatcher.dispatch(event('destroy', true));
+    void dispatcher.dispatch(event('repeat'));
+    await flush();
+    expect(handler.seen).toEqual(['task start 1000', 'task destroy', 'task dispose']);
+    expect(log).toEqual([]);
   });
 
   it('hands a failure of the task handler to the handler for unhandled errors', async () => {

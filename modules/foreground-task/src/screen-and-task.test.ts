@@ -58,6 +58,7 @@ beforeEach(async () => {
     batteryOptimization: fake.fakes.foregroundService,
     notificationPermissions: fake.fakes.foregroundService,
     onUnhandledError: fake.platform.onUnhandledError,
+    debugLog: fake.platform.debugLog,
   });
   installPlatform(fake.platform);
   const frames = new FakeFrames();
