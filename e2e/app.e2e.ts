@@ -335,7 +335,13 @@ describe("with the app's own 60 s interval, the first report is on screen within
     );
     const serial = await serialOnScreen(page, FIRST_REPORT_AT_OPENING_LIMIT_MS);
     await page.getByText('Latitud: 10.5', { exact: true }).waitFor();
-    expect(await storedReports(serial)).toEqual([
+    const reports = await eventually(
+      () => storedReports(serial),
+      (found) => found.length > 0,
+      SERVER_LIMIT_MS,
+      'the first report stored',
+    );
+    expect(reports).toEqual([
       expect.objectContaining({ serial, latitude: 10.5, longitude: -66.25 }),
     ]);
     expect(pageErrors).toEqual([]);

@@ -321,6 +321,31 @@ describe('start/stop button', () => {
   });
 });
 
+describe('background location explanation', () => {
+  it('shows why before asking, and "Continuar" asks and lets the start go on', async () => {
+    const fake = createFakePlatform();
+    Object.assign(fake.fakes.location, {
+      permission: 'denied',
+      requestAnswer: 'whileInUse',
+      backgroundAskable: true,
+    });
+    await open(fake);
+    expect(screen.getByText('Ubicación en segundo plano')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Para que el rastreo continúe con la aplicación cerrada y después de reiniciar el teléfono, elija "Permitir todo el tiempo" en la pantalla siguiente.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ahora no' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Iniciando...' })).toBeOnTheScreen();
+    press('Continuar');
+    await tick(DIALOG_CLOSING_MS);
+    expect(screen.queryByText('Ubicación en segundo plano')).toBeNull();
+    expect(fake.fakes.location.callCount('requestBackgroundPermission')).toBe(1);
+    expect(screen.getByRole('button', { name: 'Detener' })).toBeOnTheScreen();
+  });
+});
+
 describe('back button', () => {
   it.each([
     ['running', true, { minimized: 1, exits: 0 }],

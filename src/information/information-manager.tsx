@@ -19,6 +19,7 @@ import type { ConnectionKind } from '../platform/facilities';
 import { usePlatform } from '../platform-context';
 import { LegalFooter } from '../welcome/link-button';
 import {
+  BACKGROUND_LOCATION_DIALOG,
   STOP_DIALOG,
   _InformationManagerState,
   type FrameScheduler,
@@ -335,6 +336,29 @@ export function InformationManager({ title }: { title: string }) {
               }}
             >
               {STOP_DIALOG.confirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={s.backgroundDialogOpen}
+          onDismiss={() => state.answerBackgroundDialog(false)}
+        >
+          <Dialog.Title>{BACKGROUND_LOCATION_DIALOG.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{BACKGROUND_LOCATION_DIALOG.content}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              labelStyle={theme.fonts.labelLarge}
+              onPress={() => state.answerBackgroundDialog(false)}
+            >
+              {BACKGROUND_LOCATION_DIALOG.later}
+            </Button>
+            <Button
+              labelStyle={theme.fonts.labelLarge}
+              onPress={() => state.answerBackgroundDialog(true)}
+            >
+              {BACKGROUND_LOCATION_DIALOG.confirm}
             </Button>
           </Dialog.Actions>
         </Dialog>

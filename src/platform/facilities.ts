@@ -56,6 +56,13 @@ export interface LocationFacility {
   /** A check only: never asks the user. */
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Whether location with no screen up (after a reboot, with the app closed) is a permission of
+   * its own that is missing and that the user can still be asked for: Android 10 and later.
+   */
+  canAskForBackground(): Promise<boolean>;
+  /** Asks for it; from Android 11 this opens the app's location settings. Answers whether it is granted. */
+  requestBackgroundPermission(): Promise<boolean>;
   /** One current fix; fails when none arrives within the time limit. */
   getCurrentPosition(request: FixRequest): Promise<LocationFix>;
 }
@@ -226,6 +233,11 @@ export interface ServiceControl {
   /** True only when no service runs once this completes (at once if none ran). */
   stopService(): Promise<boolean>;
   isRunningService(): Promise<boolean>;
+  /**
+   * True while tracking that was started has not been stopped by the user: the service runs, or
+   * it ended without a stop (a reboot, an update, the system) and has not come back yet.
+   */
+  wasLeftRunning(): Promise<boolean>;
   /** A new receive port registered under the one fixed name, replacing the old one; null on failure. */
   registerReceivePort(): ReceivePort | null;
   /** Moves the app to the background without closing it. */

@@ -37,6 +37,8 @@ export class FakeReceivePort implements ReceivePort {
  */
 export class FakeForegroundService extends FakeBase implements ForegroundServiceFacility {
   running = false;
+  /** A run the user never stopped, ended by a reboot or the system: no service runs now. */
+  leftRunning = false;
   options: ServiceOptions | null = null;
   /** What start, restart and stop answer when they do not fail. */
   startAnswer = true;
@@ -93,6 +95,7 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
       if (!this.running) return true;
       if (!this.stopAnswer) return false;
       this.running = false;
+      this.leftRunning = false;
       const handler = this.handler;
       handler?.onDestroy(new Date()).catch(this.onUnhandledError);
       handler?.dispose?.();
@@ -103,6 +106,10 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
 
   isRunningService(): Promise<boolean> {
     return this.answer('isRunningService', () => this.running);
+  }
+
+  wasLeftRunning(): Promise<boolean> {
+    return this.answer('wasLeftRunning', () => this.running || this.leftRunning);
   }
 
   registerReceivePort(): ReceivePort | null {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SERVICE_OPTIONS, START_NOTIFICATION } from '../../../src/information/service-options';
@@ -401,6 +401,7 @@ const NATIVE_FUNCTIONS = {
   restartService: true,
   stopService: true,
   isRunningService: true,
+  wasRunning: true,
   updateService: true,
   minimizeApp: true,
   launchApp: true,
@@ -415,6 +416,18 @@ describe('the boundary to the Kotlin side', () => {
     expect(kotlin).toContain('Name("ForegroundTask")');
     expect(readFileSync(join(__dirname, 'native-module.ts'), 'utf8')).toContain(
       "requireNativeModule<ForegroundTaskNative>('ForegroundTask')",
+    );
+  });
+
+  it('clears the mark that brings tracking back after a reboot only in the stop the app asks for', () => {
+    // A start that cannot enter the foreground, a restart by the system, a boot without the
+    // background permission: none of them is the user stopping tracking.
+    const clearedIn = readdirSync(KOTLIN_DIR).flatMap((file) =>
+      [...kotlinSource(file).matchAll(/wasRunning = false/g)].map(() => file),
+    );
+    expect(clearedIn).toEqual(['ForegroundTaskModule.kt']);
+    expect(kotlinSource('ForegroundTaskModule.kt')).toMatch(
+      /AsyncFunction\("stopService"\) \{[^}]*wasRunning = false/,
     );
   });
 

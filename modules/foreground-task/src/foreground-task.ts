@@ -97,6 +97,10 @@ export class ForegroundTask implements ForegroundServiceFacility {
     return this.native.isRunningService();
   }
 
+  async wasLeftRunning(): Promise<boolean> {
+    return this.native.isRunningService() || this.native.wasRunning();
+  }
+
   registerReceivePort(): ReceivePort | null {
     return this.deps.ports.register();
   }

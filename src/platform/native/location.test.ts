@@ -55,6 +55,35 @@ describe('location permission kinds', () => {
   });
 });
 
+describe('background location', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it.each<[string, number | null, Answer, Answer, boolean]>([
+    ['Android 9, where the foreground permission covers it', 28, GRANTED, REFUSED, false],
+    ['Android 10, foreground granted only', 29, GRANTED, REFUSED, true],
+    ['Android 11, foreground granted only', 30, GRANTED, REFUSED, true],
+    ['Android 11, already granted', 30, GRANTED, GRANTED, false],
+    ['Android 11, refused for good', 30, GRANTED, REFUSED_FOR_GOOD, false],
+    ['Android 11, no foreground permission yet', 30, REFUSED, REFUSED, false],
+    ['another platform', null, GRANTED, REFUSED, false],
+  ])('%s: can be asked for: %s', async (_case, apiLevel, foreground, background, askable) => {
+    mockExpoLocation.getForegroundPermissionsAsync.mockResolvedValue(foreground);
+    mockExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(background);
+    await expect(new NativeLocation(apiLevel).canAskForBackground()).resolves.toBe(askable);
+  });
+
+  it('is not asked for with the foreground permission, only on its own', async () => {
+    mockExpoLocation.requestForegroundPermissionsAsync.mockResolvedValue(GRANTED);
+    mockExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(REFUSED);
+    mockExpoLocation.requestBackgroundPermissionsAsync.mockResolvedValue(GRANTED);
+    const android11 = new NativeLocation(30);
+    await expect(android11.requestPermission()).resolves.toBe('whileInUse');
+    expect(mockExpoLocation.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    await expect(android11.requestBackgroundPermission()).resolves.toBe(true);
+    expect(mockExpoLocation.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('one fix', () => {
   beforeEach(() => {
     jest.useFakeTimers();

@@ -104,6 +104,11 @@ export class WebForegroundService implements ForegroundServiceFacility {
     return this.running;
   }
 
+  /** The page's task ends with the page, and nothing starts it again but the page's own start. */
+  async wasLeftRunning(): Promise<boolean> {
+    return this.running;
+  }
+
   /** The repeat interval in force: the configured one, unless the test setting replaces it. */
   private repeatIntervalMs(): number | null {
     const configured = this.options?.task.repeatIntervalMs;
