@@ -94,7 +94,7 @@ export function dataLines(s: InformationSnapshot): string[] {
 }
 
 /** The padding on each side of a field's text that leaves `textRoom` inside `width`, within bounds. */
-export function fieldContentPadding(width: number, textRoom: number): number {
+function fieldContentPadding(width: number, textRoom: number): number {
   const spare = (width - textRoom) / 2;
   return Math.max(MIN_FIELD_CONTENT_PADDING, Math.min(FIELD_CONTENT_PADDING, spare));
 }
