@@ -58,15 +58,15 @@ describe('location permission kinds', () => {
 describe('background location', () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it.each<[string, number | null, Answer, Answer, boolean]>([
-    ['Android 9, where the foreground permission covers it', 28, GRANTED, REFUSED, false],
-    ['Android 10, foreground granted only', 29, GRANTED, REFUSED, true],
-    ['Android 11, foreground granted only', 30, GRANTED, REFUSED, true],
-    ['Android 11, already granted', 30, GRANTED, GRANTED, false],
-    ['Android 11, refused for good', 30, GRANTED, REFUSED_FOR_GOOD, false],
-    ['Android 11, no foreground permission yet', 30, REFUSED, REFUSED, false],
-    ['another platform', null, GRANTED, REFUSED, false],
-  ])('%s: can be asked for: %s', async (_case, apiLevel, foreground, background, askable) => {
+  it.each<[string, boolean, number | null, Answer, Answer]>([
+    ['Android 9, where the foreground permission covers it', false, 28, GRANTED, REFUSED],
+    ['Android 10, foreground granted only', true, 29, GRANTED, REFUSED],
+    ['Android 11, foreground granted only', true, 30, GRANTED, REFUSED],
+    ['Android 11, already granted', false, 30, GRANTED, GRANTED],
+    ['Android 11, refused for good', false, 30, GRANTED, REFUSED_FOR_GOOD],
+    ['Android 11, no foreground permission yet', false, 30, REFUSED, REFUSED],
+    ['another platform', false, null, GRANTED, REFUSED],
+  ])('%s: can be asked for: %s', async (_case, askable, apiLevel, foreground, background) => {
     mockExpoLocation.getForegroundPermissionsAsync.mockResolvedValue(foreground);
     mockExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(background);
     await expect(new NativeLocation(apiLevel).canAskForBackground()).resolves.toBe(askable);
