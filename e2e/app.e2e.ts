@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -20,12 +23,20 @@ const KNOWN_POSITION = { latitude: 10.5, longitude: -66.25, accuracy: 3 };
  */
 const MOVED_POSITION = { latitude: 10.75, longitude: -66.5, accuracy: 3 };
 const PHONE = { name: 'phone', width: 412, height: 915 };
+/** A small phone, on which the tracking screen's column is taller than the screen. */
+const SMALL_PHONE = { name: 'small phone', width: 320, height: 640 };
 const DESKTOP = { name: 'desktop', width: 1280, height: 800 };
 const VIEWPORTS = [PHONE, DESKTOP];
 /** The splash stays three seconds, the tracking screen waits three more before it starts. */
 const SCREEN_CHANGE_LIMIT_MS = 15000;
 /** From the tracking screen appearing to the first report on it, with the test's short interval. */
 const FIRST_REPORT_LIMIT_MS = 20000;
+/**
+ * From opening the app with its own 60 s interval to the first report on screen: the splash's
+ * and the start delay's 3 s each and one fix. A report lost on its way would be followed by the
+ * next only a whole interval later.
+ */
+const FIRST_REPORT_AT_OPENING_LIMIT_MS = 20000;
 const SERVER_LIMIT_MS = 10000;
 
 const SERIAL_LINE = /^Serial: ([0-9a-f]{16})$/;
@@ -65,6 +76,7 @@ async function openApp(
   viewport: { width: number; height: number },
   geolocation: Geolocation,
   defaultServer: 'forwarded' | 'down' = 'forwarded',
+  interval: 'test' | 'app' = 'test',
 ): Promise<{ page: Page; pageErrors: Error[] }> {
   const context = await browser.newContext({
     viewport,
@@ -96,7 +108,7 @@ async function openApp(
     );
     expect(state).toBe('denied');
   }
-  await page.goto(appUrl(stack.origin));
+  await page.goto(appUrl(stack.origin, interval));
   return { page, pageErrors };
 }
 
@@ -116,9 +128,9 @@ async function expectSplash(page: Page): Promise<void> {
 }
 
 /** The device serial the tracking screen shows once the first report has arrived. */
-async function serialOnScreen(page: Page): Promise<string> {
+async function serialOnScreen(page: Page, limitMs = FIRST_REPORT_LIMIT_MS): Promise<string> {
   const line = page.getByText(SERIAL_LINE);
-  await line.waitFor({ timeout: FIRST_REPORT_LIMIT_MS });
+  await line.waitFor({ timeout: limitMs });
   const text = (await line.textContent()) ?? '';
   const serial = SERIAL_LINE.exec(text.trim())?.[1];
   if (serial === undefined) throw new Error(`no serial in "${text}"`);
@@ -131,48 +143,117 @@ async function storedReports(serial: string): Promise<StoredReport[]> {
   return (await response.json()) as StoredReport[];
 }
 
+/** The committed outlined font, which the status icons' outlined style is drawn from. */
+const OUTLINED_FONT_FILE = path.join(
+  __dirname,
+  '..',
+  'assets',
+  'fonts',
+  'MaterialIconsOutlined.otf',
+);
+
 /**
- * How much ink the glyph of the status icon with this label leaves when drawn in its own font,
- * and in the filled Material Icons font, at the icon's size of 80 px.
+ * The glyph of the status icon with this label, drawn at the icon's 80 px in the font the icon
+ * uses, compared pixel by pixel with the same glyph drawn from the committed outlined font and
+ * from the filled Material Icons font: how many pixels differ from each, and the ink it leaves.
+ * No comparison of ink alone can tell the styles apart: Material's filled `cloud_off` is itself
+ * drawn in lines, with about as much ink as its outlined form.
  */
-async function glyphInk(
+async function glyphComparison(
   page: Page,
   label: string,
-): Promise<{ family: string; own: number; filled: number }> {
-  return page.evaluate((iconLabel) => {
-    const element = document.querySelector(`[aria-label="${iconLabel}"]`);
-    if (element === null) throw new Error(`no icon ${iconLabel}`);
-    const family = getComputedStyle(element).fontFamily;
-    const glyph = element.textContent ?? '';
-    const ink = (font: string) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 100;
-      canvas.height = 100;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no canvas');
-      context.font = `80px ${font}`;
-      context.textBaseline = 'top';
-      context.fillText(glyph, 10, 10);
-      const pixels = context.getImageData(0, 0, 100, 100).data;
-      let alpha = 0;
-      for (let i = 3; i < pixels.length; i += 4) alpha += pixels[i] ?? 0;
-      return alpha / 255;
-    };
-    return { family, own: ink(family), filled: ink('material') };
-  }, label);
+): Promise<{
+  family: string;
+  loaded: boolean;
+  ink: number;
+  fromOutlined: number;
+  fromFilled: number;
+}> {
+  const fontBase64 = readFileSync(OUTLINED_FONT_FILE).toString('base64');
+  // Plain promises only: see openApp.
+  return page.evaluate(
+    ({ iconLabel, fontData }) => {
+      const element = document.querySelector(`[aria-label="${iconLabel}"]`);
+      if (element === null) throw new Error(`no icon ${iconLabel}`);
+      const family = getComputedStyle(element).fontFamily;
+      const glyph = element.textContent ?? '';
+      const bytes = Uint8Array.from(atob(fontData), (c) => c.charCodeAt(0));
+      const reference = new FontFace('outlined-reference', bytes);
+      const draw = (font: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 100;
+        canvas.height = 100;
+        const context = canvas.getContext('2d');
+        if (context === null) throw new Error('no canvas');
+        context.font = `80px ${font}`;
+        context.textBaseline = 'top';
+        context.fillText(glyph, 10, 10);
+        const pixels = context.getImageData(0, 0, 100, 100).data;
+        return Array.from({ length: pixels.length / 4 }, (_, i) => pixels[i * 4 + 3] ?? 0);
+      };
+      const differing = (a: number[], b: number[]) =>
+        a.reduce((count, alpha, i) => count + (alpha === b[i] ? 0 : 1), 0);
+      return reference.load().then((face) => {
+        // The DOM typings here lack the set-like half of FontFaceSet.
+        const fonts = document.fonts as unknown as Set<FontFace>;
+        fonts.add(face);
+        const loaded = Array.from(fonts).some(
+          (font) => font.family.replace(/"/g, '') === family && font.status === 'loaded',
+        );
+        const own = draw(family);
+        return {
+          family,
+          loaded,
+          ink: own.reduce((sum, alpha) => sum + alpha, 0) / 255,
+          fromOutlined: differing(own, draw('outlined-reference')),
+          fromFilled: differing(own, draw('material')),
+        };
+      });
+    },
+    { iconLabel: label, fontData: fontBase64 },
+  );
 }
 
-/** The running indicator and the internet icon are drawn from the outlined font: less ink than filled. */
+/**
+ * The running indicator and the internet icon (cloud_done or cloud_off, whichever the page's
+ * network state gives) are drawn from the outlined font, loaded, not a fallback.
+ */
 async function expectOutlinedIcons(page: Page): Promise<void> {
   for (const label of [
     'run-circle',
     (await page.getByLabel('cloud-done').count()) > 0 ? 'cloud-done' : 'cloud-off',
   ]) {
-    const { family, own, filled } = await glyphInk(page, label);
-    expect({ label, family }).toEqual({ label, family: 'material-outlined' });
-    expect(own).toBeGreaterThan(0);
-    expect(own).toBeLessThan(filled * 0.8);
+    const glyph = await glyphComparison(page, label);
+    expect({ label, family: glyph.family, loaded: glyph.loaded }).toEqual({
+      label,
+      family: 'material-outlined',
+      loaded: true,
+    });
+    expect(glyph.ink).toBeGreaterThan(0);
+    expect(glyph.fromOutlined).toBe(0);
+    expect(glyph.fromFilled).toBeGreaterThan(0);
   }
+}
+
+/** How wide the port field's hint and its text are drawn, and the room the field leaves them. */
+async function portFieldText(
+  page: Page,
+): Promise<{ hint: number; value: number; room: number; width: number; right: number }> {
+  return page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('input[placeholder="Puerto"]');
+    const context = document.createElement('canvas').getContext('2d');
+    if (input === null || context === null) throw new Error('no port field');
+    const style = getComputedStyle(input);
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const box = input.getBoundingClientRect();
+    return {
+      hint: context.measureText(input.placeholder).width,
+      value: context.measureText(input.value).width,
+      room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+      width: box.width,
+      right: box.right,
+    };
+  });
 }
 
 function pause(ms: number): Promise<void> {
@@ -240,6 +321,100 @@ describe('without geolocation permission, the disclosure screen leads to the tra
       .waitFor({ timeout: SCREEN_CHANGE_LIMIT_MS });
     // The disclosure page leaves once the tracking screen's slide has ended.
     await page.getByText(DISCLOSURE, { exact: true }).waitFor({ state: 'detached' });
+  });
+});
+
+describe("with the app's own 60 s interval, the first report is on screen within seconds of opening", () => {
+  it('phone', async () => {
+    const { page, pageErrors } = await openApp(
+      'own-interval',
+      PHONE,
+      'granted',
+      'forwarded',
+      'app',
+    );
+    const serial = await serialOnScreen(page, FIRST_REPORT_AT_OPENING_LIMIT_MS);
+    await page.getByText('Latitud: 10.5', { exact: true }).waitFor();
+    const reports = await eventually(
+      () => storedReports(serial),
+      (found) => found.length > 0,
+      SERVER_LIMIT_MS,
+      'the first report stored',
+    );
+    expect(reports).toEqual([
+      expect.objectContaining({ serial, latitude: 10.5, longitude: -66.25 }),
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('on a screen shorter than the tracking screen, its column scrolls to the footer', () => {
+  it('small phone, 320 × 640', async () => {
+    const { page } = await openApp('small-phone', SMALL_PHONE, 'granted');
+    await serialOnScreen(page);
+    // The port field keeps its 20 % of the width, and its text and hint stay whole in it. Paper
+    // gives the input a minimum width of 65 px, one more than 20 % of 320.
+    const field = await portFieldText(page);
+    expect(field.width).toBeGreaterThanOrEqual(SMALL_PHONE.width * 0.2);
+    expect(field.width).toBeLessThanOrEqual(SMALL_PHONE.width * 0.2 + 1);
+    expect(field.right).toBeLessThanOrEqual(SMALL_PHONE.width);
+    expect(Math.max(field.hint, field.value)).toBeLessThanOrEqual(field.room);
+
+    const privacy = page.getByText('Políticas de Privacidad', { exact: true });
+    const bottomOf = async () => {
+      const box = await privacy.boundingBox();
+      if (box === null) throw new Error('no privacy link');
+      return box.y + box.height;
+    };
+    expect(await bottomOf()).toBeGreaterThan(SMALL_PHONE.height);
+    // As a user scrolls: a wheel over the column, not a script moving the page.
+    await page.mouse.move(SMALL_PHONE.width / 2, SMALL_PHONE.height / 2);
+    await page.mouse.wheel(0, SMALL_PHONE.height);
+    await eventually(
+      bottomOf,
+      (bottom) => bottom <= SMALL_PHONE.height,
+      SERVER_LIMIT_MS,
+      'the footer to scroll into view',
+    );
+    // Within reach: what a tap at the link's middle would hit is the link itself.
+    expect(
+      await privacy.evaluate((link) => {
+        const box = link.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && (hit === link || link.contains(hit));
+      }),
+    ).toBe(true);
+    await screenshot(page, 'tracking-scrolled');
+  });
+
+  it('phone, 412 × 915: the column fits, stays centred and does not move', async () => {
+    const { page } = await openApp('phone-fits', PHONE, 'granted');
+    await serialOnScreen(page);
+    const privacy = page.getByText('Políticas de Privacidad', { exact: true });
+    const before = await privacy.boundingBox();
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    await page.mouse.wheel(0, PHONE.height);
+    await pause(500);
+    expect(await privacy.boundingBox()).toEqual(before);
+    // Centred: as much room between the app bar and the status icons as between the footer
+    // (its last line is the privacy link's) and the bottom of the screen.
+    const gaps = await privacy.evaluate((link) => {
+      const icon = document.querySelector('[aria-label="run-circle"]');
+      const title = Array.from(document.body.querySelectorAll('*')).find(
+        (element) => element.textContent === 'Vantiro' && element.children.length === 0,
+      );
+      let bar: Element | null | undefined = title;
+      while (bar && bar.getBoundingClientRect().width < window.innerWidth - 1) {
+        bar = bar.parentElement;
+      }
+      if (icon === null || !bar) throw new Error('no status icon or no app bar');
+      return {
+        above: icon.getBoundingClientRect().top - bar.getBoundingClientRect().bottom,
+        below: window.innerHeight - link.getBoundingClientRect().bottom,
+      };
+    });
+    expect(gaps.above).toBeGreaterThan(0);
+    expect(Math.abs(gaps.above - gaps.below)).toBeLessThan(10);
   });
 });
 
@@ -370,21 +545,10 @@ describe('after a stop, "Iniciar" sends to the server address and port typed in 
     // The empty port field shows its hint whole in its 20 % of the width.
     await page.getByText('Confirmar', { exact: true }).waitFor({ state: 'hidden' });
     await page.getByPlaceholder('Puerto').fill('');
-    const hint = await page.evaluate(() => {
-      const input = document.querySelector<HTMLInputElement>('input[placeholder="Puerto"]');
-      const context = document.createElement('canvas').getContext('2d');
-      if (input === null || context === null) throw new Error('no port field');
-      const style = getComputedStyle(input);
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      return {
-        text: context.measureText(input.placeholder).width,
-        room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
-        width: input.getBoundingClientRect().width,
-      };
-    });
-    expect(hint.width).toBeCloseTo(PHONE.width * 0.2, 0);
-    expect(hint.text).toBeGreaterThan(0);
-    expect(hint.text).toBeLessThanOrEqual(hint.room);
+    const field = await portFieldText(page);
+    expect(field.width).toBeCloseTo(PHONE.width * 0.2, 0);
+    expect(field.hint).toBeGreaterThan(0);
+    expect(field.hint).toBeLessThanOrEqual(field.room);
     await screenshot(page, 'tracking-port-hint');
     await page.getByPlaceholder('Puerto').fill(String(stack.server.port));
     await page.getByRole('button', { name: 'Iniciar' }).click();

@@ -133,8 +133,9 @@ export async function refuseDefaultIngest(context: BrowserContext): Promise<void
   await context.routeWebSocket(APP_DEFAULT_INGEST, (route) => void route.close());
 }
 
-/** The app's address, with the test's repeat interval. */
-export function appUrl(origin: string): string {
+/** The app's address, with the test's repeat interval unless `interval` asks for the app's own. */
+export function appUrl(origin: string, interval: 'test' | 'app' = 'test'): string {
+  if (interval === 'app') return `${origin}/app/`;
   return `${origin}/app/?${TEST_REPEAT_INTERVAL_PARAM}=${TEST_REPEAT_INTERVAL_MS}`;
 }
 

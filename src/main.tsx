@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { useMemo, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -24,6 +24,13 @@ export const PRODUCT_NAME = 'Vantiro';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+/**
+ * In a browser the stack lets a page grow past the window for the document to scroll, but the
+ * app's document never scrolls (Expo's page hides the body's overflow). Held to the window, the
+ * tracking screen scrolls its own column where it is taller than the screen, as on Android.
+ */
+const TRACKING_SCREEN_OPTIONS: StackNavigationOptions = { cardStyle: { flex: 1 } };
+
 /** The root app: title, theme and the one start page "/", the splash with the product name. */
 export function Quenmoor() {
   const productName = productText(PRODUCT_NAME_KEY);
@@ -41,7 +48,7 @@ export function Quenmoor() {
           <Stack.Screen name={DISCLOSURE_ROUTE}>
             {({ route }) => <SplashScreen2 title={route.params.title} />}
           </Stack.Screen>
-          <Stack.Screen name={TRACKING_ROUTE}>
+          <Stack.Screen name={TRACKING_ROUTE} options={TRACKING_SCREEN_OPTIONS}>
             {({ route }) => <InformationManager title={route.params.title} />}
           </Stack.Screen>
         </Stack.Navigator>

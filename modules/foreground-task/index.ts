@@ -4,7 +4,7 @@
  */
 import { AppRegistry, Platform } from 'react-native';
 
-import type { UnhandledErrorHandler } from '../../src/platform/facilities';
+import type { DebugLog, UnhandledErrorHandler } from '../../src/platform/facilities';
 import {
   ForegroundTask,
   type BatteryOptimization,
@@ -52,6 +52,7 @@ export function createForegroundTask(deps: {
   batteryOptimization: BatteryOptimization;
   notificationPermissions: NotificationPermissions;
   onUnhandledError: UnhandledErrorHandler;
+  debugLog: DebugLog;
 }): ForegroundTask {
   return new ForegroundTask({
     ...deps,

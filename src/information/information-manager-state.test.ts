@@ -98,7 +98,7 @@ function alreadyRunning(platform: FakePlatform): void {
 
 /** A line as the task sends it: through the port registered under the fixed name now. */
 async function sendReport(line: string): Promise<void> {
-  service().lookupSendPort()?.send(line);
+  service().sendPort().send(line);
   await flush();
 }
 
@@ -297,6 +297,70 @@ describe('location permission', () => {
   });
 });
 
+describe('background location', () => {
+  /** Opens the screen on a phone where a request gives while-in-use location, and runs the automatic start until it stands at the explanation. */
+  async function openAtExplanation(permission: LocationPermission = 'denied'): Promise<void> {
+    open((platform) =>
+      Object.assign(platform.fakes.location, {
+        permission,
+        requestAnswer: 'whileInUse',
+        backgroundAskable: true,
+      }),
+    );
+    await advance(START_DELAY);
+    frames.drawFrame();
+    await flush();
+  }
+
+  it.each([
+    ['"Continuar"', 1, true, 'always'],
+    ['"Ahora no"', 0, false, 'whileInUse'],
+  ])(
+    'after a request that gave while-in-use location is explained first; on %s it is asked for %i times, and the start goes on',
+    async (_choice, requests, goOn, permission) => {
+      await openAtExplanation();
+      expect(view()).toMatchObject({ backgroundDialogOpen: true, _isStarting: true });
+      expect(service().startRequests).toEqual([]);
+      state.answerBackgroundDialog(goOn);
+      await flush();
+      expect(view().backgroundDialogOpen).toBe(false);
+      expect(fake.fakes.location.callCount('requestBackgroundPermission')).toBe(requests);
+      expect(fake.fakes.location.permission).toBe(permission);
+      expect(service().running).toBe(true);
+      expect(view()).toMatchObject({ _isStarting: false, _isRunning: true });
+    },
+  );
+
+  it.each<[string, LocationPermission, LocationPermission, boolean]>([
+    [
+      'while-in-use location found at the check, asked for nothing',
+      'whileInUse',
+      'whileInUse',
+      true,
+    ],
+    ['a request that gave location always', 'denied', 'always', true],
+    ['a platform without it as a permission of its own', 'denied', 'whileInUse', false],
+  ])('is not asked for after %s', async (_case, permission, requestAnswer, askable) => {
+    await openAndStart((platform) =>
+      Object.assign(platform.fakes.location, {
+        permission,
+        requestAnswer,
+        backgroundAskable: askable && requestAnswer !== 'always',
+      }),
+    );
+    expect(view()).toMatchObject({ backgroundDialogOpen: false, _isRunning: true });
+    expect(fake.fakes.location.callCount('requestBackgroundPermission')).toBe(0);
+  });
+
+  it('is not asked for once the screen is gone while the explanation shows', async () => {
+    await openAtExplanation();
+    state.dispose();
+    await flush();
+    expect(fake.fakes.location.callCount('requestBackgroundPermission')).toBe(0);
+    expect(service().startRequests).toEqual([]);
+  });
+});
+
 describe('service configuration', () => {
   it('hands the service the fixed notification and task options', async () => {
     await openAndStart();
@@ -402,6 +466,22 @@ describe('screen opened while the service runs', () => {
     expect(view()).toMatchObject({ _isStarting: false, _isRunning: false });
     await sendReport(SAMPLE_LINE);
     expect(shown(view())).toEqual(SHOWING_REPORT);
+  });
+});
+
+describe('screen opened on tracking that did not come back by itself after a reboot', () => {
+  it('starts the service again with the server the task had and saves nothing over it', async () => {
+    await openAndStart((platform) => {
+      platform.fakes.foregroundService.leftRunning = true;
+      platform.fakes.foregroundService.store.set('ip', '127.0.0.2');
+      platform.fakes.foregroundService.store.set('port', 5000);
+    });
+    expect(service().startRequests).toHaveLength(1);
+    expect(view()).toMatchObject({ _isStarting: false, _isRunning: true });
+    expect(view()._ipController.text).toBe('127.0.0.2');
+    expect(view()._portController.text).toBe('5000');
+    expect(service().callCount('saveData')).toBe(0);
+    expect(Object.fromEntries(service().store)).toEqual({ ip: '127.0.0.2', port: 5000 });
   });
 });
 
@@ -607,7 +687,11 @@ describe('report lines', () => {
     ],
     ['a line of fewer than eleven pieces', 'ABC123,10.5,-66.25', FRESH],
   ])('%s', async (_case, line, fields) => {
-    await openAndStart();
+    // No fix ever comes, so the start event's first report leaves the fields as they opened.
+    await openAndStart((platform) =>
+      platform.fakes.location.failNext('getCurrentPosition', new Error('no fix')),
+    );
+    expect(shown(view())).toEqual(FRESH);
     await sendReport(line);
     expect(shown(view())).toEqual(fields);
   });
@@ -616,8 +700,8 @@ describe('report lines', () => {
     await openAndStart();
     const when = new Date(Date.UTC(2024, 2, 5, 14, 7, 9));
     const before = view();
-    service().lookupSendPort()?.send(42);
-    service().lookupSendPort()?.send(when);
+    service().sendPort().send(42);
+    service().sendPort().send(when);
     await flush();
     expect(view()).toBe(before);
     expect(screenLog()).toEqual([`Timestamp: ${String(when)}`]);

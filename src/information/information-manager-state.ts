@@ -42,6 +42,19 @@ export const ERROR_LOG_PREFIX = 'Error: ';
 export const TIMESTAMP_LOG_PREFIX = 'Timestamp: ';
 export const PORT_REGISTRATION_FAILED = 'Failed to register receivePort!';
 
+/**
+ * The explanation shown before the background location request, while `backgroundDialogOpen` is
+ * true. Android's own label of the choice is quoted: on Android 10 the request shows a dialog
+ * with it, from Android 11 the app's location settings.
+ */
+export const BACKGROUND_LOCATION_DIALOG = {
+  title: 'Ubicación en segundo plano',
+  content:
+    'Para que el rastreo continúe con la aplicación cerrada y después de reiniciar el teléfono, elija "Permitir todo el tiempo" en la pantalla siguiente.',
+  later: 'Ahora no',
+  confirm: 'Continuar',
+} as const;
+
 /** The texts of the stop confirmation, which the view renders while `stopDialogOpen` is true. */
 export const STOP_DIALOG = {
   title: 'Confirmar',
@@ -107,6 +120,7 @@ export type InformationSnapshot = Readonly<
     | '_isStarting'
     | '_startPending'
     | 'stopDialogOpen'
+    | 'backgroundDialogOpen'
   >
 >;
 
@@ -140,11 +154,14 @@ export class _InformationManagerState {
   _startPending = false;
   /** The stop confirmation is shown. */
   stopDialogOpen = false;
+  /** The explanation before the background location request is shown. */
+  backgroundDialogOpen = false;
 
   private _mounted = true;
   private _startDelay: ReturnType<typeof setTimeout> | null = null;
   private _closeStopDialog: (() => void) | null = null;
   private _stopDialogClosed: Promise<void> | null = null;
+  private _answerBackgroundDialog: ((goOn: boolean) => void) | null = null;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: InformationSnapshot;
 
@@ -209,6 +226,7 @@ export class _InformationManagerState {
       _isStarting: this._isStarting,
       _startPending: this._startPending,
       stopDialogOpen: this.stopDialogOpen,
+      backgroundDialogOpen: this.backgroundDialogOpen,
     });
   }
 
@@ -252,8 +270,9 @@ export class _InformationManagerState {
     this._connectivitySubscription?.cancel();
     this._internetSubscription?.cancel();
     this._listeners.clear();
-    // Whoever waits for the dialog learns that it closed with the screen.
+    // Whoever waits for a dialog learns that it closed with the screen.
     this._closeStopDialog?.();
+    this._answerBackgroundDialog?.(false);
   }
 
   // ------------------------------------------------------------ status
@@ -476,13 +495,23 @@ export class _InformationManagerState {
     });
   }
 
-  /** True when location services are on and the location permission is granted, asking once when denied. */
+  /**
+   * True when location services are on and the location permission is granted, asking once when
+   * denied. When that request gives location only while the app is in use, and the platform has
+   * location with no screen up as a permission of its own, that one is asked for next, after an
+   * explanation: without it tracking cannot come back by itself after a reboot.
+   */
   async _checkAndRequestPermission(): Promise<boolean> {
     const location = this._platform.location;
     if (!(await location.isLocationServiceEnabled())) return false;
     let permission = await location.checkPermission();
     if (permission === 'deniedForever') return false;
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission === 'whileInUse' && (await location.canAskForBackground())) {
+        await this._requestBackgroundLocation();
+      }
+    }
     switch (permission) {
       case 'always':
       case 'whileInUse':
@@ -495,6 +524,34 @@ export class _InformationManagerState {
         throw new Error(`unknown location permission ${String(unknown)}`);
       }
     }
+  }
+
+  /** The explanation first; the request only if the user goes on. Its answer is not used. */
+  private async _requestBackgroundLocation(): Promise<void> {
+    if (!(await this._explainBackgroundLocation())) return;
+    await this._platform.location.requestBackgroundPermission();
+  }
+
+  /** Shows the explanation; answers whether the user chose to go on. */
+  _explainBackgroundLocation(): Promise<boolean> {
+    if (!this._mounted) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this._answerBackgroundDialog = (goOn) => {
+        this._answerBackgroundDialog = null;
+        this.setState(() => {
+          this.backgroundDialogOpen = false;
+        });
+        resolve(goOn);
+      };
+      this.setState(() => {
+        this.backgroundDialogOpen = true;
+      });
+    });
+  }
+
+  /** "Continuar" (true) or "Ahora no", or the explanation dismissed any other way (false). */
+  answerBackgroundDialog(goOn: boolean): void {
+    this._answerBackgroundDialog?.(goOn);
   }
 
   /** Hands the service its fixed configuration; every start comes after this. */
@@ -517,9 +574,12 @@ export class _InformationManagerState {
       return false;
     }
     const running = await service.isRunningService();
-    if (running && origin === AUTOMATIC_START) {
-      // Reopening the screen while tracking runs restarts the service as it is and shows the
-      // server its task uses; saving the fields' defaults would silently move the task to them.
+    // Reopening the screen while tracking runs restarts the service as it is and shows the server
+    // its task uses; saving the fields' defaults would silently move the task to them. The same
+    // holds when tracking that was never stopped could not come back by itself after a reboot:
+    // this start resumes it, with the server it had.
+    const resuming = origin === AUTOMATIC_START && (running || (await service.wasLeftRunning()));
+    if (resuming) {
       await this._loadSettings();
     } else {
       // The task reads the settings at its start event, which may come before start() answers.

@@ -85,7 +85,7 @@ describe('data lines', () => {
   it('show a report line with its labels and units', async () => {
     const fake = createFakePlatform();
     await open(fake);
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(REPORT));
+    act(() => fake.fakes.foregroundService.sendPort().send(REPORT));
     await tick();
     expect(shownLines()).toEqual([
       'Serial: ABC123',
@@ -111,7 +111,7 @@ describe('data lines', () => {
     await open(fake);
     const line = REPORT.split(',');
     line[9] = state;
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(line.join(',')));
+    act(() => fake.fakes.foregroundService.sendPort().send(line.join(',')));
     await tick();
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
@@ -119,7 +119,7 @@ describe('data lines', () => {
   it('show the stopped values after a stop, with "Iniciar"', async () => {
     const fake = createFakePlatform();
     await open(fake);
-    act(() => fake.fakes.foregroundService.lookupSendPort()?.send(REPORT));
+    act(() => fake.fakes.foregroundService.sendPort().send(REPORT));
     await tick();
     await stop();
     expect(shownLines()).toEqual(opened.map((line) => line.replace('000-', '0000-')));
@@ -318,6 +318,31 @@ describe('start/stop button', () => {
     expect(screen.queryByText('Realmente desea detener el rastreo?')).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Detener' })).toHaveLength(1);
     expect(fake.fakes.foregroundService.running).toBe(true);
+  });
+});
+
+describe('background location explanation', () => {
+  it('shows why before asking, and "Continuar" asks and lets the start go on', async () => {
+    const fake = createFakePlatform();
+    Object.assign(fake.fakes.location, {
+      permission: 'denied',
+      requestAnswer: 'whileInUse',
+      backgroundAskable: true,
+    });
+    await open(fake);
+    expect(screen.getByText('Ubicación en segundo plano')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Para que el rastreo continúe con la aplicación cerrada y después de reiniciar el teléfono, elija "Permitir todo el tiempo" en la pantalla siguiente.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ahora no' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Iniciando...' })).toBeOnTheScreen();
+    press('Continuar');
+    await tick(DIALOG_CLOSING_MS);
+    expect(screen.queryByText('Ubicación en segundo plano')).toBeNull();
+    expect(fake.fakes.location.callCount('requestBackgroundPermission')).toBe(1);
+    expect(screen.getByRole('button', { name: 'Detener' })).toBeOnTheScreen();
   });
 });
 

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Appbar,
   Button,
@@ -19,6 +19,7 @@ import type { ConnectionKind } from '../platform/facilities';
 import { usePlatform } from '../platform-context';
 import { LegalFooter } from '../welcome/link-button';
 import {
+  BACKGROUND_LOCATION_DIALOG,
   STOP_DIALOG,
   _InformationManagerState,
   type FrameScheduler,
@@ -43,6 +44,13 @@ const FIELD_BORDER = 1;
  * at 412 dp (20 % of the width), 2 px short of the hint; 8 shows it whole down to 360 dp.
  */
 const FIELD_CONTENT_PADDING = 8;
+/**
+ * What the port field's text needs: its hint "Puerto" (52 px at the body font's 16 px) and a
+ * five-digit port a little less. Below 360 dp the padding gives way, down to
+ * {@link MIN_FIELD_CONTENT_PADDING}, so the field keeps its 20 % and its text stays whole.
+ */
+const PORT_TEXT_ROOM = 56;
+const MIN_FIELD_CONTENT_PADDING = 2;
 const BUTTON_MIN_WIDTH = 100;
 const BUTTON_MIN_HEIGHT = 40;
 
@@ -83,6 +91,12 @@ export function dataLines(s: InformationSnapshot): string[] {
     'Estado: ' + (s._state === '0' ? 'Apagado' : 'Encendido'),
     'Nivel de Batería: ' + s._batteryLevel + '%',
   ];
+}
+
+/** The padding on each side of a field's text that leaves `textRoom` inside `width`, within bounds. */
+function fieldContentPadding(width: number, textRoom: number): number {
+  const spare = (width - textRoom) / 2;
+  return Math.max(MIN_FIELD_CONTENT_PADDING, Math.min(FIELD_CONTENT_PADDING, spare));
 }
 
 /** The start/stop button's label. */
@@ -167,8 +181,11 @@ function ServerField(props: {
   readOnly: boolean;
   error: string | undefined;
   digitsOnly?: boolean;
+  /** Room the text needs; by default the full padding is kept. */
+  textRoom?: number;
 }) {
-  const { controller, hint, width, readOnly, error, digitsOnly = false } = props;
+  const { controller, hint, width, readOnly, error, digitsOnly = false, textRoom = 0 } = props;
+  const padding = fieldContentPadding(width, textRoom);
   return (
     <View style={styles.fieldCell}>
       <TextInput
@@ -187,7 +204,7 @@ function ServerField(props: {
         activeOutlineColor={PALETTE.grey400}
         outlineStyle={styles.fieldOutline}
         style={[styles.field, { width }]}
-        contentStyle={styles.fieldContent}
+        contentStyle={{ paddingHorizontal: padding }}
         // Digits only: Android's "numeric" keyboard also has a sign and a decimal point.
         keyboardType={digitsOnly ? 'number-pad' : 'default'}
         // Read-only is not `editable={false}` (nor `readOnly`, which React Native maps to it): on
@@ -240,11 +257,15 @@ export function InformationManager({ title }: { title: string }) {
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.colors.inversePrimary }}>
         <Appbar.Content title={title} />
       </Appbar.Header>
-      <View
-        style={[
+      {/* The column stays centred while it fits; on a screen too short for it (320 × 640) it
+          scrolls, so the footer's links stay within reach. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[
           styles.body,
           { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
         ]}
+        keyboardShouldPersistTaps="handled"
       >
         <View style={styles.centredRow}>
           <OutlinedStatusIcon
@@ -277,6 +298,7 @@ export function InformationManager({ title }: { title: string }) {
             readOnly={s._isRunning}
             error={errors.port}
             digitsOnly
+            textRoom={PORT_TEXT_ROOM}
           />
         </View>
         <View style={styles.gap} />
@@ -296,7 +318,7 @@ export function InformationManager({ title }: { title: string }) {
         </View>
         <View style={styles.footerGap} />
         <LegalFooter textStyle={theme.fonts.bodySmall} />
-      </View>
+      </ScrollView>
       <Portal>
         <Dialog visible={s.stopDialogOpen} onDismiss={() => state.cancelStopDialog()}>
           <Dialog.Title>{STOP_DIALOG.title}</Dialog.Title>
@@ -317,6 +339,29 @@ export function InformationManager({ title }: { title: string }) {
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <Dialog
+          visible={s.backgroundDialogOpen}
+          onDismiss={() => state.answerBackgroundDialog(false)}
+        >
+          <Dialog.Title>{BACKGROUND_LOCATION_DIALOG.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{BACKGROUND_LOCATION_DIALOG.content}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              labelStyle={theme.fonts.labelLarge}
+              onPress={() => state.answerBackgroundDialog(false)}
+            >
+              {BACKGROUND_LOCATION_DIALOG.later}
+            </Button>
+            <Button
+              labelStyle={theme.fonts.labelLarge}
+              onPress={() => state.answerBackgroundDialog(true)}
+            >
+              {BACKGROUND_LOCATION_DIALOG.confirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
       </Portal>
     </View>
   );
@@ -324,13 +369,13 @@ export function InformationManager({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PALETTE.grey300 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   centredRow: { flexDirection: 'row', justifyContent: 'center' },
   gap: { height: ROW_GAP },
   footerGap: { height: FOOTER_GAP },
   fieldCell: { paddingHorizontal: FIELD_INSET },
   field: { backgroundColor: PALETTE.grey200 },
-  fieldContent: { paddingHorizontal: FIELD_CONTENT_PADDING },
   fieldOutline: { borderRadius: FIELD_RADIUS, borderWidth: FIELD_BORDER },
   dataLine: { fontWeight: '700', fontSize: 18, textAlign: 'left' },
   button: { minWidth: BUTTON_MIN_WIDTH },

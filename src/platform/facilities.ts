@@ -56,6 +56,13 @@ export interface LocationFacility {
   /** A check only: never asks the user. */
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Whether location with no screen up (after a reboot, with the app closed) is a permission of
+   * its own that is missing and that the user can still be asked for: Android 10 and later.
+   */
+  canAskForBackground(): Promise<boolean>;
+  /** Asks for it; from Android 11 this opens the app's location settings. Answers whether it is granted. */
+  requestBackgroundPermission(): Promise<boolean>;
   /** One current fix; fails when none arrives within the time limit. */
   getCurrentPosition(request: FixRequest): Promise<LocationFix>;
 }
@@ -183,9 +190,12 @@ export interface ServiceOptions {
   task: TaskOptions;
 }
 
-/** The task's event handler; the facility waits for none of these. */
+/**
+ * The task's event handler; the facility waits for none of these. The send port it hands over
+ * is the one under the fixed name: a line goes to the port registered when it is sent.
+ */
 export interface TaskHandler {
-  /** Given the report port registered now, so the first report need not wait for a repeat. */
+  /** Given the report port too, so the first report need not wait for a repeat. */
   onStart(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onRepeatEvent(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onDestroy(timestamp: Date): Promise<void>;
@@ -223,6 +233,11 @@ export interface ServiceControl {
   /** True only when no service runs once this completes (at once if none ran). */
   stopService(): Promise<boolean>;
   isRunningService(): Promise<boolean>;
+  /**
+   * True while tracking that was started has not been stopped by the user: the service runs, or
+   * it ended without a stop (a reboot, an update, the system) and has not come back yet.
+   */
+  wasLeftRunning(): Promise<boolean>;
   /** A new receive port registered under the one fixed name, replacing the old one; null on failure. */
   registerReceivePort(): ReceivePort | null;
   /** Moves the app to the background without closing it. */
@@ -274,6 +289,8 @@ export interface OutboxStore {
   /** Whether the server at this address ("host:port") has ever acknowledged a frame. */
   isAcknowledging(server: string): Promise<boolean>;
   markAcknowledging(server: string): Promise<void>;
+  /** The server at this address no longer counts as acknowledging (another program took its place). */
+  forgetAcknowledging(server: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- logging

@@ -33,6 +33,7 @@ export function createPlatform(): Platform {
       batteryOptimization: new NativeBatteryOptimization(),
       notificationPermissions: new NativeNotificationPermission(),
       onUnhandledError: consoleUnhandledError,
+      debugLog: consoleDebugLog,
     }),
     location: new NativeLocation(),
     gpsStatus: new NativeGpsStatus(consoleUnhandledError),

@@ -58,6 +58,10 @@ export class FakeLocation extends FakeBase implements LocationFacility {
   permission: LocationPermission = 'always';
   /** What a request answers; the answer also becomes the held permission. */
   requestAnswer: LocationPermission = 'always';
+  /** Background location is missing and can be asked for (Android 10 and later). */
+  backgroundAskable = false;
+  /** What a background request answers; granted makes the permission `always`. */
+  backgroundAnswer = true;
   /** Fixes answered in order; when empty, `defaultFix` is answered. */
   readonly fixes: LocationFix[] = [];
   defaultFix: LocationFix = SAMPLE_FIX;
@@ -75,6 +79,18 @@ export class FakeLocation extends FakeBase implements LocationFacility {
     return this.answer('requestPermission', () => {
       this.permission = this.requestAnswer;
       return this.permission;
+    });
+  }
+
+  canAskForBackground(): Promise<boolean> {
+    return this.answer('canAskForBackground', () => this.backgroundAskable);
+  }
+
+  requestBackgroundPermission(): Promise<boolean> {
+    return this.answer('requestBackgroundPermission', () => {
+      this.backgroundAskable = false;
+      if (this.backgroundAnswer) this.permission = 'always';
+      return this.backgroundAnswer;
     });
   }
 

@@ -37,6 +37,8 @@ export class FakeReceivePort implements ReceivePort {
  */
 export class FakeForegroundService extends FakeBase implements ForegroundServiceFacility {
   running = false;
+  /** A run the user never stopped, ended by a reboot or the system: no service runs now. */
+  leftRunning = false;
   options: ServiceOptions | null = null;
   /** What start, restart and stop answer when they do not fail. */
   startAnswer = true;
@@ -93,6 +95,7 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
       if (!this.running) return true;
       if (!this.stopAnswer) return false;
       this.running = false;
+      this.leftRunning = false;
       const handler = this.handler;
       handler?.onDestroy(new Date()).catch(this.onUnhandledError);
       handler?.dispose?.();
@@ -103,6 +106,10 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
 
   isRunningService(): Promise<boolean> {
     return this.answer('isRunningService', () => this.running);
+  }
+
+  wasLeftRunning(): Promise<boolean> {
+    return this.answer('wasLeftRunning', () => this.running || this.leftRunning);
   }
 
   registerReceivePort(): ReceivePort | null {
@@ -187,24 +194,22 @@ export class FakeForegroundService extends FakeBase implements ForegroundService
     });
   }
 
-  /** The sending end registered under the fixed name, as the facility looks it up before an event. */
-  lookupSendPort(): SendPort | null {
-    const port = this.registered;
-    if (port === null) return null;
-    return { send: (message) => port.deliver(message) };
+  /** The sending end under the fixed name, as the facility hands it over: each message goes to the port registered when it is sent. */
+  sendPort(): SendPort {
+    return { send: (message) => this.registered?.deliver(message) };
   }
 
-  /** Dispatches the start event, with the port registered now, without waiting, as the facility does. */
+  /** Dispatches the start event without waiting, as the facility does. */
   fireStart(): Promise<void> {
     const handler = this.requireHandler();
-    const done = handler.onStart(new Date(), this.lookupSendPort());
+    const done = handler.onStart(new Date(), this.sendPort());
     done.catch(this.onUnhandledError);
     return done;
   }
 
-  /** Dispatches one repeat event with the port registered now. */
+  /** Dispatches one repeat event. */
   fireRepeat(): Promise<void> {
-    return this.requireHandler().onRepeatEvent(new Date(), this.lookupSendPort());
+    return this.requireHandler().onRepeatEvent(new Date(), this.sendPort());
   }
 
   private requireHandler(): TaskHandler {

@@ -47,6 +47,11 @@ export class FakeOutbox implements OutboxStore {
     this.acknowledging.add(server);
   }
 
+  async forgetAcknowledging(server: string): Promise<void> {
+    this.check();
+    this.acknowledging.delete(server);
+  }
+
   private check(): void {
     if (this.failure !== null) throw this.failure;
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SERVICE_OPTIONS, START_NOTIFICATION } from '../../../src/information/service-options';
@@ -8,7 +8,12 @@ import { ForegroundTask, SERVICE_STATE_WAIT_MS } from './foreground-task';
 import { AsyncStorageStore } from './key-value-store';
 import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
-import { TaskDispatcher, parseTaskEvent, type TaskEvent } from './task-dispatcher';
+import {
+  MISSED_START_LOG,
+  TaskDispatcher,
+  parseTaskEvent,
+  type TaskEvent,
+} from './task-dispatcher';
 import { TASK_EVENT_NAME } from '../index';
 import { NativeModuleModel } from '../test/native-module-model';
 
@@ -42,7 +47,7 @@ class RecordingHandler implements TaskHandler {
 
   async onRepeatEvent(_timestamp: Date, sendPort: SendPort | null): Promise<void> {
     this.sendPort = sendPort;
-    this.seen.push(`${this.name} repeat ${sendPort === null ? 'without port' : 'with port'}`);
+    this.seen.push(`${this.name} repeat`);
   }
 
   async onDestroy(): Promise<void> {
@@ -58,6 +63,7 @@ let native: NativeModuleModel;
 let dispatcher: TaskDispatcher;
 let service: ForegroundTask;
 let unhandled: unknown[];
+let log: string[];
 
 let ports: PortRegistry;
 
@@ -76,6 +82,7 @@ function makeService(nativeModule: () => ForegroundTaskNative = () => native): F
       requestNotificationPermission: async () => 'granted',
     },
     onUnhandledError: (error) => unhandled.push(error),
+    debugLog: (line) => log.push(line),
   });
 }
 
@@ -85,6 +92,7 @@ beforeEach(() => {
   ports = new PortRegistry();
   dispatcher = new TaskDispatcher(ports);
   unhandled = [];
+  log = [];
   service = makeService();
   service.init(SERVICE_OPTIONS);
 });
@@ -194,16 +202,19 @@ describe('report port', () => {
     expect(received).toEqual([{ line: 'a,b' }, 'second']);
   });
 
-  it('is handed to the start event too, so the first report need not wait for a repeat', async () => {
-    const received: PortMessage[] = [];
-    service.registerReceivePort()?.listen((message) => received.push(message));
+  it('is handed to the start event too, and its first report reaches the port the screen registered after the start', async () => {
+    const atStart = service.registerReceivePort();
     const handler = new RecordingHandler('task');
     dispatcher.setEntry(() => service.setTaskHandler(handler));
     void dispatcher.dispatch(event('start'));
     await flush();
+    // What the screen does once the service has come up: a new port, and the old one closed.
+    const afterStart: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => afterStart.push(message));
+    atStart?.close();
     handler.startPort?.send('first report');
     await flush();
-    expect(received).toEqual(['first report']);
+    expect(afterStart).toEqual(['first report']);
   });
 
   it('reaches only the port registered last', async () => {
@@ -216,10 +227,21 @@ describe('report port', () => {
     expect({ older, newer }).toEqual({ older: [], newer: ['line'] });
   });
 
-  it('is not handed to the task once the screen closed it, nor before one was registered', async () => {
-    expect(await repeatWithPort()).toBeNull();
-    service.registerReceivePort()?.close();
-    expect(await repeatWithPort()).toBeNull();
+  it('carries a line to nobody while no port is registered, or once the screen closed it', async () => {
+    const sendPort = await repeatWithPort();
+    sendPort?.send('before');
+    const closed: PortMessage[] = [];
+    const port = service.registerReceivePort();
+    port?.listen((message) => closed.push(message));
+    port?.close();
+    sendPort?.send('after the close');
+    await flush();
+    expect(closed).toEqual([]);
+    const later: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => later.push(message));
+    sendPort?.send('once one is registered');
+    await flush();
+    expect(later).toEqual(['once one is registered']);
   });
 });
 
@@ -240,7 +262,7 @@ describe('task events', () => {
     await flush();
     expect(handlers.flatMap((handler) => handler.seen)).toEqual([
       'handler1 start 1000',
-      'handler1 repeat without port',
+      'handler1 repeat',
       'handler1 destroy',
       'handler1 start 2000',
       'handler1 destroy',
@@ -295,6 +317,41 @@ describe('task events', () => {
     ]);
   });
 
+  it('begins the run at a repeat when its start event never arrived, logged once, and keeps it open', async () => {
+    const handlers: RecordingHandler[] = [];
+    dispatcher.setEntry(() => {
+      const handler = new RecordingHandler(`handler${handlers.length + 1}`);
+      handlers.push(handler);
+      service.setTaskHandler(handler);
+    });
+    let ended = false;
+    void dispatcher.dispatch(event('repeat', false, 1000)).then(() => (ended = true));
+    void dispatcher.dispatch(event('repeat', false, 2000));
+    void dispatcher.dispatch(event('repeat', false, 3000));
+    await flush();
+    expect(handlers.flatMap((handler) => handler.seen)).toEqual([
+      'handler1 start 1000',
+      'handler1 repeat',
+      'handler1 repeat',
+    ]);
+    expect(log).toEqual([MISSED_START_LOG]);
+    expect(ended).toBe(false);
+    void dispatcher.dispatch(event('destroy', true));
+    await flush();
+    expect(ended).toBe(true);
+  });
+
+  it('begins nothing at a repeat that arrives after the stop', async () => {
+    const handler = new RecordingHandler('task');
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
+    void dispatcher.dispatch(event('start'));
+    void dispatcher.dispatch(event('destroy', true));
+    void dispatcher.dispatch(event('repeat'));
+    await flush();
+    expect(handler.seen).toEqual(['task start 1000', 'task destroy', 'task dispose']);
+    expect(log).toEqual([]);
+  });
+
   it('hands a failure of the task handler to the handler for unhandled errors', async () => {
     const failing = new RecordingHandler('task');
     failing.onStart = () => Promise.reject(new Error('saved setting "ip" is missing'));
@@ -344,6 +401,7 @@ const NATIVE_FUNCTIONS = {
   restartService: true,
   stopService: true,
   isRunningService: true,
+  wasRunning: true,
   updateService: true,
   minimizeApp: true,
   launchApp: true,
@@ -358,6 +416,18 @@ describe('the boundary to the Kotlin side', () => {
     expect(kotlin).toContain('Name("ForegroundTask")');
     expect(readFileSync(join(__dirname, 'native-module.ts'), 'utf8')).toContain(
       "requireNativeModule<ForegroundTaskNative>('ForegroundTask')",
+    );
+  });
+
+  it('clears the mark that brings tracking back after a reboot only in the stop the app asks for', () => {
+    // A start that cannot enter the foreground, a restart by the system, a boot without the
+    // background permission: none of them is the user stopping tracking.
+    const clearedIn = readdirSync(KOTLIN_DIR).flatMap((file) =>
+      [...kotlinSource(file).matchAll(/wasRunning = false/g)].map(() => file),
+    );
+    expect(clearedIn).toEqual(['ForegroundTaskModule.kt']);
+    expect(kotlinSource('ForegroundTaskModule.kt')).toMatch(
+      /AsyncFunction\("stopService"\) \{[^}]*wasRunning = false/,
     );
   });
 

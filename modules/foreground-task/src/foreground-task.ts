@@ -1,4 +1,5 @@
 import type {
+  DebugLog,
   ForegroundServiceFacility,
   KeyValueStore,
   NotificationPermission,
@@ -38,6 +39,7 @@ export interface ForegroundTaskDeps {
   batteryOptimization: BatteryOptimization;
   notificationPermissions: NotificationPermissions;
   onUnhandledError: UnhandledErrorHandler;
+  debugLog: DebugLog;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -50,6 +52,7 @@ export class ForegroundTask implements ForegroundServiceFacility {
 
   constructor(private readonly deps: ForegroundTaskDeps) {
     deps.dispatcher.setErrorHandler(deps.onUnhandledError);
+    deps.dispatcher.setDebugLog(deps.debugLog);
   }
 
   // ------------------------------------------------------------ service control
@@ -92,6 +95,10 @@ export class ForegroundTask implements ForegroundServiceFacility {
 
   async isRunningService(): Promise<boolean> {
     return this.native.isRunningService();
+  }
+
+  async wasLeftRunning(): Promise<boolean> {
+    return this.native.isRunningService() || this.native.wasRunning();
   }
 
   registerReceivePort(): ReceivePort | null {

@@ -10,6 +10,8 @@ export interface ForegroundTaskNative {
   stopService(): Promise<boolean>;
   /** The service's own knowledge of whether it is up. */
   isRunningService(): boolean;
+  /** Set when the service enters the foreground, cleared only by a stop from the app; kept across reboots. */
+  wasRunning(): boolean;
   /** Answers whether the service ran, and so whether the texts were applied. */
   updateService(title: string, text: string): Promise<boolean>;
   minimizeApp(): Promise<void>;

@@ -53,10 +53,12 @@ export class PortRegistry {
     return port;
   }
 
-  /** The sending end of the port registered now, or null when none is. */
-  lookup(): SendPort | null {
-    const port = this.ports.get(REPORT_PORT_NAME);
-    if (port === undefined) return null;
-    return { send: (message) => port.deliver(message) };
+  /**
+   * The sending end under the fixed name. Each message goes to the port registered when it is
+   * sent, not when an event began: the screen registers a new port right after it has started the
+   * service, while the start event's first report is still being taken.
+   */
+  sender(): SendPort {
+    return { send: (message) => this.ports.get(REPORT_PORT_NAME)?.deliver(message) };
   }
 }

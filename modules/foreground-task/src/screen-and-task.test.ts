@@ -4,6 +4,7 @@ import {
 } from '../../../src/information/information-manager-state';
 import { REPEAT_INTERVAL_MS } from '../../../src/information/service-options';
 import { installPlatform } from '../../../src/platform/current';
+import { SAMPLE_FIX } from '../../../test/fakes/fake-facilities';
 import { FakeFrames } from '../../../test/fakes/fake-frames';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakes/fake-platform';
 import {
@@ -57,6 +58,7 @@ beforeEach(async () => {
     batteryOptimization: fake.fakes.foregroundService,
     notificationPermissions: fake.fakes.foregroundService,
     onUnhandledError: fake.platform.onUnhandledError,
+    debugLog: fake.platform.debugLog,
   });
   installPlatform(fake.platform);
   const frames = new FakeFrames();
@@ -76,14 +78,18 @@ afterEach(async () => {
 });
 
 describe('the tracking screen and the task on the Android facility', () => {
-  it('start by themselves and show each report', async () => {
+  it('start by themselves and show the first report before any repeat, then each report', async () => {
     expect(native.running).toBe(true);
     expect(view()).toMatchObject({ _isRunning: true, _isStarting: false });
+    // The automatic start registered its last port after the service came up; the start event's
+    // report, taken meanwhile, is shown all the same, long before the first repeat.
+    expect(view()).toMatchObject(SHOWN_AFTER_FIRST_REPORT);
+    fake.fakes.location.defaultFix = { ...SAMPLE_FIX, latitude: 11.25 };
     await expect(fake.platform.foregroundService.getString('ip')).resolves.toBe('127.0.0.1');
     await expect(fake.platform.foregroundService.getInt('port')).resolves.toBe(server.port);
     await advance(REPEAT_INTERVAL_MS);
-    expect(view()).toMatchObject(SHOWN_AFTER_FIRST_REPORT);
-    expect(native.notification).toEqual({ title: 'Mi Ubicación', text: '10.5, -66.25' });
+    expect(view()).toMatchObject({ ...SHOWN_AFTER_FIRST_REPORT, _latitude: '11.25' });
+    expect(native.notification).toEqual({ title: 'Mi Ubicación', text: '11.25, -66.25' });
     await waitFor(() => server.received.startsWith('KESTRULA,A001,ABC123,'), 'the frame');
   });
 

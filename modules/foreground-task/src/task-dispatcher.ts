@@ -1,4 +1,8 @@
-import type { TaskHandler, UnhandledErrorHandler } from '../../../src/platform/facilities';
+import type {
+  DebugLog,
+  TaskHandler,
+  UnhandledErrorHandler,
+} from '../../../src/platform/facilities';
 import type { PortRegistry } from './report-port';
 
 /** One event of the service, as the native side hands it to the headless task. */
@@ -11,6 +15,10 @@ export interface TaskEvent {
 }
 
 const EVENTS: readonly TaskEvent['event'][] = ['start', 'repeat', 'destroy'];
+
+/** Logged when a repeat finds no handler: the run's start event never reached the task. */
+export const MISSED_START_LOG =
+  'Foreground task: a repeat event came before any start event of this run; starting the task now';
 
 /** Reads what the native side sent; null for anything that is not an event. */
 export function parseTaskEvent(data: unknown): TaskEvent | null {
@@ -33,7 +41,10 @@ export class TaskDispatcher {
   private entry: (() => void) | null = null;
   private handler: TaskHandler | null = null;
   private releaseRun: (() => void) | null = null;
+  /** The last run ended with a stop; a repeat still on its way must not begin a new one. */
+  private stopped = false;
   private onUnhandledError: UnhandledErrorHandler = (error) => console.error(error);
+  private debugLog: DebugLog = (line) => console.log(line);
 
   constructor(private readonly ports: PortRegistry) {}
 
@@ -56,6 +67,10 @@ export class TaskDispatcher {
     this.onUnhandledError = onUnhandledError;
   }
 
+  setDebugLog(debugLog: DebugLog): void {
+    this.debugLog = debugLog;
+  }
+
   /** Dispatches what the native side sent; data that is not an event is reported, not dropped. */
   dispatchData(data: unknown): Promise<void> {
     const event = parseTaskEvent(data);
@@ -75,20 +90,19 @@ export class TaskDispatcher {
   dispatch(event: TaskEvent): Promise<void> {
     const at = new Date(event.timestamp);
     switch (event.event) {
-      case 'start': {
-        if (this.handler === null) this.runEntry();
-        const handler = this.handler;
-        // The port goes with the start event too: the task takes its first report right away.
-        if (handler !== null) this.fire(() => handler.onStart(at, this.ports.lookup()));
-        this.releaseRun?.();
-        return new Promise((resolve) => {
-          this.releaseRun = resolve;
-        });
-      }
+      case 'start':
+        return this.beginRun(at);
       case 'repeat': {
         const handler = this.handler;
-        // The port is looked up now, so the event sees whatever the screen registered last.
-        if (handler !== null) this.fire(() => handler.onRepeatEvent(at, this.ports.lookup()));
+        if (handler === null) {
+          if (this.stopped) return Promise.resolve();
+          // The native side could not deliver this run's start event (it logs why), and the
+          // handler is made only at a start: without one the run would stay dead for good.
+          // The start's first report stands for this repeat's.
+          this.debugLog(MISSED_START_LOG);
+          return this.beginRun(at);
+        }
+        this.fire(() => handler.onRepeatEvent(at, this.ports.sender()));
         return Promise.resolve();
       }
       case 'destroy': {
@@ -98,6 +112,7 @@ export class TaskDispatcher {
         // follows, and the handler itself replaces what it holds then.
         if (event.final) {
           this.replaceHandler(null);
+          this.stopped = true;
           this.releaseRun?.();
           this.releaseRun = null;
         }
@@ -108,6 +123,22 @@ export class TaskDispatcher {
         return Promise.reject(new Error(`unknown task event ${String(unknown)}`));
       }
     }
+  }
+
+  /**
+   * The task entry, when no handler is there yet, and the start event. The promise stays pending
+   * until the run ends: see {@link dispatch}.
+   */
+  private beginRun(at: Date): Promise<void> {
+    this.stopped = false;
+    if (this.handler === null) this.runEntry();
+    const handler = this.handler;
+    // The port goes with the start event too: the task takes its first report right away.
+    if (handler !== null) this.fire(() => handler.onStart(at, this.ports.sender()));
+    this.releaseRun?.();
+    return new Promise((resolve) => {
+      this.releaseRun = resolve;
+    });
   }
 
   /**

@@ -8,6 +8,8 @@ import type { TaskDispatcher } from '../src/task-dispatcher';
  */
 export class NativeModuleModel implements ForegroundTaskNative {
   running = false;
+  /** The mark of a run the user has not stopped; the model sets it with a start and clears it with a stop. */
+  leftRunning = false;
   accepts = true;
   /** Delay between an accepted request and the service's change of state; null: it never changes. */
   transitionMs: number | null = 300;
@@ -31,11 +33,16 @@ export class NativeModuleModel implements ForegroundTaskNative {
   }
 
   async stopService(): Promise<boolean> {
+    this.leftRunning = false;
     return this.request(false);
   }
 
   isRunningService(): boolean {
     return this.running;
+  }
+
+  wasRunning(): boolean {
+    return this.leftRunning;
   }
 
   async updateService(title: string, text: string): Promise<boolean> {
@@ -58,6 +65,7 @@ export class NativeModuleModel implements ForegroundTaskNative {
   private change(up: boolean): void {
     this.running = up;
     if (up) {
+      this.leftRunning = true;
       this.send('start', false);
       const settings = JSON.parse(this.sentSettings ?? '{}') as {
         task?: { repeatIntervalMs?: number };

@@ -55,6 +55,35 @@ describe('location permission kinds', () => {
   });
 });
 
+describe('background location', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it.each<[string, boolean, number | null, Answer, Answer]>([
+    ['Android 9, where the foreground permission covers it', false, 28, GRANTED, REFUSED],
+    ['Android 10, foreground granted only', true, 29, GRANTED, REFUSED],
+    ['Android 11, foreground granted only', true, 30, GRANTED, REFUSED],
+    ['Android 11, already granted', false, 30, GRANTED, GRANTED],
+    ['Android 11, refused for good', false, 30, GRANTED, REFUSED_FOR_GOOD],
+    ['Android 11, no foreground permission yet', false, 30, REFUSED, REFUSED],
+    ['another platform', false, null, GRANTED, REFUSED],
+  ])('%s: can be asked for: %s', async (_case, askable, apiLevel, foreground, background) => {
+    mockExpoLocation.getForegroundPermissionsAsync.mockResolvedValue(foreground);
+    mockExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(background);
+    await expect(new NativeLocation(apiLevel).canAskForBackground()).resolves.toBe(askable);
+  });
+
+  it('is not asked for with the foreground permission, only on its own', async () => {
+    mockExpoLocation.requestForegroundPermissionsAsync.mockResolvedValue(GRANTED);
+    mockExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(REFUSED);
+    mockExpoLocation.requestBackgroundPermissionsAsync.mockResolvedValue(GRANTED);
+    const android11 = new NativeLocation(30);
+    await expect(android11.requestPermission()).resolves.toBe('whileInUse');
+    expect(mockExpoLocation.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    await expect(android11.requestBackgroundPermission()).resolves.toBe(true);
+    expect(mockExpoLocation.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('one fix', () => {
   beforeEach(() => {
     jest.useFakeTimers();

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 import type { FixRequest, LocationFacility, LocationFix, LocationPermission } from '../facilities';
 
@@ -49,8 +50,18 @@ function withinLimit<T>(answer: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
+/** From this Android version (10) location with no screen up is a permission of its own. */
+const BACKGROUND_PERMISSION_API_LEVEL = 29;
+
+/** The Android API level the app runs on; null on another platform. */
+function androidApiLevel(): number | null {
+  return Platform.OS === 'android' ? Number(Platform.Version) : null;
+}
+
 /** Location services, permissions and one fix, over expo-location. */
 export class NativeLocation implements LocationFacility {
+  constructor(private readonly apiLevel: number | null = androidApiLevel()) {}
+
   isLocationServiceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
   }
@@ -62,16 +73,27 @@ export class NativeLocation implements LocationFacility {
   }
 
   /**
-   * Asks for the foreground permission and then for the background one, which the service needs
-   * when it starts with no screen (after a reboot). On Android 11 and later the second step
-   * opens the app's location settings instead of a dialog.
+   * Asks for the foreground permission only. Android wants the background one asked for on its
+   * own, once the user knows why (see {@link requestBackgroundPermission}); asked for at once, on
+   * Android 11 and later it would drop the user in the app's settings without a word.
    */
   async requestPermission(): Promise<LocationPermission> {
     const foreground = await Location.requestForegroundPermissionsAsync();
-    const background = foreground.granted
-      ? await Location.requestBackgroundPermissionsAsync()
-      : null;
+    const background = foreground.granted ? await Location.getBackgroundPermissionsAsync() : null;
     return permissionKind(foreground, background);
+  }
+
+  async canAskForBackground(): Promise<boolean> {
+    if (this.apiLevel === null || this.apiLevel < BACKGROUND_PERMISSION_API_LEVEL) return false;
+    const foreground = await Location.getForegroundPermissionsAsync();
+    if (!foreground.granted) return false;
+    const background = await Location.getBackgroundPermissionsAsync();
+    return !background.granted && background.canAskAgain;
+  }
+
+  /** Android 10 shows a dialog with "Allow all the time"; Android 11 and later open the app's location settings. */
+  async requestBackgroundPermission(): Promise<boolean> {
+    return (await Location.requestBackgroundPermissionsAsync()).granted;
   }
 
   async getCurrentPosition(request: FixRequest): Promise<LocationFix> {

@@ -47,7 +47,7 @@ describe('the SQLite outbox', () => {
     expect((await outbox.read(0, 10)).map((kept) => kept.frame)).toEqual(['b', 'c']);
   });
 
-  it('keeps frames, their order and the acknowledging servers across a reopening', async () => {
+  it('keeps frames, their order and the acknowledging servers across a reopening, until one is forgotten', async () => {
     const first = open();
     await first.add('a', 10);
     await first.add('b', 10);
@@ -61,6 +61,8 @@ describe('the SQLite outbox', () => {
     await expect(reopened.count()).resolves.toBe(2);
     await expect(reopened.isAcknowledging('127.0.0.1:20055')).resolves.toBe(true);
     await expect(reopened.isAcknowledging('127.0.0.1:20056')).resolves.toBe(false);
+    await reopened.forgetAcknowledging('127.0.0.1:20055');
+    await expect(open().isAcknowledging('127.0.0.1:20055')).resolves.toBe(false);
   });
 
   it('never hands out an id again, so a frame kept after a removal sorts last', async () => {

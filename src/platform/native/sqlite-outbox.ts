@@ -82,6 +82,10 @@ export class SqliteOutbox implements OutboxStore {
     this.db().run('INSERT OR IGNORE INTO acknowledging_servers (server) VALUES (?)', [server]);
   }
 
+  async forgetAcknowledging(server: string): Promise<void> {
+    this.db().run('DELETE FROM acknowledging_servers WHERE server = ?', [server]);
+  }
+
   private db(): SqlDriver {
     if (this.driver === null) {
       const driver = this.open();

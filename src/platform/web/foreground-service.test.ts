@@ -138,16 +138,6 @@ describe('repeat events', () => {
     await advance(intervalMs * 3);
     expect(events).toEqual(['start 1', 'repeat 1', 'repeat 1', 'destroy 1', 'dispose 1']);
   });
-
-  it('gives the task no port before one is registered', async () => {
-    const { service, request, onRepeatSend } = setUp({ overrideMs: 1000 });
-    const ports: (SendPort | null)[] = [];
-    onRepeatSend((port) => ports.push(port));
-    await service.startService(request);
-    await advance(1000);
-    await service.stopService();
-    expect(ports).toEqual([null]);
-  });
 });
 
 describe('report port', () => {
@@ -161,7 +151,7 @@ describe('report port', () => {
 
   beforeEach(() => jest.useRealTimers());
 
-  it('delivers the task messages to the port registered at the event, later, as copies, in order', async () => {
+  it('delivers the task messages to the port registered last, later, as copies, in order', async () => {
     const { service, request, onRepeatSend } = setUp({ overrideMs: 1000 });
     const first: PortMessage[] = [];
     const second: PortMessage[] = [];
@@ -187,17 +177,43 @@ describe('report port', () => {
     expect(first).toEqual([]);
   });
 
-  it('is handed to the start event too, so the first report need not wait for a repeat', async () => {
+  it('is handed to the start event too, and its first report reaches the port the screen registered after the start', async () => {
     const { service, request, onStartSend } = setUp();
-    onStartSend((port) => port?.send('first report'));
+    let startPort: SendPort | null = null;
+    onStartSend((port) => (startPort = port));
+    const atStart = service.registerReceivePort();
+    const before: PortMessage[] = [];
+    atStart?.listen((message) => before.push(message));
+    await service.startService(request);
+    // What the screen does once the service has come up: a new port, and the old one closed.
     const shown: PortMessage[] = [];
     const port = service.registerReceivePort();
     port?.listen((message) => shown.push(message));
-    await service.startService(request);
+    atStart?.close();
+    // The report is sent once its fix and readings are in, after the screen's new port.
+    (startPort as SendPort | null)?.send('first report');
     await received(1, shown);
     await service.stopService();
     port?.close();
-    expect(shown).toEqual(['first report']);
+    expect({ before, shown }).toEqual({ before: [], shown: ['first report'] });
+  });
+
+  it('carries a line sent while no port is registered to nobody, and the next to the port registered then', async () => {
+    const { service, request, onStartSend } = setUp();
+    let startPort: SendPort | null = null;
+    onStartSend((port) => (startPort = port));
+    await service.startService(request);
+    const sendPort = startPort as SendPort | null;
+    sendPort?.send('before');
+    const shown: PortMessage[] = [];
+    const port = service.registerReceivePort();
+    port?.listen((message) => shown.push(message));
+    sendPort?.send('after');
+    await received(1, shown);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await service.stopService();
+    port?.close();
+    expect(shown).toEqual(['after']);
   });
 });
 

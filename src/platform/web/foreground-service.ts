@@ -104,6 +104,11 @@ export class WebForegroundService implements ForegroundServiceFacility {
     return this.running;
   }
 
+  /** The page's task ends with the page, and nothing starts it again but the page's own start. */
+  async wasLeftRunning(): Promise<boolean> {
+    return this.running;
+  }
+
   /** The repeat interval in force: the configured one, unless the test setting replaces it. */
   private repeatIntervalMs(): number | null {
     const configured = this.options?.task.repeatIntervalMs;
@@ -202,13 +207,11 @@ export class WebForegroundService implements ForegroundServiceFacility {
   }
 
   private startEvents(): void {
-    const startPort = this.lookupSendPort();
-    this.dispatch((handler) => handler.onStart(new Date(), startPort));
+    const sendPort = this.sendPort();
+    this.dispatch((handler) => handler.onStart(new Date(), sendPort));
     const interval = this.repeatIntervalMs();
     if (interval === null) return;
     this.timer = setInterval(() => {
-      // Looked up at each event, so the task always sends to the port registered now.
-      const sendPort = this.lookupSendPort();
       this.dispatch((handler) => handler.onRepeatEvent(new Date(), sendPort));
     }, interval);
   }
@@ -232,15 +235,18 @@ export class WebForegroundService implements ForegroundServiceFacility {
     }
   }
 
-  private lookupSendPort(): SendPort | null {
-    const port = this.registered;
-    if (port === null) return null;
+  /**
+   * The sending end under the fixed name. Each message goes to the port registered when it is
+   * sent, not when its event began: the screen registers a new port right after it has started
+   * the service, while the start event's first report is still being taken.
+   */
+  private sendPort(): SendPort {
     const run = this.run;
     // A report still under way when the service stopped belongs to a task context that has
     // ended: it must not refill a screen that has just been reset.
     return {
       send: (message) => {
-        if (this.run === run) port.postMessage(message);
+        if (this.run === run) this.registered?.postMessage(message);
       },
     };
   }

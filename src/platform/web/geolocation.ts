@@ -123,6 +123,15 @@ export class WebLocation implements LocationFacility {
     return after === null ? 'denied' : locationPermissionFromState(after.state);
   }
 
+  /** A page tracks only while it is open: there is no location with no screen up to ask for. */
+  async canAskForBackground(): Promise<boolean> {
+    return false;
+  }
+
+  async requestBackgroundPermission(): Promise<boolean> {
+    return false;
+  }
+
   getCurrentPosition(request: FixRequest): Promise<LocationFix> {
     const geolocation = this.geolocation;
     if (geolocation === undefined) return Promise.reject(noGeolocation());

@@ -96,6 +96,13 @@ export class IndexedDbOutbox implements OutboxStore {
     await committed(transaction);
   }
 
+  async forgetAcknowledging(server: string): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(SERVERS, 'readwrite');
+    transaction.objectStore(SERVERS).delete(server);
+    await committed(transaction);
+  }
+
   private open(): Promise<IDBDatabase> {
     if (this.database === null) {
       const request = this.factory.open(this.name, DATABASE_VERSION);

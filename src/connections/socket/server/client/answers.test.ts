@@ -12,6 +12,8 @@ describe('the server answers in its reply text', () => {
     ['an answer only begun', 'OK\nO', [ok], 'O'],
     ['text that is neither, skipped to its line end', 'hello\nOK\n', [ok], ''],
     ['text that is neither and has no line end', 'hello', [], ''],
+    ['a line that only begins with OK, such as a greeting', 'OK ready\nOKAY\nOK\n', [ok], ''],
+    ['answers without line ends, OK then ERROR', 'OKERROR full\n', [ok, refused('full')], ''],
   ])('are read from %s', (_case, text, answers, rest) => {
     expect(takeAnswers(text)).toEqual({ answers, rest });
   });

@@ -6,11 +6,19 @@ const ERROR = 'ERROR';
 /** Reply text without a line end kept at most; a server that never ends its lines cannot grow it. */
 const MAX_PENDING_TEXT = 4096;
 
+/** What may follow an "OK" that is an answer: its line end, the next answer, or nothing yet. */
+function endsOk(next: string | undefined): boolean {
+  return (
+    next === undefined || next === '\r' || next === '\n' || next === OK[0] || next === ERROR[0]
+  );
+}
+
 /**
  * Splits the server's answers out of its reply text: "OK", or "ERROR" and a reason up to the
  * end of the line. A bare "OK" needs no line end, so a server that writes the two letters alone
- * is understood as well. Text that is neither answer is skipped up to its line end. Answers the
- * text only begins are left in `rest`, for the next chunk to complete.
+ * is understood as well; a line that only begins with them ("OK ready") is no answer. Text that
+ * is neither answer is skipped up to its line end. Answers the text only begins are left in
+ * `rest`, for the next chunk to complete.
  */
 export function takeAnswers(text: string): { answers: Answer[]; rest: string } {
   const answers: Answer[] = [];
@@ -19,7 +27,7 @@ export function takeAnswers(text: string): { answers: Answer[]; rest: string } {
     while (text[at] === '\r' || text[at] === '\n') at += 1;
     const left = text.slice(at);
     if (left === '') break;
-    if (left.startsWith(OK)) {
+    if (left.startsWith(OK) && endsOk(left[OK.length])) {
       answers.push({ ok: true });
       at += OK.length;
       continue;

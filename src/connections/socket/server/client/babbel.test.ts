@@ -334,18 +334,74 @@ describe('an acknowledging server', () => {
     expect(receivedOn(0) === more).toBe(true);
   });
 
-  it(`that answers nothing for ${ANSWER_TIME_LIMIT_MS} ms while frames wait is taken as gone`, async () => {
+  it(`that answered and then answers nothing for ${ANSWER_TIME_LIMIT_MS} ms while frames wait is taken as gone, and still as acknowledging`, async () => {
     useFakeTimersWithRealIo();
-    outbox.acknowledging.add(serverAddress());
     const babbel = await connected();
     void babbel.sendMessage(frame(1));
-    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await waitFor(() => receivedOn(0) === frame(1), 'the first frame');
+    answer(0, 'OK\n');
+    await waitFor(() => outbox.kept.length === 0, 'the first frame answered');
+    void babbel.sendMessage(frame(2));
+    await waitFor(() => receivedOn(0) === frame(1) + frame(2), 'the second frame');
     await advance(ANSWER_TIME_LIMIT_MS - 1);
     expect(babbel._isConnected).toBe(true);
     await advance(1);
     expect(log).toContain(`>>> Error: no answer from the server for ${ANSWER_TIME_LIMIT_MS} ms`);
     await waitFor(() => server.connections[0]?.closed === true, 'the connection closed');
-    expect(outbox.frames).toEqual([frame(1)]);
+    expect(outbox.frames).toEqual([frame(2)]);
+    expect(outbox.acknowledging).toEqual(new Set([serverAddress()]));
+  });
+});
+
+describe('a reply that answers no waiting frame', () => {
+  it.each([
+    ['a greeting line', 'OK ready\r\n', false],
+    ['a bare "OK" before any frame', 'OK\n', false],
+    ['a greeting line after the kept frames went out', 'OK ready\n', true],
+  ])(
+    'such as %s does not make the server acknowledging: its frames follow the plain reader rule',
+    async (_case, greeting, framesKept) => {
+      useFakeTimersWithRealIo();
+      if (framesKept) await outbox.add(frame(1), OUTBOX_CAPACITY);
+      const babbel = await connected();
+      if (framesKept) await waitFor(() => receivedOn(0) === frame(1), 'the kept frame');
+      answer(0, greeting);
+      await waitFor(() => log.includes(responseLine(greeting)), 'the greeting');
+      if (!framesKept) void babbel.sendMessage(frame(1));
+      await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+      await advance(PLAIN_READER_HOLD_MS);
+      expect(outbox.frames).toEqual([]);
+      expect(outbox.acknowledging.size).toBe(0);
+      await advance(ANSWER_TIME_LIMIT_MS);
+      expect(babbel._isConnected).toBe(true);
+    },
+  );
+});
+
+describe('a plain reader at an address once taken as acknowledging', () => {
+  it(`is taken as a plain reader once a connection reaches ${ANSWER_TIME_LIMIT_MS} ms without an answer, logged once, and no frame is written a third time`, async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    for (const kept of frames(1, 3)) await outbox.add(kept, OUTBOX_CAPACITY);
+    const babbel = await connected();
+    await waitFor(() => receivedOn(0) === frames(1, 3).join(''), 'the kept frames');
+    await advance(ANSWER_TIME_LIMIT_MS);
+    await waitFor(() => server.connections[0]?.closed === true, 'the connection cut');
+    expect(outbox.acknowledging.size).toBe(0);
+    expect(outbox.frames).toEqual(frames(1, 3));
+
+    void babbel.sendMessage(frame(4));
+    await waitFor(() => receivedOn(1) === frames(1, 4).join(''), 'the frames once more');
+    await advance(PLAIN_READER_HOLD_MS);
+    expect(outbox.frames).toEqual([]);
+    // Two more answer limits: the connection stays, and nothing goes out again.
+    await advance(ANSWER_TIME_LIMIT_MS * 2);
+    void babbel.sendMessage(frame(5));
+    await waitFor(() => receivedOn(1) === frames(1, 5).join(''), 'the next frame');
+    expect(server.connections).toHaveLength(2);
+    expect(log.filter((line) => line.includes('no longer taken as answering "OK"'))).toEqual([
+      `>>> Error: ${serverAddress()} answered nothing on this connection and is no longer taken as answering "OK": a frame now counts as delivered once the connection stays up ${PLAIN_READER_HOLD_MS} ms after writing it`,
+    ]);
   });
 });
 

@@ -408,10 +408,15 @@ export class Babbel {
     connection.timers.add(timer);
   }
 
-  /** The server answers the frames of a connection in the order they were written. */
+  /**
+   * The server answers the frames of a connection in the order they were written. An answer
+   * while no written frame waits for one (a greeting, a line of another program) answers nothing
+   * and is not counted, so it can neither make the server acknowledging nor shift the count.
+   */
   private _onAnswers(connection: Connection, answers: readonly Answer[]): void {
     let through: number | null = null;
     for (const answer of answers) {
+      if (connection.answered >= connection.written) continue;
       connection.answered += 1;
       if (answer.ok && !this._acknowledging) {
         this._acknowledging = true;
@@ -450,9 +455,27 @@ export class Babbel {
       // A connection that died without a reset (a mobile network dropping it) would otherwise
       // hold the frames until the system gives up on it, many minutes later.
       this._debugLog(`${ERROR_LOG}no answer from the server for ${ANSWER_TIME_LIMIT_MS} ms`);
+      if (connection.answered === 0) this._forgetAcknowledging();
       this._lose(connection);
       connection.socket.destroy();
     }, ANSWER_TIME_LIMIT_MS);
+  }
+
+  /**
+   * Not one answer on a whole connection: whatever answered at this address once is no longer
+   * what listens there (a plain reader has taken the port). Held to answers, it would have every
+   * connection cut at the answer limit and the whole outbox written again on each. Its frames
+   * now follow the plain reader's rule; they stay kept and go out once more on the next
+   * connection, so a connection that merely died before its first answer loses nothing.
+   */
+  private _forgetAcknowledging(): void {
+    this._acknowledging = false;
+    this._debugLog(
+      `${ERROR_LOG}${this._address()} answered nothing on this connection and is no longer taken as answering "OK": a frame now counts as delivered once the connection stays up ${this._holdMs} ms after writing it`,
+    );
+    this._outbox
+      .forgetAcknowledging(this._address())
+      .catch((error: unknown) => this._debugLog(ERROR_LOG + describe(error)));
   }
 
   /**

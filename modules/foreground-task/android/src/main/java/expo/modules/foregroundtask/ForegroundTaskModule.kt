@@ -22,7 +22,7 @@ class ForegroundTaskModule : Module() {
       ServiceSettings.fromJson(settingsJson)
       // Once started this way the service must enter the foreground or Android ends the app; a
       // start it would refuse there is refused here instead.
-      if (!mayEnterForeground(context, fromBackground = false)) {
+      if (!mayEnterForeground(context)) {
         Log.w(TAG, "no location permission: the service is not started")
         return@AsyncFunction false
       }
@@ -53,6 +53,11 @@ class ForegroundTaskModule : Module() {
 
     Function("isRunningService") {
       ForegroundTaskService.isRunning
+    }
+
+    // Tracking the user started and never stopped, whether or not the service runs now.
+    Function("wasRunning") {
+      ServiceStore(context).wasRunning
     }
 
     AsyncFunction("updateService") { title: String, text: String ->

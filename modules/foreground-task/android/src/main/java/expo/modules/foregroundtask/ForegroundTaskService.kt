@@ -19,6 +19,8 @@ import androidx.core.content.ContextCompat
 internal const val TAG = "ForegroundTask"
 private const val ACTION_START = "expo.modules.foregroundtask.START"
 private const val ACTION_RESTART = "expo.modules.foregroundtask.RESTART"
+/** A start with no screen up: after a boot or an update of the app. */
+private const val ACTION_RESUME = "expo.modules.foregroundtask.RESUME"
 private const val WAKE_LOCK_TAG = "ForegroundTask::WakeLock"
 private const val WIFI_LOCK_TAG = "ForegroundTask::WifiLock"
 
@@ -46,11 +48,24 @@ class ForegroundTaskService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val store = ServiceStore(this)
     val current = store.settings()
+    // A null intent is the system restarting the service after it killed it: like a start after
+    // boot, a start with no screen up, which without background location would hold the locks
+    // and time out at every fix. The user is asked to open the app instead.
+    val systemRestart = intent == null && !isRunning
+    if (current != null && systemRestart && !canTrackFromBackground(this)) {
+      Log.w(TAG, "no background location permission: the restarted service stops; asking the user to open the app")
+      ServiceNotification.postResume(this, current.notification)
+      stopSelf()
+      return START_NOT_STICKY
+    }
     // Every start must be answered with startForeground, also when the service already runs.
     if (current == null || !enterForeground(current, store)) {
-      // A run that cannot be in the foreground is over: the next boot must not try it again.
-      // isRunning stays as it was, so a run already under way still gets its final destroy event.
-      store.wasRunning = false
+      // wasRunning stays as it is: only a stop by the user ends a run for good, and the next boot
+      // or the app's own start brings this one back. isRunning stays as it was too, so a run
+      // already under way still gets its final destroy event.
+      if (current != null && (systemRestart || intent?.action == ACTION_RESUME)) {
+        ServiceNotification.postResume(this, current.notification)
+      }
       stopSelf()
       return START_NOT_STICKY
     }
@@ -61,7 +76,7 @@ class ForegroundTaskService : Service() {
     // app clears the mark before the service goes down, and a restart queued ahead of that stop
     // must not set it again.
     if (!wasUp) store.wasRunning = true
-    // A null intent is the system restarting the service after it killed it: a fresh start.
+    // A system restart after a kill finds isRunning false: a fresh start.
     if (!wasUp || intent?.action == ACTION_RESTART) {
       if (wasUp) ForegroundTaskEventService.dispatch(this, EVENT_DESTROY)
       beginRun(current)
@@ -164,6 +179,9 @@ class ForegroundTaskService : Service() {
     fun restartIntent(context: Context): Intent =
       Intent(context, ForegroundTaskService::class.java).setAction(ACTION_RESTART)
 
+    fun resumeIntent(context: Context): Intent =
+      Intent(context, ForegroundTaskService::class.java).setAction(ACTION_RESUME)
+
     /** Applies new notification texts while the service runs; answers whether it ran. */
     fun updateNotification(context: Context, title: String, text: String): Boolean {
       if (!isRunning) return false
@@ -179,18 +197,32 @@ class ForegroundTaskService : Service() {
 }
 
 /**
- * Whether Android lets the service, of type location, enter the foreground. From Android 14 it
- * checks the location permission when the service enters the foreground and throws without it;
- * for a start from the background (after boot) a permission granted only while the app is in use
- * does not count then, so the background permission is needed as well. Below Android 14 the
- * service enters the foreground either way, and the app's start flow wants it running.
+ * Whether Android lets the service, of type location, enter the foreground from the app's own
+ * start. From Android 14 it checks the location permission then and throws without it. Below
+ * Android 14 the service enters the foreground either way, and the app's start flow wants it
+ * running.
  */
-internal fun mayEnterForeground(context: Context, fromBackground: Boolean): Boolean {
+internal fun mayEnterForeground(context: Context): Boolean {
   if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true
-  val located = isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
-    isGranted(context, Manifest.permission.ACCESS_COARSE_LOCATION)
-  return located && (!fromBackground || isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+  return hasLocation(context)
 }
+
+/**
+ * Whether a start with no screen up (after a boot, an update, a kill) would get location fixes.
+ * From Android 11 a foreground service started from the background has location only with the
+ * background permission; a permission granted while the app is in use does not count then (and
+ * from Android 14 the start is refused). Android 10 gives such a service of type location the
+ * while-in-use permission's fixes.
+ */
+internal fun canTrackFromBackground(context: Context): Boolean {
+  if (!hasLocation(context)) return false
+  return Build.VERSION.SDK_INT < Build.VERSION_CODES.R ||
+    isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION)
+}
+
+private fun hasLocation(context: Context): Boolean =
+  isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
+    isGranted(context, Manifest.permission.ACCESS_COARSE_LOCATION)
 
 private fun isGranted(context: Context, permission: String): Boolean =
   ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED

@@ -11,6 +11,10 @@ import android.graphics.Color
 import android.os.Build
 import androidx.core.app.NotificationCompat
 
+/** Asks the user to open the app when tracking could not come back by itself. */
+private const val RESUME_TITLE = "Seguimiento en pausa"
+private const val RESUME_TEXT = "Toca para reanudar el seguimiento"
+
 /** Builds the service's notification; a tap on it brings the app to the front. */
 internal object ServiceNotification {
   fun build(context: Context, settings: NotificationSettings, title: String, text: String): Notification {
@@ -28,6 +32,29 @@ internal object ServiceNotification {
       .setSilent(!settings.playSound && !settings.enableVibration)
     launchIntent(context)?.let { builder.setContentIntent(it) }
     return builder.build()
+  }
+
+  /**
+   * Posts, with no service running, the request to open the app; the app's start resumes
+   * tracking. It takes the service's id, so the service's own notification replaces it once the
+   * service runs again; a tap opens the app and dismisses it.
+   */
+  fun postResume(context: Context, settings: NotificationSettings) {
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    ensureChannel(context, settings)
+    val builder = NotificationCompat.Builder(context, settings.channelId)
+      .setContentTitle(RESUME_TITLE)
+      .setContentText(RESUME_TEXT)
+      .setSmallIcon(iconResource(context, settings))
+      .setColor(Color.rgb(settings.colorRed, settings.colorGreen, settings.colorBlue))
+      .setPriority(settings.priority)
+      .setVisibility(settings.visibility)
+      .setAutoCancel(true)
+      .setSilent(!settings.playSound && !settings.enableVibration)
+    launchIntent(context)?.let { builder.setContentIntent(it) }
+    // Without the notification permission (Android 13 and later) nothing shows; the next opening
+    // of the app resumes tracking all the same.
+    manager.notify(settings.notificationId, builder.build())
   }
 
   /** Posts an updated notification in place of the running one. */
