@@ -20,8 +20,10 @@ import { createWebServers } from './http/web-servers';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
+import { startOutputs, type MqttSettings } from './outputs/outputs';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
+import type { StoredReport } from './storage/storage';
 
 export { addressKey, isLoopbackPeer } from './connections/addresses';
 
@@ -96,6 +98,8 @@ export interface ServerOptions {
   retainDays?: number;
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Home Assistant's MQTT broker: each device's discovery and latest position are published there. */
+  mqtt?: MqttSettings;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -185,12 +189,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const address = response.socket?.remoteAddress;
     return !capLoopback && isLoopbackPeer(address) ? null : addressKey(address);
   });
+  const outputs = startOutputs(options, store, log);
+  const onStored = (report: StoredReport): void => {
+    live.publish(report);
+    outputs.stored(report);
+  };
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
-      for (const report of reports) live.publish(report);
+      for (const report of reports) onStored(report);
     },
-    () => live.listening(),
+    () => live.listening() || outputs.wanted(),
   );
   const counters = newCounters();
   const failures = new FailureLog(log);
@@ -201,7 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply: options.reply ?? true,
       log,
       failures,
-      onStored: (report) => live.publish(report),
+      onStored,
       admit: (serial) => gate.admit(serial),
     },
     {
@@ -261,6 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     opened.stop();
     live.close();
+    await outputs.close();
     await store.close();
     throw error;
   }
@@ -297,6 +307,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;
         await retentionStopped;
+        await outputs.close();
         await store.close();
       })();
       return closing;

@@ -17,6 +17,12 @@ import {
   DEFAULT_PORT,
   startServer,
 } from '../server';
+import {
+  MQTT_PASSWORD_ENV,
+  MQTT_USERNAME_ENV,
+  readMqttSettings,
+  type MqttSettings,
+} from '../outputs/outputs';
 import { describeDb } from '../storage/open-store';
 
 const MAX_PORT = 65535;
@@ -106,6 +112,12 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'URL',
     help: `map tiles, {z}/{x}/{y}; "" for none (default ${DEFAULT_TILE_URL})`,
   },
+  {
+    name: 'mqtt',
+    kind: 'string',
+    value: 'URL',
+    help: `Home Assistant's broker, mqtt://host:1883 or mqtts://; user and password from ${MQTT_USERNAME_ENV} and ${MQTT_PASSWORD_ENV}`,
+  },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
 
@@ -179,7 +191,10 @@ export async function serve(args: readonly string[]): Promise<void> {
   let tls: { cert: Buffer; key: Buffer } | undefined;
   let allowSerials: Set<string> | undefined;
   const allowFile = text(values['allow-serials']);
+  const mqttUrl = text(values.mqtt);
+  let mqtt: MqttSettings | undefined;
   try {
+    if (mqttUrl !== undefined) mqtt = readMqttSettings(mqttUrl, process.env);
     if (certFile !== undefined && keyFile !== undefined)
       tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
     if (allowFile !== undefined) allowSerials = readAllowList(allowFile);
@@ -220,6 +235,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
     ...(tls === undefined ? {} : { tls }),
     ...(allowSerials === undefined ? {} : { allowSerials }),
+    ...(mqtt === undefined ? {} : { mqtt }),
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
   });
   // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
@@ -247,6 +263,7 @@ export async function serve(args: readonly string[]): Promise<void> {
       `  frames, WS    ${server.urls.ingest}`,
       `  database      ${describeDb(dbFile)}`,
       `  replies       ${reply ? '"OK" per committed frame, "ERROR <reason>" per refused one' : 'none'}`,
+      ...(mqtt === undefined ? [] : [`  Home Assistant ${new URL(mqtt.url).host} (MQTT)`]),
       `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
       // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
       ...(server.generatedAdminPassword === null
