@@ -23,7 +23,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { migratePostgres, type Migration } from './migrations';
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
   Committed,
   DeviceSummary,
@@ -129,6 +129,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     // by serial and id only made every insert dearer.
     sql: 'DROP INDEX IF EXISTS reports_by_serial;',
   },
+  {
+    version: 4,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN IF NOT EXISTS clock TEXT NOT NULL DEFAULT 'device';`,
+  },
 ];
 
 /** A range end split into the two stored columns. */
@@ -145,7 +150,7 @@ function rangeEnds(range: DeviceTimeRange): [string, string, string, string] {
 }
 
 const REPORT_COLUMNS =
-  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
+  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
 
 /**
  * One statement stores a batch, keeps each device's count and latest row, and notifies the other
@@ -157,14 +162,14 @@ const INSERT_BATCH = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
       $6::float8[], $7::float8[], $8::text[], $9::text[], $10::int[], $11::smallint[], $12::text[],
-      $13::int8[]) WITH ORDINALITY
+      $13::int8[], $15::text[]) WITH ORDINALITY
       AS t(serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-        battery, line, received_at, position)
+        battery, line, received_at, clock, position)
   ), inserted AS (
     INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date,
-      time, state, battery, line, received_at)
+      time, state, battery, line, received_at, clock)
     SELECT serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-      battery, line, received_at
+      battery, line, received_at, clock
     FROM input ORDER BY position
     ON CONFLICT (line) DO NOTHING
     RETURNING id, serial, line
@@ -184,7 +189,7 @@ const INSERT_BATCH = `
   SELECT id, line, (SELECT sent FROM notices) AS notices FROM inserted`;
 
 /** A stored report as the database answers it. */
-type Row = Report & { id: number; received_at: number };
+type Row = Report & { id: number; received_at: number; clock: ReportClock };
 
 function toStored(row: Row): StoredReport {
   const { received_at: receivedAt, ...rest } = row;
@@ -273,6 +278,7 @@ function batchValues(batch: Queued[], node: string): string[] {
     textArray(column((report) => report.line)),
     numberArray(batch.map(({ receivedAt }) => receivedAt)),
     node,
+    textArray(column((report) => report.clock ?? 'device')),
   ];
 }
 
@@ -347,7 +353,9 @@ class WriteLane {
         this.store.settle(
           seq,
           done,
-          id === undefined ? 'duplicate' : { ...report, id, receivedAt },
+          id === undefined
+            ? 'duplicate'
+            : { ...report, id, receivedAt, clock: report.clock ?? 'device' },
         );
       }
     }

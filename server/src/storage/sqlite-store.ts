@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
 import { migrateSqlite, type Migration } from './migrations';
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
   Committed,
   DeviceSummary,
@@ -134,6 +134,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 3,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN clock TEXT NOT NULL DEFAULT 'device';`,
+  },
 ];
 
 /**
@@ -148,10 +153,10 @@ export function migrateReportSchema(db: Database.Database): void {
 }
 
 const COLUMNS =
-  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
+  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
 
 /** A stored report as the database answers it: the report's columns, its id and when it arrived. */
-type Row = Report & { id: number; received_at: number };
+type Row = Report & { id: number; received_at: number; clock: ReportClock };
 
 /** A range end split into the two stored columns. */
 function splitDeviceTime(text: string): [string, string] {
@@ -224,8 +229,8 @@ export class ReportStore implements ReportStorage {
       .pluck();
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-         battery, line, repeat_key, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         battery, line, repeat_key, received_at, clock)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.upsertDevice = this.db.prepare(
       `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
@@ -258,6 +263,7 @@ export class ReportStore implements ReportStorage {
           r.line,
           key,
           times[index],
+          r.clock ?? 'device',
         );
         const id = Number(result.lastInsertRowid);
         ids.push(id);
@@ -414,6 +420,7 @@ export class ReportStore implements ReportStorage {
       const stored = reports[index] as StoredReport;
       stored.id = id;
       stored.receivedAt = times[index] ?? 0;
+      stored.clock ??= 'device';
       done(stored);
     }
   }

@@ -6,11 +6,12 @@
  * engine may run it on a connection or thread of its own and a long read never
  * holds up ingest.
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 
 /** A report as stored, with the server's own row id and time of receipt. */
 export interface StoredReport extends Report {
   id: number;
+  clock: ReportClock;
   /** Milliseconds since the epoch when the server received the frame. */
   receivedAt: number;
 }
