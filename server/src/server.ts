@@ -20,6 +20,8 @@ import { createWebServers } from './http/web-servers';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
+import { StoredIngestCredentials } from './protocols/credentials';
+import { ProtocolRoutes } from './protocols/protocol-routes';
 import { startOutputs, type MqttSettings } from './outputs/outputs';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
@@ -245,6 +247,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }),
     appDir,
     log,
+    parts: [
+      new ProtocolRoutes({
+        store,
+        credentials: new StoredIngestCredentials(store),
+        loginRequired,
+        admit: (serial) => gate.admit(serial),
+        changeAllowed: (request, session) => access.changeAllowed(request, session),
+        onStored,
+        log,
+      }),
+    ],
   });
   const tls = options.tls ?? null;
   const web = createWebServers({ host, tls, guard, app, log });

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { Session } from '../access/auth';
 import type { DashboardRoutes } from '../dashboard/dashboard-routes';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { LiveFeed } from './live';
@@ -31,6 +32,19 @@ export const MAX_TRACK_POINTS = 5000;
 const MIN_TRACK_POINTS = 2;
 const WHOLE_NUMBER = /^\d{1,15}$/;
 
+/** A part of the site with routes of its own: some open to all, some behind the login. */
+export interface HttpPart {
+  /** Answers a request that needs no login; false when the path is not this part's. */
+  handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean;
+  /** Answers a request that passed the login; false when the path is not this part's. */
+  handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    session: Session | null,
+  ): boolean;
+}
+
 /** What the handler needs from the server. */
 export interface HttpAppContext {
   store: ReportStorage;
@@ -40,6 +54,8 @@ export interface HttpAppContext {
   dashboard: DashboardRoutes;
   /** The web export's directory; null when none is served. */
   appDir: string | null;
+  /** Further parts of the site, asked in order before the built-in routes. */
+  parts?: readonly HttpPart[];
   log: (line: string) => void;
 }
 
@@ -223,9 +239,12 @@ export function createHttpApp(
       return;
     }
     if (context.dashboard.handlePublic(request, response, url)) return;
+    const parts = context.parts ?? [];
+    if (parts.some((part) => part.handlePublic(request, response, url))) return;
     const admitted = context.dashboard.admit(request, response, pathname);
     if (admitted === null) return;
     if (context.dashboard.handle(request, response, url, admitted.session)) return;
+    if (parts.some((part) => part.handle(request, response, url, admitted.session))) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: 'GET, HEAD',

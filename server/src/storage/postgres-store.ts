@@ -29,6 +29,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  IngestCredentialRow,
   SerialAccess,
   SerialStatus,
   StoredReport,
@@ -133,6 +134,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     version: 4,
     name: 'the clock of each report',
     sql: `ALTER TABLE reports ADD COLUMN IF NOT EXISTS clock TEXT NOT NULL DEFAULT 'device';`,
+  },
+  {
+    version: 5,
+    name: 'ingest credentials of the other tracker apps',
+    sql: `
+      CREATE TABLE IF NOT EXISTS ingest_credentials (
+        serial TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL
+      );
+    `,
   },
 ];
 
@@ -723,6 +735,28 @@ export class PostgresStore implements ReportStorage {
         `INSERT INTO serial_access (serial, status, first_seen) VALUES ($1, $2, $3)
          ON CONFLICT (serial) DO UPDATE SET status = EXCLUDED.status`,
         [serial, status, Date.now()],
+      );
+  }
+
+  /** Every device's ingest credential for the other tracker apps. */
+  async ingestCredentials(): Promise<IngestCredentialRow[]> {
+    const result = await this.reads.query<IngestCredentialRow>(
+      `SELECT serial, secret_hash AS "secretHash", created_at AS "createdAt"
+       FROM ingest_credentials ORDER BY serial`,
+    );
+    return result.rows;
+  }
+
+  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
+  async setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void> {
+    if (credential === null)
+      await this.reads.query('DELETE FROM ingest_credentials WHERE serial = $1', [serial]);
+    else
+      await this.reads.query(
+        `INSERT INTO ingest_credentials (serial, secret_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (serial) DO UPDATE SET secret_hash = EXCLUDED.secret_hash,
+           created_at = EXCLUDED.created_at`,
+        [serial, credential.secretHash, credential.createdAt],
       );
   }
 

@@ -21,6 +21,7 @@ import type {
   DeviceTimeRange,
   RangeCursor,
   ReportStorage,
+  IngestCredentialRow,
   SerialAccess,
   SerialStatus,
   StoredReport,
@@ -138,6 +139,17 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     version: 3,
     name: 'the clock of each report',
     sql: `ALTER TABLE reports ADD COLUMN clock TEXT NOT NULL DEFAULT 'device';`,
+  },
+  {
+    version: 4,
+    name: 'ingest credentials of the other tracker apps',
+    sql: `
+      CREATE TABLE ingest_credentials (
+        serial TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+    `,
   },
 ];
 
@@ -650,6 +662,30 @@ export class ReportStore implements ReportStorage {
            ON CONFLICT (serial) DO UPDATE SET status = excluded.status`,
         )
         .run(serial, status, Date.now());
+  }
+
+  /** Every device's ingest credential for the other tracker apps. */
+  async ingestCredentials(): Promise<IngestCredentialRow[]> {
+    return this.db
+      .prepare(
+        `SELECT serial, secret_hash AS secretHash, created_at AS createdAt
+         FROM ingest_credentials ORDER BY serial`,
+      )
+      .all() as IngestCredentialRow[];
+  }
+
+  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
+  async setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void> {
+    if (credential === null)
+      this.db.prepare('DELETE FROM ingest_credentials WHERE serial = ?').run(serial);
+    else
+      this.db
+        .prepare(
+          `INSERT INTO ingest_credentials (serial, secret_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (serial) DO UPDATE SET secret_hash = excluded.secret_hash,
+             created_at = excluded.created_at`,
+        )
+        .run(serial, credential.secretHash, credential.createdAt);
   }
 
   /** A server setting kept in the database; null when unset. */

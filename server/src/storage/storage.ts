@@ -55,6 +55,15 @@ export interface SerialAccess {
   firstSeen: number;
 }
 
+/** A device's credential for the other tracker apps' ingest routes: only a hash of its secret is kept. */
+export interface IngestCredentialRow {
+  serial: string;
+  /** SHA-256 of the secret, hex. */
+  secretHash: string;
+  /** When it was made (ms since the epoch). */
+  createdAt: number;
+}
+
 /** Which part of a device's track to read. */
 export interface TrackQuery {
   /** Earliest time of receipt, milliseconds since the epoch, inclusive. Default: the first report. */
@@ -120,6 +129,10 @@ export interface ReportStorage {
   serialAccess(): Promise<SerialAccess[]>;
   /** Puts a serial on the access list with a status, keeping when it was first seen; null takes it off. */
   setSerialAccess(serial: string, status: SerialStatus | null): Promise<void>;
+  /** Every device's ingest credential for the other tracker apps. */
+  ingestCredentials(): Promise<IngestCredentialRow[]>;
+  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
+  setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void>;
   /** A server setting kept in the database; null when unset. */
   setting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

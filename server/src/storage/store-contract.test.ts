@@ -332,6 +332,18 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.setting('key')).toBe('two');
     expect(await store.setting('none')).toBeNull();
   });
+
+  it('keeps one ingest credential per serial, and the clock of each report', async () => {
+    await store.setIngestCredential('A', { serial: 'A', secretHash: 'a1', createdAt: 1 });
+    await store.setIngestCredential('B', { serial: 'B', secretHash: 'b1', createdAt: 2 });
+    await store.setIngestCredential('A', { serial: 'A', secretHash: 'a2', createdAt: 3 });
+    await store.setIngestCredential('B', null);
+    expect(await store.ingestCredentials()).toEqual([
+      { serial: 'A', secretHash: 'a2', createdAt: 3 },
+    ]);
+    await addAll(store, [report('C', 1), { ...report('C', 2), clock: 'utc' }]);
+    expect((await store.reports('C', 10)).map((stored) => stored.clock)).toEqual(['device', 'utc']);
+  });
   it('answers in the order reports were added, across devices', async () => {
     const order: number[] = [];
     const sent = Array.from({ length: 40 }, (_, index) => report(`many-${index % 13}`, index));
