@@ -31,6 +31,7 @@ import type {
   RangeCursor,
   IngestCredentialRow,
   SerialAccess,
+  StoredRecord,
   SerialStatus,
   StoredReport,
   ReportStorage,
@@ -143,6 +144,18 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         serial TEXT PRIMARY KEY,
         secret_hash TEXT NOT NULL UNIQUE,
         created_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 6,
+    name: 'records: alert rules, alerts and their deliveries',
+    sql: `
+      CREATE TABLE IF NOT EXISTS records (
+        kind TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (kind, id)
       );
     `,
   },
@@ -758,6 +771,28 @@ export class PostgresStore implements ReportStorage {
            created_at = EXCLUDED.created_at`,
         [serial, credential.secretHash, credential.createdAt],
       );
+  }
+
+  /** Every record of a kind, in the order of their ids. */
+  async records(kind: string): Promise<StoredRecord[]> {
+    const result = await this.reads.query<StoredRecord>(
+      'SELECT id, body FROM records WHERE kind = $1 ORDER BY id',
+      [kind],
+    );
+    return result.rows;
+  }
+
+  /** Writes a record, replacing the one with the same kind and id. */
+  async putRecord(kind: string, id: string, body: string): Promise<void> {
+    await this.reads.query(
+      `INSERT INTO records (kind, id, body) VALUES ($1, $2, $3)
+       ON CONFLICT (kind, id) DO UPDATE SET body = EXCLUDED.body`,
+      [kind, id, body],
+    );
+  }
+
+  async deleteRecord(kind: string, id: string): Promise<void> {
+    await this.reads.query('DELETE FROM records WHERE kind = $1 AND id = $2', [kind, id]);
   }
 
   /** A server setting kept in the database; null when unset. */

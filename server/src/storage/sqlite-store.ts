@@ -23,6 +23,7 @@ import type {
   ReportStorage,
   IngestCredentialRow,
   SerialAccess,
+  StoredRecord,
   SerialStatus,
   StoredReport,
   Track,
@@ -149,6 +150,18 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         secret_hash TEXT NOT NULL UNIQUE,
         created_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 5,
+    name: 'records: alert rules, alerts and their deliveries',
+    sql: `
+      CREATE TABLE records (
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (kind, id)
+      ) WITHOUT ROWID;
     `,
   },
 ];
@@ -686,6 +699,27 @@ export class ReportStore implements ReportStorage {
              created_at = excluded.created_at`,
         )
         .run(serial, credential.secretHash, credential.createdAt);
+  }
+
+  /** Every record of a kind, in the order of their ids. */
+  async records(kind: string): Promise<StoredRecord[]> {
+    return this.db
+      .prepare('SELECT id, body FROM records WHERE kind = ? ORDER BY id')
+      .all(kind) as StoredRecord[];
+  }
+
+  /** Writes a record, replacing the one with the same kind and id. */
+  async putRecord(kind: string, id: string, body: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO records (kind, id, body) VALUES (?, ?, ?)
+         ON CONFLICT (kind, id) DO UPDATE SET body = excluded.body`,
+      )
+      .run(kind, id, body);
+  }
+
+  async deleteRecord(kind: string, id: string): Promise<void> {
+    this.db.prepare('DELETE FROM records WHERE kind = ? AND id = ?').run(kind, id);
   }
 
   /** A server setting kept in the database; null when unset. */

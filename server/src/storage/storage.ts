@@ -64,6 +64,12 @@ export interface IngestCredentialRow {
   createdAt: number;
 }
 
+/** A small JSON document of one kind, for the server's own bookkeeping beside the reports. */
+export interface StoredRecord {
+  id: string;
+  body: string;
+}
+
 /** Which part of a device's track to read. */
 export interface TrackQuery {
   /** Earliest time of receipt, milliseconds since the epoch, inclusive. Default: the first report. */
@@ -133,6 +139,11 @@ export interface ReportStorage {
   ingestCredentials(): Promise<IngestCredentialRow[]>;
   /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
   setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void>;
+  /** Every record of a kind (alert rules, alerts, their deliveries), in the order of their ids. */
+  records(kind: string): Promise<StoredRecord[]>;
+  /** Writes a record, replacing the one with the same kind and id. */
+  putRecord(kind: string, id: string, body: string): Promise<void>;
+  deleteRecord(kind: string, id: string): Promise<void>;
   /** A server setting kept in the database; null when unset. */
   setting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

@@ -333,6 +333,19 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.setting('none')).toBeNull();
   });
 
+  it('keeps records by kind and id, in the order of their ids', async () => {
+    await store.putRecord('rule', 'b', '{"n":1}');
+    await store.putRecord('rule', 'a', '{"n":2}');
+    await store.putRecord('rule', 'b', '{"n":3}');
+    await store.putRecord('alert', 'a', '{}');
+    await store.deleteRecord('alert', 'a');
+    expect(await store.records('rule')).toEqual([
+      { id: 'a', body: '{"n":2}' },
+      { id: 'b', body: '{"n":3}' },
+    ]);
+    expect(await store.records('alert')).toEqual([]);
+  });
+
   it('keeps one ingest credential per serial, and the clock of each report', async () => {
     await store.setIngestCredential('A', { serial: 'A', secretHash: 'a1', createdAt: 1 });
     await store.setIngestCredential('B', { serial: 'B', secretHash: 'b1', createdAt: 2 });
