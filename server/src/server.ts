@@ -22,7 +22,13 @@ import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
 import { StoredIngestCredentials } from './protocols/credentials';
 import { ProtocolRoutes } from './protocols/protocol-routes';
-import { startOutputs, type MqttSettings } from './outputs/outputs';
+import {
+  startOutputs,
+  type AlertTimings,
+  type MailSettings,
+  type MqttSettings,
+  type Outputs,
+} from './outputs/outputs';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -102,6 +108,10 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Home Assistant's MQTT broker: each device's discovery and latest position are published there. */
   mqtt?: MqttSettings;
+  /** The mail server alerts by e-mail go out through. */
+  mail?: MailSettings;
+  /** The alerts' checks and retries, shortened by tests. */
+  alertTimings?: AlertTimings;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -191,7 +201,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const address = response.socket?.remoteAddress;
     return !capLoopback && isLoopbackPeer(address) ? null : addressKey(address);
   });
-  const outputs = startOutputs(options, store, log);
+  let outputs: Outputs;
+  try {
+    outputs = await startOutputs(options, store, log);
+  } catch (error) {
+    opened.stop();
+    live.close();
+    await store.close();
+    throw error;
+  }
   const onStored = (report: StoredReport): void => {
     live.publish(report);
     outputs.stored(report);
@@ -199,7 +217,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
-      for (const report of reports) onStored(report);
+      for (const report of reports) {
+        live.publish(report);
+        outputs.storedElsewhere(report);
+      }
     },
     () => live.listening() || outputs.wanted(),
   );
@@ -257,6 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         onStored,
         log,
       }),
+      ...outputs.parts((request, session) => access.changeAllowed(request, session)),
     ],
   });
   const tls = options.tls ?? null;

@@ -20,7 +20,11 @@ import {
 import {
   MQTT_PASSWORD_ENV,
   MQTT_USERNAME_ENV,
+  readMailSettings,
   readMqttSettings,
+  SMTP_PASSWORD_ENV,
+  SMTP_USERNAME_ENV,
+  type MailSettings,
   type MqttSettings,
 } from '../outputs/outputs';
 import { describeDb } from '../storage/open-store';
@@ -118,6 +122,18 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'URL',
     help: `Home Assistant's broker, mqtt://host:1883 or mqtts://; user and password from ${MQTT_USERNAME_ENV} and ${MQTT_PASSWORD_ENV}`,
   },
+  {
+    name: 'smtp',
+    kind: 'string',
+    value: 'URL',
+    help: `mail server for alerts by e-mail, smtp://host:587 or smtps://; user and password from ${SMTP_USERNAME_ENV} and ${SMTP_PASSWORD_ENV}`,
+  },
+  {
+    name: 'mail-from',
+    kind: 'string',
+    value: 'ADDRESS',
+    help: "sender of alert e-mails (default vantiro@ the mail server's host)",
+  },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
 
@@ -193,8 +209,12 @@ export async function serve(args: readonly string[]): Promise<void> {
   const allowFile = text(values['allow-serials']);
   const mqttUrl = text(values.mqtt);
   let mqtt: MqttSettings | undefined;
+  const smtpUrl = text(values.smtp);
+  let mail: MailSettings | undefined;
   try {
     if (mqttUrl !== undefined) mqtt = readMqttSettings(mqttUrl, process.env);
+    if (smtpUrl !== undefined)
+      mail = readMailSettings(smtpUrl, text(values['mail-from']), process.env);
     if (certFile !== undefined && keyFile !== undefined)
       tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
     if (allowFile !== undefined) allowSerials = readAllowList(allowFile);
@@ -236,6 +256,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     ...(tls === undefined ? {} : { tls }),
     ...(allowSerials === undefined ? {} : { allowSerials }),
     ...(mqtt === undefined ? {} : { mqtt }),
+    ...(mail === undefined ? {} : { mail }),
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
   });
   // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
