@@ -274,6 +274,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         credentials: new StoredIngestCredentials(store),
         loginRequired,
         admit: (serial) => gate.admit(serial),
+        originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, session) => access.changeAllowed(request, session),
         onStored,
         log,

@@ -267,6 +267,15 @@ describe('malformed and oversize requests', () => {
     expect(await deviceCount(server.port)).toBe(0);
   });
 
+  it("refuses reports posted by another site's page", async () => {
+    const { server } = await serve();
+    const answer = await send(server.port, '/ingest/osmand?id=a&lat=1&lon=2&timestamp=1', {
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(answer.status).toBe(403);
+    expect(await deviceCount(server.port)).toBe(0);
+  });
+
   it('answers 405 to a method the protocol does not use', async () => {
     const { server } = await serve();
     expect((await send(server.port, '/ingest/overland')).status).toBe(405);

@@ -37,6 +37,8 @@ export interface ProtocolContext {
   loginRequired: boolean;
   /** Whether a serial's reports are stored; a new one is put on the pending list. */
   admit(serial: string): boolean;
+  /** Whether a request's Origin (a browser's page) may send reports: the apps send none. */
+  originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
   changeAllowed(request: IncomingMessage, session: Session | null): boolean;
   /** Called with each newly stored report, after its commit. */
@@ -240,6 +242,11 @@ export class ProtocolRoutes {
       [OVERLAND_PATH]: { methods: ['POST'], run: this.overland, type: 'application/json' },
     }[url.pathname];
     if (route === undefined) return false;
+    // Another site's page could post reports through a browser on this machine: refused.
+    if (!this.context.originAllowed(request)) {
+      sendJson(response, 403, { error: 'reports are not taken from web pages of other sites' });
+      return true;
+    }
     if (!route.methods.includes(request.method ?? '')) {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: route.methods.join(', '),
