@@ -154,9 +154,25 @@ function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]
   });
 }
 
+/** One ingest route: the methods its apps use, what it does, and the type of its answer. */
+interface IngestRoute {
+  methods: readonly string[];
+  run: (request: IncomingMessage, url: URL) => Promise<[number, string]>;
+  type: string | null;
+}
+
 /** The routes of the other apps' ingest and of their credentials in the dashboard. */
 export class ProtocolRoutes {
-  constructor(private readonly context: ProtocolContext) {}
+  private readonly routes: ReadonlyMap<string, IngestRoute>;
+
+  constructor(private readonly context: ProtocolContext) {
+    const json = 'application/json; charset=utf-8';
+    this.routes = new Map<string, IngestRoute>([
+      [OWNTRACKS_PATH, { methods: ['POST'], run: (r, u) => this.ownTracks(r, u), type: json }],
+      [OSMAND_PATH, { methods: ['GET', 'POST'], run: (r, u) => this.osmAnd(r, u), type: null }],
+      [OVERLAND_PATH, { methods: ['POST'], run: (r, u) => this.overland(r, u), type: json }],
+    ]);
+  }
 
   /** The serial a credential belongs to; refuses with 401 when it is missing or unknown. */
   private async credentialSerial(secret: string | null): Promise<string> {
@@ -190,7 +206,7 @@ export class ProtocolRoutes {
     for (const report of stored) this.context.onStored(report);
   }
 
-  private async ownTracks(request: IncomingMessage, url: URL): Promise<() => [number, string]> {
+  private async ownTracks(request: IncomingMessage, url: URL): Promise<[number, string]> {
     const body = await readBody(request, SMALL_BODY_BYTES);
     const who = presented(request, url);
     const serial = ownTracksSerial({
@@ -200,10 +216,10 @@ export class ProtocolRoutes {
     const report = parseOwnTracks(body, serial);
     await this.authorize(serial, who.password ?? who.token);
     if (report !== null) await this.store([report]);
-    return () => [200, '[]'];
+    return [200, '[]'];
   }
 
-  private async osmAnd(request: IncomingMessage, url: URL): Promise<() => [number, string]> {
+  private async osmAnd(request: IncomingMessage, url: URL): Promise<[number, string]> {
     const body = request.method === 'POST' ? await readBody(request, SMALL_BODY_BYTES) : '';
     const who = presented(request, url);
     const secret = who.password ?? who.token ?? who.bearer;
@@ -219,10 +235,10 @@ export class ProtocolRoutes {
     }
     await this.authorize(report.serial, secret);
     await this.store([report]);
-    return () => [200, ''];
+    return [200, ''];
   }
 
-  private async overland(request: IncomingMessage, url: URL): Promise<() => [number, string]> {
+  private async overland(request: IncomingMessage, url: URL): Promise<[number, string]> {
     const body = await readBody(request, BATCH_BODY_BYTES);
     const who = presented(request, url);
     const secret = who.bearer ?? who.token ?? who.password;
@@ -231,16 +247,12 @@ export class ProtocolRoutes {
     for (const serial of new Set(reports.map((report) => report.serial)))
       await this.authorize(serial, secret);
     await this.store(reports);
-    return () => [200, JSON.stringify({ result: 'ok' })];
+    return [200, JSON.stringify({ result: 'ok' })];
   }
 
   /** The ingest routes, open to devices (each checks its credential itself). */
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
-    const route = {
-      [OWNTRACKS_PATH]: { methods: ['POST'], run: this.ownTracks, type: 'application/json' },
-      [OSMAND_PATH]: { methods: ['GET', 'POST'], run: this.osmAnd, type: null },
-      [OVERLAND_PATH]: { methods: ['POST'], run: this.overland, type: 'application/json' },
-    }[url.pathname];
+    const route = this.routes.get(url.pathname);
     if (route === undefined) return false;
     // Another site's page could post reports through a browser on this machine: refused.
     if (!this.context.originAllowed(request)) {
@@ -253,11 +265,11 @@ export class ProtocolRoutes {
       });
       return true;
     }
-    route.run
-      .call(this, request, url)
+    route
+      .run(request, url)
       .then((answer) => {
-        const [status, body] = answer();
-        send(response, status, route.type === null ? null : `${route.type}; charset=utf-8`, body);
+        const [status, body] = answer;
+        send(response, status, route.type, body);
       })
       .catch((error: unknown) => {
         if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
