@@ -1,9 +1,10 @@
 /**
  * What the other tracker apps' parsers share: checks of the values they send,
  * and the turning of one checked fix into a report like the app's own. Their
- * times are UTC instants, so the report's date and time are UTC and say so; its
- * line is the fix in one canonical text, which is what makes a replayed point a
- * repeat that is stored once.
+ * times are UTC instants, so the report's date and time are UTC and say so. Its
+ * line is the fix written in the app's eleven fields, so exports read it as
+ * they read a frame's, and a replayed point is the same line: a repeat stored
+ * once.
  */
 import { MAX_SERIAL_LENGTH, type Report } from '../ingest/report-fields';
 
@@ -15,7 +16,8 @@ const FIRST_YEAR_MS = Date.UTC(1970, 0, 1);
 const LAST_YEAR_MS = Date.UTC(9999, 11, 31, 23, 59, 59);
 /** Epoch numbers above this are milliseconds rather than seconds (it is the year 2286 in seconds). */
 const MILLISECONDS_FROM = 10_000_000_000;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+/** Control characters, and the comma that separates a line's fields. */
+const NOT_IN_SERIAL = /[\u0000-\u001f\u007f,]/;
 /** ISO 8601 as the apps write it: a date, a time to the minute at least, and an optional zone. */
 const ISO_TIME =
   /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)(Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -133,9 +135,11 @@ export function serialOf(value: unknown, name: string): string {
     typeof value !== 'string' ||
     value.length === 0 ||
     value.length > MAX_SERIAL_LENGTH ||
-    CONTROL_CHARACTER.test(value)
+    NOT_IN_SERIAL.test(value)
   )
-    throw new MalformedInput(`${name} must be 1 to ${MAX_SERIAL_LENGTH} printable characters`);
+    throw new MalformedInput(
+      `${name} must be 1 to ${MAX_SERIAL_LENGTH} printable characters other than a comma`,
+    );
   return value;
 }
 
@@ -143,9 +147,11 @@ function field(value: number | null): string {
   return value === null ? 'null' : String(value);
 }
 
-/** The report of a fix: UTC date and time to the second, and the fix in one canonical line. */
-export function reportOf(protocol: string, serial: string, fix: Fix): Report {
+/** The report of a fix: UTC date and time to the second, and the fix as the app's eleven fields. */
+export function reportOf(serial: string, fix: Fix): Report {
   const iso = new Date(fix.time).toISOString();
+  const date = iso.slice(0, 10);
+  const time = iso.slice(11, 19);
   return {
     serial,
     latitude: fix.latitude,
@@ -154,20 +160,21 @@ export function reportOf(protocol: string, serial: string, fix: Fix): Report {
     heading: fix.heading,
     accuracy: fix.accuracy,
     speed: fix.speed,
-    date: iso.slice(0, 10),
-    time: iso.slice(11, 19),
+    date,
+    time,
     state: 0,
     battery: fix.battery,
     line: [
-      protocol,
       serial,
-      iso,
       fix.latitude,
       fix.longitude,
       field(fix.altitude),
       field(fix.heading),
       field(fix.accuracy),
       field(fix.speed),
+      date,
+      time,
+      0,
       field(fix.battery),
     ].join(','),
     clock: 'utc',

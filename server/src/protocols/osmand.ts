@@ -25,7 +25,6 @@ import {
   unlessNegative,
 } from './location-fields';
 
-export const OSMAND_PROTOCOL = 'osmand';
 const MS_PER_KNOT = 1852 / 3600;
 const WHOLE_NUMBER = /^\d+$/;
 /** "yyyy-MM-dd HH:mm:ss", read as UTC. */
@@ -54,7 +53,7 @@ export function parseOsmAndParams(params: URLSearchParams, serial: string): Repo
   const longitude = numberText(longitudeText, 'lon');
   if (latitude === null || longitude === null) throw new MalformedInput('lat and lon are missing');
   const knots = unlessNegative(numberText(params.get('speed'), 'speed'));
-  return reportOf(OSMAND_PROTOCOL, serial, {
+  return reportOf(serial, {
     latitude: latitudeOf(latitude),
     longitude: longitudeOf(longitude),
     time: timestampOf(params.get('timestamp')),
@@ -84,7 +83,7 @@ export function parseOsmAndJson({ serial, body }: OsmAndJson): Report {
   const coords = objectOf(location.coords, 'location.coords');
   const battery =
     location.battery === undefined ? null : objectOf(location.battery, 'location.battery');
-  return reportOf(OSMAND_PROTOCOL, serial, {
+  return reportOf(serial, {
     latitude: latitudeOf(requiredNumber(coords.latitude, 'coords.latitude')),
     longitude: longitudeOf(requiredNumber(coords.longitude, 'coords.longitude')),
     time: isoTime(location.timestamp, 'location.timestamp'),

@@ -21,8 +21,6 @@ import {
   unlessNegative,
 } from './location-fields';
 
-export const OVERLAND_PROTOCOL = 'overland';
-
 /** The reports of a batch; `fallbackSerial` names the device of features whose device_id is empty. */
 export function parseOverland(text: string, fallbackSerial: string | null): Report[] {
   const body = objectOf(parseJson(text), 'the body');
@@ -43,7 +41,7 @@ export function parseOverland(text: string, fallbackSerial: string | null): Repo
         throw new MalformedInput(`${where} names no device_id, and no credential names one`);
       serial = fallbackSerial;
     } else serial = serialOf(deviceId, `${where}.properties.device_id`);
-    return reportOf(OVERLAND_PROTOCOL, serial, {
+    return reportOf(serial, {
       latitude: latitudeOf(requiredNumber(coordinates[1], `${where} latitude`)),
       longitude: longitudeOf(requiredNumber(coordinates[0], `${where} longitude`)),
       time: isoTime(properties.timestamp, `${where}.properties.timestamp`),

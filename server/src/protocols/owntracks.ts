@@ -21,7 +21,6 @@ import {
   unlessNegative,
 } from './location-fields';
 
-export const OWNTRACKS_PROTOCOL = 'owntracks';
 const KMH_PER_MS = 3.6;
 
 /** Who the app says it is. */
@@ -51,7 +50,7 @@ export function parseOwnTracks(body: string, serial: string): Report | null {
   const tst = requiredNumber(message.tst, 'tst');
   if (!Number.isInteger(tst)) throw new MalformedInput('tst must be whole seconds');
   const velocity = unlessNegative(optionalNumber(message.vel, 'vel'));
-  return reportOf(OWNTRACKS_PROTOCOL, serial, {
+  return reportOf(serial, {
     latitude: latitudeOf(requiredNumber(message.lat, 'lat')),
     longitude: longitudeOf(requiredNumber(message.lon, 'lon')),
     time: epochTime(tst),

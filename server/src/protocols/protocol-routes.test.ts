@@ -181,6 +181,18 @@ describe('the documented example payloads', () => {
     expect(await reportsOf(server.port, example.serial)).toHaveLength(1);
   });
 
+  it('exports a UTC report with its times marked UTC and its fields in their columns', async () => {
+    const { server } = await serve();
+    const overland = EXAMPLES.find((example) => example.serial === 'iphone') as Example;
+    await send(server.port, overland.path, overland.outgoing);
+    const csv = (await send(server.port, '/api/devices/iphone/export?format=csv')).body;
+    expect(csv.split('\r\n')[1]).toMatch(
+      /^iphone,2015-10-01,15:00:00Z,37\.3318,-122\.030581,0,,30,4,89,0,2\d{3}-/,
+    );
+    const gpx = (await send(server.port, '/api/devices/iphone/export?format=gpx')).body;
+    expect(gpx).toContain('<time>2015-10-01T15:00:00Z</time>');
+  });
+
   it('takes and ignores OwnTracks messages without a position, and empty bodies', async () => {
     const { server } = await serve();
     for (const body of ['', JSON.stringify({ _type: 'lwt', tst: 1497476456 })]) {
