@@ -188,8 +188,10 @@ describe('alerts delivered end to end', () => {
         condition: { kind, place: HOME },
         channels: [{ type: 'webhook', url: hooks.url('hook') }],
       });
-    for (const [lat, lon] of [OUTSIDE, INSIDE, INSIDE, OUTSIDE, OUTSIDE])
-      await report('walker', { lat, lon });
+    const walk = [OUTSIDE, INSIDE, INSIDE, OUTSIDE, OUTSIDE];
+    // A second apart, as a phone's fixes are: the same place in the same second would be a repeat.
+    for (const [index, [lat, lon]] of walk.entries())
+      await report('walker', { lat, lon, agoMs: (walk.length - index) * 1000 });
     await until('two alerts', () => hooks.on('hook').length === 2);
     await pause(SETTLE_MS);
     expect(
@@ -209,7 +211,8 @@ describe('alerts delivered end to end', () => {
     await pause(SETTLE_MS);
     expect(hooks.on('hook')).toHaveLength(1);
     expect(JSON.parse(hooks.on('hook')[0]?.body ?? '{}')).toMatchObject({ kind: 'silent' });
-    await report('quiet');
+    // Heard again (another fix: the same one in the same second would be a repeat).
+    await report('quiet', { batt: 70 });
     await until('the next silence', () => hooks.on('hook').length === 2);
   });
 
