@@ -71,7 +71,7 @@ describe('the dashboard panel for other apps and alerts', () => {
       await panel.getByLabel('Serial del dispositivo').fill('jane/phone');
       await panel.getByRole('button', { name: 'Crear credencial' }).click();
       const secret = panel.locator('p.secret').first();
-      await secret.getByText(/vti_/).waitFor({ timeout: WAIT_MS });
+      await secret.getByText(/vtk_/).waitFor({ timeout: WAIT_MS });
       expect(await panel.locator('#credentials li').first().textContent()).toContain('jane/phone');
 
       await panel.getByLabel('Dispositivo', { exact: true }).fill('jane/phone');

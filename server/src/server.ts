@@ -8,6 +8,7 @@ import type net from 'node:net';
 import path from 'node:path';
 
 import { startRetention } from './access/device-admin';
+import { ClientAddresses, type ProxyEntry } from './access/client-address';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
@@ -20,7 +21,7 @@ import { createWebServers } from './http/web-servers';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
-import { StoredIngestCredentials } from './protocols/credentials';
+import { TokenIngestCredentials } from './protocols/credentials';
 import { ProtocolRoutes } from './protocols/protocol-routes';
 import {
   startOutputs,
@@ -32,6 +33,7 @@ import {
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
+import { WriteHealth } from './storage/write-health';
 
 export { addressKey, isLoopbackPeer } from './connections/addresses';
 
@@ -104,6 +106,8 @@ export interface ServerOptions {
   allowSerials?: Set<string>;
   /** Delete reports received more than this many days ago. Default: keep everything. */
   retainDays?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client (for the login limit). Default none. */
+  trustedProxies?: readonly ProxyEntry[];
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Home Assistant's MQTT broker: each device's discovery and latest position are published there. */
@@ -226,6 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const counters = newCounters();
   const failures = new FailureLog(log);
+  const writes = new WriteHealth();
   const ingest = new IngestConnections(
     {
       store,
@@ -233,8 +238,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply: options.reply ?? true,
       log,
       failures,
+      writes,
       onStored,
-      admit: (serial) => gate.admit(serial),
+      admit: (serial, source) => gate.admit(serial, source),
     },
     {
       idleTimeoutMs,
@@ -255,14 +261,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
     store,
     live,
     counters: stats,
+    writes,
     dashboard: new DashboardRoutes({
       store,
       access,
       gate,
+      clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
       log,
     }),
@@ -271,19 +280,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parts: [
       new ProtocolRoutes({
         store,
-        credentials: new StoredIngestCredentials(store),
+        credentials: new TokenIngestCredentials(access.tokens),
         loginRequired,
-        admit: (serial) => gate.admit(serial),
+        admit: (serial, source) => gate.admit(serial, source),
         originAllowed: (request) => guard.originAllowed(request),
-        changeAllowed: (request, session) => access.changeAllowed(request, session),
+        changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
         log,
       }),
-      ...outputs.parts((request, session) => access.changeAllowed(request, session)),
+      ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
     ],
   });
   const tls = options.tls ?? null;
-  const web = createWebServers({ host, tls, guard, app, log });
+  const web = createWebServers({
+    host,
+    tls,
+    guard,
+    app,
+    log,
+    ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+  });
   const webSockets = attachWebSocketIngest(
     [web.http, ...(web.https === null ? [] : [web.https])],
     guard,
@@ -344,6 +360,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await stoppedListening;
         await retentionStopped;
         await outputs.close();
+        await access.tokens.flush();
         await store.close();
       })();
       return closing;

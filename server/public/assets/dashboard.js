@@ -317,9 +317,15 @@
   }
 
   async function loadPending() {
-    const { limited, serials } = await getJson('/api/serials');
+    const { limited, serials, dropped } = await getJson('/api/serials');
     const pending = serials.filter((entry) => entry.status === 'pending');
-    $('pending-section').hidden = !limited || pending.length === 0;
+    $('pending-section').hidden = !limited || (pending.length === 0 && !(dropped > 0));
+    // A flood of invented serials makes the oldest unseen ones give way; the admin hears how many.
+    $('pending-dropped').hidden = !(dropped > 0);
+    $('pending-dropped').textContent =
+      dropped > 0
+        ? `${whole.format(dropped)} ${dropped === 1 ? 'serial descartado' : 'seriales descartados'} para dejar sitio (demasiados de una misma conexión o dirección).`
+        : '';
     $('pending').replaceChildren(
       ...pending.map((entry) => {
         const item = element('li', { class: 'pending', 'data-serial': entry.serial });

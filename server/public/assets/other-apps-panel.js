@@ -102,10 +102,14 @@
       const credentials = await api('/api/ingest-credentials');
       list.replaceChildren(
         ...credentials.map((credential) => {
+          const used =
+            credential.lastUsedAt === null
+              ? 'sin uso'
+              : `último uso ${timeFormat.format(new Date(credential.lastUsedAt))}`;
           const item = element(
             'li',
             {},
-            `${credential.serial} · creada ${timeFormat.format(new Date(credential.createdAt))} `,
+            `${credential.serial} · creada ${timeFormat.format(new Date(credential.createdAt))} · ${used} `,
           );
           const revoke = element('button', { type: 'button' }, 'Revocar');
           revoke.addEventListener('click', () => {

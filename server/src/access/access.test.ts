@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import { logIn, send, sessionCookie } from '../../test/http-client';
 import { connect, frame, LOOPBACK, serve, stopAll, until, write } from '../../test/loopback';
-import { MAX_FAILED_LOGINS } from './auth';
+import { MAX_FAILED_LOGINS } from './login-limiter';
 
 const PASSWORD = 'correct horse battery staple';
 
@@ -204,6 +204,27 @@ describe('HTTPS and WSS on the same port', () => {
     const raw = await connect(server.port);
     await write(raw.socket, frame('tls-1'));
     await until('the refusal of a serial nobody approved', () => raw.received().includes('ERROR'));
+  });
+
+  it('tells browsers over HTTPS to keep to it', async () => {
+    const { server } = await serve({ tls: { cert, key } });
+    const answer = await send(server.port, '/healthz', { ca: cert });
+    expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+
+  it.each([
+    ['evil.example', `https://127.0.0.1:PORT/x?y=1`],
+    ['evil.example:PORT', `https://127.0.0.1:PORT/x?y=1`],
+    ['localhost:PORT', `https://localhost:PORT/x?y=1`],
+    ['127.0.0.1:PORT', `https://127.0.0.1:PORT/x?y=1`],
+  ])('sends plain HTTP for Host %s only to its own names: %s', async (hostHeader, location) => {
+    const { server } = await serve({ tls: { cert, key } });
+    const port = String(server.port);
+    const answer = await send(server.port, '/x?y=1', {
+      headers: { Host: hostHeader.replace('PORT', port) },
+    });
+    expect(answer.status).toBe(308);
+    expect(answer.headers.location).toBe(location.replace('PORT', port));
   });
 
   it('takes frames over WSS', async () => {

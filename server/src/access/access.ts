@@ -8,7 +8,6 @@ import type { TLSSocket } from 'node:tls';
 import {
   generatePassword,
   hashPassword,
-  LoginLimiter,
   parseCookies,
   randomToken,
   sameToken,
@@ -16,6 +15,10 @@ import {
   verifyPassword,
   type Session,
 } from './auth';
+import { HashQueue } from './hash-queue';
+import { LoginLimiter } from './login-limiter';
+import { Tokens } from './tokens';
+import type { StoredToken, TokenStorage } from '../storage/storage';
 
 const ADMIN_HASH_SETTING = 'admin_password_hash';
 const COOKIE_NAME = 'vantiro_session';
@@ -44,6 +47,25 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
+/** How a login attempt ended: in, a wrong password, refused for the address's limit, or for a full queue. */
+export type LoginOutcome =
+  { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
+
+/** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
+export interface Admitted {
+  session: Session | null;
+  token: StoredToken | null;
+}
+
+const BEARER = /^Bearer +(\S+) *$/i;
+
+/** The secret of an `Authorization: Bearer` header; null without the header, "" for one of another form. */
+export function bearerSecret(request: IncomingMessage): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  return BEARER.exec(header)?.[1] ?? '';
+}
+
 /** What a request is allowed to do. */
 export type Verdict = { ok: true; session: Session | null } | { ok: false };
 
@@ -52,12 +74,16 @@ export class AccessControl {
   readonly enabled: boolean;
   readonly sessions: Sessions;
   private readonly limiter = new LoginLimiter();
+  private readonly hashes = new HashQueue();
+  /** API tokens, and the credentials other parts keep beside them. */
+  readonly tokens: Tokens;
   /** Without login there is no session, but state-changing requests still carry a token. */
   private readonly openToken = randomToken();
   private adminHash = '';
   private readonly publicOrigin: string | null;
 
-  private constructor(options: AccessOptions) {
+  private constructor(options: AccessOptions, tokens: Tokens) {
+    this.tokens = tokens;
     this.enabled = options.enabled;
     this.sessions = new Sessions(options.sessionLifetimeMs);
     this.publicOrigin = options.publicOrigin ?? null;
@@ -70,9 +96,10 @@ export class AccessControl {
    */
   static async open(
     options: AccessOptions,
-    settings: SettingsStore,
+    settings: SettingsStore & TokenStorage,
+    log: (line: string) => void = () => {},
   ): Promise<{ access: AccessControl; generatedPassword: string | null }> {
-    const access = new AccessControl(options);
+    const access = new AccessControl(options, new Tokens(settings, log));
     let generatedPassword: string | null = null;
     if (options.enabled) {
       const stored = await settings.setting(ADMIN_HASH_SETTING);
@@ -129,8 +156,14 @@ export class AccessControl {
     return this.enabled && session === null ? { ok: false } : { ok: true, session };
   }
 
-  /** A state-changing request must come from this site and carry the session's token. */
-  changeAllowed(request: IncomingMessage, session: Session | null): boolean {
+  /**
+   * A state-changing request must come from this site and carry the session's token. A request
+   * with an API token needs neither: a browser never sends that header by itself, so no other
+   * site can make it send one.
+   */
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean {
+    if (admitted.token !== null) return true;
+    const session = admitted.session;
     const token = request.headers[CSRF_HEADER];
     return (
       this.sameOrigin(request) &&
@@ -144,15 +177,35 @@ export class AccessControl {
     return this.limiter.waitFor(address);
   }
 
-  /** Checks a password; on success a new session whose cookie `cookie()` writes. */
-  async login(address: string, password: string): Promise<Session | null> {
-    if (this.limiter.waitFor(address) > 0) return null;
-    if (this.adminHash !== '' && (await verifyPassword(password, this.adminHash))) {
-      this.limiter.succeeded(address);
-      return this.sessions.create();
+  /**
+   * Checks a password; on success a new session whose cookie `cookie()` writes. The attempt is
+   * counted against the address before it is hashed, and refused without hashing when the
+   * address is over its limit or too many checks are already waiting.
+   */
+  async login(address: string, password: string): Promise<LoginOutcome> {
+    const attempt = this.limiter.begin(address);
+    if (attempt === null) return { kind: 'limited' };
+    const check = this.hashes.run(() =>
+      this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
+    );
+    if (check === null) {
+      // Never checked, so not held against the address.
+      attempt.abandoned();
+      return { kind: 'busy' };
     }
-    this.limiter.failed(address);
-    return null;
+    let right: boolean;
+    try {
+      right = await check;
+    } catch (error) {
+      attempt.failed();
+      throw error;
+    }
+    if (!right) {
+      attempt.failed();
+      return { kind: 'wrong' };
+    }
+    attempt.succeeded();
+    return { kind: 'in', session: this.sessions.create() };
   }
 
   logout(request: IncomingMessage): void {

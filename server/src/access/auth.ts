@@ -1,6 +1,6 @@
 /**
  * The dashboard's one admin account: its password hash (scrypt), the sessions of logged-in
- * browsers, the limit on failed logins and the token that state-changing requests must carry.
+ * browsers and the token that state-changing requests must carry.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -20,11 +20,6 @@ const HASH_PREFIX = 'scrypt';
 export const DEFAULT_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 /** Sessions kept at once; the oldest goes first, so logins in a loop cannot grow memory. */
 const MAX_SESSIONS = 1000;
-/** Failed logins from one address within the window before it must wait for the window to pass. */
-export const MAX_FAILED_LOGINS = 5;
-const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** Addresses tracked for failed logins; beyond this the oldest entry is forgotten. */
-const MAX_TRACKED_ADDRESSES = 10_000;
 
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -125,42 +120,6 @@ export class Sessions {
 
   destroy(id: string): void {
     this.byId.delete(id);
-  }
-}
-
-/** Failed logins per address in a fixed window; the address waits out the window once it is over the limit. */
-export class LoginLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** Milliseconds until `address` may try again; 0 when it may now. */
-  waitFor(address: string): number {
-    const entry = this.failures.get(address);
-    if (entry === undefined) return 0;
-    const end = entry.since + FAILED_LOGIN_WINDOW_MS;
-    if (end <= this.now()) {
-      this.failures.delete(address);
-      return 0;
-    }
-    return entry.count >= MAX_FAILED_LOGINS ? end - this.now() : 0;
-  }
-
-  failed(address: string): void {
-    const now = this.now();
-    const entry = this.failures.get(address);
-    if (entry === undefined || entry.since + FAILED_LOGIN_WINDOW_MS <= now) {
-      this.failures.delete(address);
-      this.failures.set(address, { count: 1, since: now });
-      if (this.failures.size > MAX_TRACKED_ADDRESSES) {
-        const oldest = this.failures.keys().next().value;
-        if (oldest !== undefined) this.failures.delete(oldest);
-      }
-    } else entry.count += 1;
-  }
-
-  succeeded(address: string): void {
-    this.failures.delete(address);
   }
 }
 

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { ReportStorage, SerialAccess } from '../storage/storage';
+import { PendingSerials, type PendingSource } from './pending-serials';
 
 /** Rows one deletion batch removes. */
 export const DELETE_BATCH_ROWS = 1000;
@@ -14,8 +15,6 @@ const BATCH_PAUSE_MS = 5;
 /** How often old reports are looked for. */
 const RETENTION_INTERVAL_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Serials waiting for approval at most; past this new ones are refused without being listed. */
-export const MAX_PENDING_SERIALS = 1000;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,6 +27,9 @@ export function readAllowList(file: string): Set<string> {
   }
   return serials;
 }
+
+/** The source of serials checked outside any connection. */
+const UNNAMED_SOURCE: PendingSource = { address: '', connection: {} };
 
 /** A serial as the dashboard lists it. */
 export interface ListedSerial extends SerialAccess {
@@ -42,7 +44,8 @@ export interface ListedSerial extends SerialAccess {
  */
 export class SerialGate {
   private readonly approved = new Set<string>();
-  private readonly pending = new Map<string, SerialAccess>();
+  private droppingLogged = false;
+  private readonly pending = new PendingSerials();
 
   private constructor(
     readonly limited: boolean,
@@ -58,26 +61,48 @@ export class SerialGate {
     log: (line: string) => void,
   ): Promise<SerialGate> {
     const gate = new SerialGate(limited, fromFile, store, log);
-    for (const entry of await store.serialAccess()) {
-      if (entry.status === 'allowed') gate.approved.add(entry.serial);
-      else gate.pending.set(entry.serial, entry);
-    }
+    const stored = await store.serialAccess();
+    for (const entry of stored) if (entry.status === 'allowed') gate.approved.add(entry.serial);
+    gate.pending.merge(
+      stored.filter((entry) => entry.status === 'pending'),
+      gate.approved,
+    );
     return gate;
   }
 
-  /** Whether reports of `serial` are stored; a refused new serial is put on the pending list. */
-  admit(serial: string): boolean {
+  /**
+   * Whether reports of `serial` are stored; a refused serial is put on the pending list, within
+   * the share of the connection and address it came from.
+   */
+  admit(serial: string, source: PendingSource = UNNAMED_SOURCE): boolean {
     if (!this.limited || this.fromFile.has(serial) || this.approved.has(serial)) return true;
-    if (!this.pending.has(serial) && this.pending.size < MAX_PENDING_SERIALS) {
-      this.pending.set(serial, { serial, status: 'pending', firstSeen: Date.now() });
+    const { listed, removed } = this.pending.sighted(serial, source, Date.now());
+    if (listed !== null) {
       this.log(`serial ${JSON.stringify(serial)} is not allowed; waiting for approval`);
-      this.store
-        .setSerialAccess(serial, 'pending')
-        .catch((error: unknown) =>
-          this.log(`listing serial ${JSON.stringify(serial)} failed: ${String(error)}`),
-        );
+      this.persist(serial, 'pending');
+    }
+    for (const gone of removed) this.persist(gone, null);
+    if (removed.length > 0 && !this.droppingLogged) {
+      // Once per server life: the count in the dashboard says how many more went.
+      this.droppingLogged = true;
+      this.log(
+        `pending serials from ${source.address || 'one source'} over its share: the oldest unseen give way`,
+      );
     }
     return false;
+  }
+
+  /** Serials taken off the pending list to make room, since the start. */
+  get dropped(): number {
+    return this.pending.dropped;
+  }
+
+  private persist(serial: string, status: 'pending' | null): void {
+    this.store
+      .setSerialAccess(serial, status)
+      .catch((error: unknown) =>
+        this.log(`listing serial ${JSON.stringify(serial)} failed: ${String(error)}`),
+      );
   }
 
   /**
@@ -88,18 +113,13 @@ export class SerialGate {
   async refresh(): Promise<void> {
     const entries = await this.store.serialAccess();
     const approved = new Set<string>();
-    const pending = new Map<string, SerialAccess>();
-    for (const entry of entries) {
-      if (entry.status === 'allowed') approved.add(entry.serial);
-      else pending.set(entry.serial, entry);
-    }
-    for (const [serial, entry] of this.pending) {
-      if (!approved.has(serial) && !pending.has(serial)) pending.set(serial, entry);
-    }
+    for (const entry of entries) if (entry.status === 'allowed') approved.add(entry.serial);
+    this.pending.merge(
+      entries.filter((entry) => entry.status === 'pending'),
+      approved,
+    );
     this.approved.clear();
     for (const serial of approved) this.approved.add(serial);
-    this.pending.clear();
-    for (const [serial, entry] of pending) this.pending.set(serial, entry);
   }
 
   async approve(serial: string): Promise<void> {

@@ -47,6 +47,7 @@ export async function openAccess(
       ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
     },
     store,
+    log,
   );
   const gate = await SerialGate.open(
     settings.loginRequired || settings.allowSerials !== undefined,

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Session } from '../access/auth';
+import type { Admitted } from '../access/access';
 import type { HttpPart } from '../http/http-app';
 import { MalformedInput, parseJson } from '../protocols/location-fields';
 import type { AlertEngine } from './alert-engine';
@@ -20,7 +20,7 @@ const DEFAULT_LIST = 200;
 export interface AlertRoutesContext {
   engine: AlertEngine;
   mailConfigured: boolean;
-  changeAllowed(request: IncomingMessage, session: Session | null): boolean;
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   log: (line: string) => void;
 }
 
@@ -69,12 +69,12 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
     };
   return {
     handlePublic: () => false,
-    handle(request, response, url, session) {
+    handle(request, response, url, admitted) {
       const { pathname } = url;
       const method = request.method ?? 'GET';
       const ruleMatch = RULE_ROUTE.exec(pathname);
       if (pathname !== ALERTS_PATH && pathname !== RULES_PATH && ruleMatch === null) return false;
-      if (method !== 'GET' && !context.changeAllowed(request, session)) {
+      if (method !== 'GET' && !context.changeAllowed(request, admitted)) {
         sendJson(response, 403, { error: 'La solicitud no vino de esta página.' });
         return true;
       }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_TILE_URL } from '../dashboard/dashboard-routes';
+import { parseProxyList, ProxyListError, type ProxyEntry } from '../access/client-address';
 import { readAllowList } from '../access/device-admin';
 import { describeOptions, envName, OptionError, readOptions, type OptionSpec } from '../options';
 import {
@@ -90,6 +91,12 @@ const OPTIONS: readonly OptionSpec[] = [
     kind: 'string',
     value: 'URL',
     help: 'the https:// address a reverse proxy serves this server under (login on, Secure cookie)',
+  },
+  {
+    name: 'trusted-proxy',
+    kind: 'string',
+    value: 'ADDRS',
+    help: 'reverse proxies (addresses or blocks like 10.0.0.0/8, comma-separated) whose X-Forwarded-For names the client',
   },
   {
     name: 'tls-cert',
@@ -200,6 +207,16 @@ export async function serve(args: readonly string[]): Promise<void> {
       fail('--public-url (PUBLIC_URL) must be an http:// or https:// address');
     }
   }
+  const proxyText = text(values['trusted-proxy']);
+  let trustedProxies: ProxyEntry[] | undefined;
+  if (proxyText !== undefined) {
+    try {
+      trustedProxies = parseProxyList(proxyText);
+    } catch (error) {
+      if (!(error instanceof ProxyListError)) throw error;
+      fail(`--trusted-proxy (TRUSTED_PROXY): ${error.message}`);
+    }
+  }
   const certFile = text(values['tls-cert']);
   const keyFile = text(values['tls-key']);
   if ((certFile === undefined) !== (keyFile === undefined))
@@ -254,6 +271,7 @@ export async function serve(args: readonly string[]): Promise<void> {
       : { retainDays: wholeNumber('retain-days', retainDays, 0, 1, 100 * 365) }),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
     ...(tls === undefined ? {} : { tls }),
+    ...(trustedProxies === undefined ? {} : { trustedProxies }),
     ...(allowSerials === undefined ? {} : { allowSerials }),
     ...(mqtt === undefined ? {} : { mqtt }),
     ...(mail === undefined ? {} : { mail }),

@@ -30,6 +30,22 @@ describe('a frame connection that goes silent', () => {
   });
 });
 
+describe('a connection that sends no byte at all', () => {
+  jest.setTimeout(20_000);
+
+  it('is closed after the time a protocol must become clear in, not the idle time', async () => {
+    const { server } = await serve();
+    const opened = Date.now();
+    const silent = await connect(server.port);
+    const talking = await connect(server.port);
+    await write(talking.socket, frame('A', 1));
+    await until('the silent connection to be closed', () => silent.closed(), 15_000);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(4000);
+    expect(talking.closed()).toBe(false);
+    expect(talking.received()).toBe('OK\n');
+  });
+});
+
 describe('a frame that is not completed in time', () => {
   it.each([
     ['the start of a frame', 'KESTRULA,A001,A,10.5,-66'],

@@ -46,9 +46,13 @@ export function createListener(options: ListenerOptions): Listener {
 
     let first = Buffer.alloc(0);
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    // A client that says nothing at all gets no longer than one that starts and stalls: every
+    // client this port serves speaks first.
+    const silentTimer = setTimeout(() => socket.destroy(), SNIFF_TIMEOUT_MS);
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       socket.off('data', onData);
       socket.off('end', onEnd);
+      clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
       sniffTimer = null;
       if (kind === 'tls') {
@@ -72,6 +76,7 @@ export function createListener(options: ListenerOptions): Listener {
     };
     const onData = (chunk: Buffer): void => {
       options.noteBytes();
+      clearTimeout(silentTimer);
       first = Buffer.concat([first, chunk]);
       const kind = sniff(first, web.https !== null);
       if (kind !== 'undecided') decide(kind);
@@ -83,6 +88,7 @@ export function createListener(options: ListenerOptions): Listener {
     socket.on('end', onEnd);
     socket.on('close', () => {
       sockets.delete(socket);
+      clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
     });
   });

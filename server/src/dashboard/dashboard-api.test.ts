@@ -193,6 +193,33 @@ describe('export of a range', () => {
   });
 });
 
+describe('a CSV export opened in a spreadsheet', () => {
+  it.each([
+    [' =1+1', "' =1+1"],
+    ['  @SUM(A1)', "'  @SUM(A1)"],
+    ['x;=1+1', 'x;=1+1'],
+  ])(
+    'carries the serial %p as the text %p, one cell also where ";" separates',
+    async (serial, cell) => {
+      const { server } = await serve();
+      await ingest(server.port, [at(serial, '2024-03-05', '14:00:00', 10.5)]);
+      await until('stored', () => server.stats().framesStored === 1);
+      const body = (
+        await send(server.port, `/api/devices/${encodeURIComponent(serial)}/export?format=csv`)
+      ).body;
+      const records = parseCsv(body, { record_delimiter: '\r\n' }) as string[][];
+      expect(records[1]?.[0]).toBe(cell);
+      const bySemicolon = parseCsv(body, {
+        record_delimiter: '\r\n',
+        delimiter: ';',
+        relax_quotes: true,
+        relax_column_count: true,
+      }) as string[][];
+      for (const piece of bySemicolon.flat()) expect(piece).not.toMatch(/^\s*[=+\-@]/);
+    },
+  );
+});
+
 describe('device names and deletion', () => {
   it('names a device, takes the name away, and refuses a name with control characters', async () => {
     const { server, csrf } = await withTrack();

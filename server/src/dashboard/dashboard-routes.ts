@@ -7,8 +7,17 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { AccessControl, LOGIN_PATH, LOGOUT_PATH, refuse } from '../access/access';
-import type { Session } from '../access/auth';
+import {
+  AccessControl,
+  bearerSecret,
+  LOGIN_PATH,
+  LOGOUT_PATH,
+  refuse,
+  type Admitted,
+} from '../access/access';
+import { isApiKind } from '../access/tokens';
+import { isTokenPath, tokenRoute } from './token-routes';
+import { limitKey } from '../access/client-address';
 import { deleteDevice, type SerialGate } from '../access/device-admin';
 import {
   EXPORT_CONTENT_TYPES,
@@ -17,6 +26,7 @@ import {
   type ExportFormat,
 } from './export-formats';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
+import { BodyTooLarge, readBody } from '../http/request-body';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
@@ -29,8 +39,6 @@ const LEAFLET_PATH = '/assets/leaflet/';
 const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
 const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
-/** A form or JSON body larger than this is refused: nothing the dashboard sends comes near it. */
-const MAX_BODY_BYTES = 4096;
 const MAX_NAME_LENGTH = 64;
 const DEFAULT_PAGE_ROWS = 50;
 
@@ -43,6 +51,8 @@ export interface DashboardContext {
   store: ReportStorage;
   access: AccessControl;
   gate: SerialGate;
+  /** The address a request comes from, X-Forwarded-For read only from trusted proxies. */
+  clientAddress: (request: IncomingMessage) => string;
   /** Tile address template; empty for a map without tiles. */
   tileUrl: string;
   log: (line: string) => void;
@@ -71,24 +81,6 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 
 function sendError(response: ServerResponse, status: number, error: string): void {
   sendJson(response, status, { error });
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        request.destroy();
-      } else chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 /** The origin the map's tiles come from, for the page's content policy; null when they come from here. */
@@ -122,8 +114,17 @@ const LOGIN_MESSAGES = {
   none: '',
   wrong: 'Contraseña incorrecta.',
   limited: 'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.',
+  busy: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.',
   refused: 'La solicitud no vino de esta página.',
 };
+
+/** A login refused as busy may be tried again this soon. */
+const BUSY_RETRY_MS = 5000;
+
+/** The Retry-After header for a wait in milliseconds, in whole seconds. */
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
 
 function decodeSerial(raw: string): string | null {
   try {
@@ -189,32 +190,72 @@ export class DashboardRoutes {
   }
 
   /**
-   * Every route that is not public passes here first: a request that is not logged in when a
-   * login is needed is answered (login page or 401) and gets null; else its session, if any.
+   * Every route that is not public passes here first. A request that is not logged in when a
+   * login is needed is answered (login page or 401); so is one with an API token that is not in
+   * force, or that asks for more than the token allows. Any other goes on to `proceed`, with its
+   * session or token; a token is checked in the database, so `proceed` may run later.
    */
   admit(
     request: IncomingMessage,
     response: ServerResponse,
     pathname: string,
-  ): { session: Session | null } | null {
-    const verdict = this.context.access.check(request);
-    if (verdict.ok) return { session: verdict.session };
-    refuse(request, response, pathname);
-    return null;
+    proceed: (admitted: Admitted) => void,
+  ): void {
+    const secret = bearerSecret(request);
+    if (secret === null) {
+      const verdict = this.context.access.check(request);
+      if (verdict.ok) proceed({ session: verdict.session, token: null });
+      else refuse(request, response, pathname);
+      return;
+    }
+    if (!pathname.startsWith('/api/') || isTokenPath(pathname)) {
+      sendError(
+        response,
+        403,
+        isTokenPath(pathname)
+          ? 'Los tokens se administran solo con la sesión del administrador.'
+          : 'Los tokens de acceso sirven solo para la API.',
+      );
+      return;
+    }
+    const tokens = this.context.access.tokens;
+    void this.guard(
+      response,
+      tokens.verify(secret).then((token) => {
+        if (token === null || !isApiKind(token.kind)) {
+          sendText(
+            response,
+            401,
+            'application/json; charset=utf-8',
+            JSON.stringify({ error: 'Token de acceso no válido o revocado.' }),
+            { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+          );
+          return;
+        }
+        const method = request.method ?? 'GET';
+        if (token.kind === 'read' && method !== 'GET' && method !== 'HEAD') {
+          sendError(response, 403, 'Este token es de solo lectura.');
+          return;
+        }
+        tokens.touch(token);
+        proceed({ session: null, token });
+      }),
+    );
   }
 
-  /** Routes behind the login, for a request that passed `admitted`. */
+  /** Routes behind the login, for a request that passed `admit`. */
   handle(
     request: IncomingMessage,
     response: ServerResponse,
     url: URL,
-    session: Session | null,
+    admitted: Admitted,
   ): boolean {
+    const session = admitted.session;
     const { pathname } = url;
     const method = request.method ?? 'GET';
     const changing = method === 'POST' || method === 'PUT' || method === 'DELETE';
     const allowChange = (): boolean => {
-      if (this.context.access.changeAllowed(request, session)) return true;
+      if (this.context.access.changeAllowed(request, admitted)) return true;
       sendError(response, 403, 'La solicitud no vino de esta página.');
       return false;
     };
@@ -229,6 +270,19 @@ export class DashboardRoutes {
       this.context.access.logout(request);
       response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
       response.end();
+      return true;
+    }
+    if (isTokenPath(pathname)) {
+      if (changing && !allowChange()) return true;
+      const work = tokenRoute(
+        this.context.access.tokens,
+        request,
+        response,
+        pathname,
+        this.context.log,
+      );
+      if (work === null) return false;
+      void this.guard(response, work);
       return true;
     }
     if (pathname === '/api/session' && method === 'GET') {
@@ -248,6 +302,7 @@ export class DashboardRoutes {
       sendJson(response, 200, {
         limited: this.context.gate.limited,
         serials: this.context.gate.list(),
+        dropped: this.context.gate.dropped,
       });
       return true;
     }
@@ -305,7 +360,12 @@ export class DashboardRoutes {
       await work;
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        if (!response.headersSent) sendError(response, 413, 'request body too large');
+        // Answered once the rest is read: the client is still sending and would not hear it before.
+        await error.drained;
+        if (!response.headersSent && !response.destroyed) {
+          response.shouldKeepAlive = false;
+          sendError(response, 413, 'request body too large');
+        }
         return;
       }
       this.context.log(`dashboard request failed: ${String(error)}`);
@@ -318,19 +378,21 @@ export class DashboardRoutes {
     response: ServerResponse,
     status: number,
     message: keyof typeof LOGIN_MESSAGES,
+    extra: Record<string, string> = {},
   ): void {
     sendText(
       response,
       status,
       'text/html; charset=utf-8',
       this.loginHtml.replace('<!--message-->', LOGIN_MESSAGES[message]),
-      { 'Content-Security-Policy': pagePolicy('') },
+      { 'Content-Security-Policy': pagePolicy(''), ...extra },
     );
   }
 
   private async login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const access = this.context.access;
-    const address = request.socket.remoteAddress ?? '?';
+    const address = this.context.clientAddress(request);
+    const key = limitKey(address);
     if (!access.enabled) {
       response.writeHead(303, { Location: '/' });
       response.end();
@@ -341,22 +403,29 @@ export class DashboardRoutes {
       this.loginPage(response, 403, 'refused');
       return;
     }
-    const wait = access.waitFor(address);
-    if (wait > 0) {
-      this.loginPage(response, 429, 'limited');
+    // Refused before the body is even read: an address over its limit costs nothing more.
+    if (access.waitFor(key) > 0) {
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
       return;
     }
     const password = new URLSearchParams(await readBody(request)).get('password') ?? '';
-    const session = await access.login(address, password);
-    if (session === null) {
-      this.context.log(`failed login from ${address}`);
-      this.loginPage(
-        response,
-        access.waitFor(address) > 0 ? 429 : 401,
-        access.waitFor(address) > 0 ? 'limited' : 'wrong',
-      );
+    const outcome = await access.login(key, password);
+    if (outcome.kind === 'busy') {
+      this.loginPage(response, 503, 'busy', retryAfter(BUSY_RETRY_MS));
       return;
     }
+    if (outcome.kind === 'limited') {
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
+      return;
+    }
+    if (outcome.kind === 'wrong') {
+      this.context.log(`failed login from ${address}`);
+      const wait = access.waitFor(key);
+      if (wait > 0) this.loginPage(response, 429, 'limited', retryAfter(wait));
+      else this.loginPage(response, 401, 'wrong');
+      return;
+    }
+    const session = outcome.session;
     response.writeHead(303, {
       Location: '/',
       'Set-Cookie': access.cookie(request, session),

@@ -154,13 +154,25 @@ export const CSV_HEADER = [
 ];
 
 /**
+ * A text a spreadsheet would run as a formula: one starting with = + - @, also behind blanks,
+ * which spreadsheets skip, or with a tab or carriage return.
+ */
+const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@])/;
+/**
+ * Characters that make a field quoted: the comma, a quote, a line break, and the semicolon, the
+ * separator spreadsheets use in locales with a decimal comma, which would split the field there
+ * and start a new cell with whatever follows.
+ */
+const NEEDS_QUOTES = /[",;\r\n]/;
+
+/**
  * A CSV field: quoted when it holds a separator, a quote or a line break. A text that a
  * spreadsheet would run as a formula gets a leading apostrophe, so an opened export cannot run
  * what a device put in its serial.
  */
 function csvText(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** A number as the device wrote it; empty where it sent none (null, NaN or an infinity). */

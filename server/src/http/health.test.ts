@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { request, serve, stopAll } from '../../test/loopback';
+import { connect, frame, request, serve, stopAll, until, write } from '../../test/loopback';
 
 let directory: string;
 beforeEach(() => {
@@ -35,6 +35,43 @@ describe('/healthz', () => {
     other.exec('CREATE TABLE reports (id INTEGER PRIMARY KEY)');
     other.close();
     expect((await request(server.port, '/healthz')).status).toBe(200);
+    expect(logs).toContain('health: the database answers again');
+  });
+});
+
+describe('/healthz while writes fail', () => {
+  // The server's write waits out SQLite's busy time (5 s) for the lock before it fails.
+  jest.setTimeout(30_000);
+
+  it('answers 503 with the reason after a failed commit, and 200 again once a commit succeeds', async () => {
+    const dbFile = path.join(directory, 'reports.db');
+    const { server, logs } = await serve({ dbFile });
+    const first = await connect(server.port);
+    await write(first.socket, frame('HEALTH-1', 1));
+    await until('the first answer', () => first.received() === 'OK\n');
+
+    // Another program holds the write lock: reads still work, every commit fails.
+    const other = new Database(dbFile);
+    other.exec('BEGIN EXCLUSIVE');
+    const failing = await connect(server.port);
+    await write(failing.socket, frame('HEALTH-1', 2));
+    await until('the failed write', () => failing.closed(), 15_000);
+    expect(failing.received()).toBe('');
+    const down = await request(server.port, '/healthz');
+    expect(down).toMatchObject({
+      status: 503,
+      body: 'Storing reports fails: the database is locked by another program.\n',
+    });
+    expect(logs).toContain(
+      'health: storing reports fails: the database is locked by another program',
+    );
+
+    other.exec('ROLLBACK');
+    other.close();
+    const again = await connect(server.port);
+    await write(again.socket, frame('HEALTH-1', 2));
+    await until('the answer after the lock is gone', () => again.received() === 'OK\n');
+    expect(await request(server.port, '/healthz')).toMatchObject({ status: 200, body: 'OK\n' });
     expect(logs).toContain('health: the database answers again');
   });
 });

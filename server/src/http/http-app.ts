@@ -4,12 +4,13 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Session } from '../access/auth';
+import type { Admitted } from '../access/access';
 import type { DashboardRoutes } from '../dashboard/dashboard-routes';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { LiveFeed } from './live';
 import { serveFile } from './static-files';
 import type { ReportStorage } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 
 /** Where the web export is mounted. */
@@ -36,13 +37,8 @@ const WHOLE_NUMBER = /^\d{1,15}$/;
 export interface HttpPart {
   /** Answers a request that needs no login; false when the path is not this part's. */
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean;
-  /** Answers a request that passed the login; false when the path is not this part's. */
-  handle(
-    request: IncomingMessage,
-    response: ServerResponse,
-    url: URL,
-    session: Session | null,
-  ): boolean;
+  /** Answers a request that passed the login (a session or an API token); false when the path is not this part's. */
+  handle(request: IncomingMessage, response: ServerResponse, url: URL, admitted: Admitted): boolean;
 }
 
 /** What the handler needs from the server. */
@@ -50,6 +46,8 @@ export interface HttpAppContext {
   store: ReportStorage;
   live: LiveFeed;
   counters: () => IngestCounters & { connections: number };
+  /** Whether the latest commits went through. */
+  writes: WriteHealth;
   /** The dashboard, its login and its API. */
   dashboard: DashboardRoutes;
   /** The web export's directory; null when none is served. */
@@ -82,8 +80,8 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 }
 
 /**
- * The health check: 200 when the database answers a query in time, 503 otherwise. A lasting
- * failure is logged once, when it begins, and again when it ends.
+ * The health check: 200 when the database answers a query in time and the latest commits went
+ * through, 503 otherwise. A lasting failure is logged once, when it begins, and again when it ends.
  */
 function healthCheck(context: HttpAppContext): (response: ServerResponse) => Promise<void> {
   let lastFailure: string | null = null;
@@ -105,17 +103,28 @@ function healthCheck(context: HttpAppContext): (response: ServerResponse) => Pro
     } finally {
       clearTimeout(timer);
     }
-    if (failure !== lastFailure) {
-      context.log(failure === null ? 'health: the database answers again' : `health: ${failure}`);
-      lastFailure = failure;
+    const writeFailure = failure === null ? context.writes.failure() : null;
+    const logged = writeFailure === null ? failure : `storing reports fails: ${writeFailure}`;
+    if (logged !== lastFailure) {
+      context.log(logged === null ? 'health: the database answers again' : `health: ${logged}`);
+      lastFailure = logged;
     }
-    // The reason stays in the log: the answer goes to anyone who can reach the port.
+    // The answer goes to anyone who can reach the port: the engine's own message stays in the
+    // log, and only a fixed reason for failing writes is told.
+    const body =
+      failure !== null
+        ? 'The database does not answer.\n'
+        : writeFailure !== null
+          ? `Storing reports fails: ${writeFailure}.\n`
+          : 'OK\n';
     send(
       response,
-      failure === null ? 200 : 503,
+      failure === null && writeFailure === null ? 200 : 503,
       'text/plain; charset=utf-8',
-      failure === null ? 'OK\n' : 'The database does not answer.\n',
-      { 'Cache-Control': 'no-store' },
+      body,
+      {
+        'Cache-Control': 'no-store',
+      },
     );
   };
 }
@@ -241,71 +250,83 @@ export function createHttpApp(
     if (context.dashboard.handlePublic(request, response, url)) return;
     const parts = context.parts ?? [];
     if (parts.some((part) => part.handlePublic(request, response, url))) return;
-    const admitted = context.dashboard.admit(request, response, pathname);
-    if (admitted === null) return;
-    if (context.dashboard.handle(request, response, url, admitted.session)) return;
-    if (parts.some((part) => part.handle(request, response, url, admitted.session))) return;
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
-        Allow: 'GET, HEAD',
-      });
-      return;
-    }
-    if (pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`)) {
-      app(context, request, response, pathname).catch((error: unknown) => {
-        context.log(`serving ${pathname} failed: ${String(error)}`);
-        if (!response.headersSent)
-          send(response, 500, 'text/plain; charset=utf-8', 'Internal error.\n');
-        else response.destroy();
-      });
-      return;
-    }
-    if (pathname === '/api/devices') {
-      Promise.all([context.store.deviceNames(), context.store.devices()])
-        .then(([names, devices]) =>
-          sendJson(
-            response,
-            200,
-            devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
-          ),
-        )
-        .catch(failed(context, response, 'listing devices'));
-      return;
-    }
-    const reports = DEVICE_REPORTS.exec(pathname);
-    if (reports?.[1] !== undefined) {
-      deviceReports(context, response, reports[1], url.searchParams).catch(
-        failed(context, response, pathname),
-      );
-      return;
-    }
-    const track = DEVICE_TRACK.exec(pathname);
-    if (track?.[1] !== undefined) {
-      deviceTrack(context, response, track[1], url.searchParams).catch(
-        failed(context, response, pathname),
-      );
-      return;
-    }
-    if (pathname === '/api/stats') {
-      sendJson(response, 200, context.counters());
-      return;
-    }
-    if (pathname === LIVE_PATH) {
-      const refused = context.live.attach(response);
-      if (refused !== null)
-        sendJson(response, 503, {
-          error:
-            refused === 'full'
-              ? 'too many live pages open'
-              : 'too many live pages open from this address',
-        });
-      else if (admitted.session !== null) {
-        // A stream outlives no login: it ends with its session, and the page's reconnect is refused.
-        const end = setTimeout(() => response.destroy(), admitted.session.expiresAt - Date.now());
-        response.once('close', () => clearTimeout(end));
-      }
-      return;
-    }
-    notFound(response);
+    context.dashboard.admit(request, response, pathname, (admitted) =>
+      routeAdmitted(context, request, response, url, admitted),
+    );
   };
+}
+
+/** Answers a request that was let in, with the admin's session, an API token, or no login needed. */
+function routeAdmitted(
+  context: HttpAppContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  admitted: Admitted,
+): void {
+  const { pathname } = url;
+  if (context.dashboard.handle(request, response, url, admitted)) return;
+  if ((context.parts ?? []).some((part) => part.handle(request, response, url, admitted))) return;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+      Allow: 'GET, HEAD',
+    });
+    return;
+  }
+  if (pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`)) {
+    app(context, request, response, pathname).catch((error: unknown) => {
+      context.log(`serving ${pathname} failed: ${String(error)}`);
+      if (!response.headersSent)
+        send(response, 500, 'text/plain; charset=utf-8', 'Internal error.\n');
+      else response.destroy();
+    });
+    return;
+  }
+  if (pathname === '/api/devices') {
+    Promise.all([context.store.deviceNames(), context.store.devices()])
+      .then(([names, devices]) =>
+        sendJson(
+          response,
+          200,
+          devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+        ),
+      )
+      .catch(failed(context, response, 'listing devices'));
+    return;
+  }
+  const reports = DEVICE_REPORTS.exec(pathname);
+  if (reports?.[1] !== undefined) {
+    deviceReports(context, response, reports[1], url.searchParams).catch(
+      failed(context, response, pathname),
+    );
+    return;
+  }
+  const track = DEVICE_TRACK.exec(pathname);
+  if (track?.[1] !== undefined) {
+    deviceTrack(context, response, track[1], url.searchParams).catch(
+      failed(context, response, pathname),
+    );
+    return;
+  }
+  if (pathname === '/api/stats') {
+    sendJson(response, 200, context.counters());
+    return;
+  }
+  if (pathname === LIVE_PATH) {
+    const refused = context.live.attach(response);
+    if (refused !== null)
+      sendJson(response, 503, {
+        error:
+          refused === 'full'
+            ? 'too many live pages open'
+            : 'too many live pages open from this address',
+      });
+    else if (admitted.session !== null) {
+      // A stream outlives no login: it ends with its session, and the page's reconnect is refused.
+      const end = setTimeout(() => response.destroy(), admitted.session.expiresAt - Date.now());
+      response.once('close', () => clearTimeout(end));
+    }
+    return;
+  }
+  notFound(response);
 }

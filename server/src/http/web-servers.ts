@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 
-import { hostForUrl } from '../connections/addresses';
+import { HttpsRedirect, STRICT_TRANSPORT_SECURITY } from './https-redirect';
 import type { SiteGuard } from './site-guard';
 
 /** HTTP idle sockets are closed after this; the live feed's heartbeat keeps its streams busier than that. */
@@ -20,6 +20,8 @@ export interface WebServerOptions {
   guard: SiteGuard;
   app: (request: http.IncomingMessage, response: http.ServerResponse) => void;
   log: (line: string) => void;
+  /** The address a reverse proxy serves the server under, one of the names a redirect may go to. */
+  publicOrigin?: string;
 }
 
 /** The HTTP server, and the HTTPS one when a certificate is given. */
@@ -33,15 +35,16 @@ export interface WebServers {
 /** Builds the servers that answer the port's HTTP and HTTPS connections. */
 export function createWebServers(options: WebServerOptions): WebServers {
   const { tls, guard, app, log } = options;
+  const redirect =
+    tls === null ? null : new HttpsRedirect(options.host, tls.cert, options.publicOrigin);
   const handler = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    if (tls !== null && (request.socket as Partial<TLSSocket>).encrypted !== true) {
+    if (redirect !== null) {
       // With a certificate, pages and the API go over HTTPS only; the session cookie never travels in clear.
-      response.writeHead(308, {
-        Location: `https://${request.headers.host ?? hostForUrl(options.host)}${request.url ?? '/'}`,
-        Connection: 'close',
-      });
-      response.end();
-      return;
+      if ((request.socket as Partial<TLSSocket>).encrypted !== true) {
+        redirect.redirect(request, response);
+        return;
+      }
+      response.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     }
     if (!guard.hostAllowed(request)) {
       log(`refused a request for host ${JSON.stringify(request.headers.host)}`);

@@ -92,6 +92,7 @@ export class IngestConnections {
     };
     const session = new IngestSession(this.context, {
       peer: `tcp ${peer}`,
+      address: socket.remoteAddress ?? '?',
       send: (text) => {
         if (socket.writable) socket.write(text);
       },
@@ -134,6 +135,7 @@ export class IngestConnections {
     socket.setTimeout(this.limits.idleTimeoutMs, () => ws.terminate());
     const session = new IngestSession(this.context, {
       peer: `ws ${peer}`,
+      address: socket.remoteAddress ?? '?',
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },

@@ -3,9 +3,12 @@
  * stored, one reply line back per frame when replies are on: "OK" once the
  * frame is committed, "ERROR <reason>" when it is refused.
  */
+import type { PendingSource } from '../access/pending-serials';
+import { limitKey } from '../access/client-address';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
 import type { Committed, ReportStorage, StoredReport } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
 export const REPLY_OK = 'OK';
@@ -89,16 +92,20 @@ export interface IngestContext {
   reply: boolean;
   log: (line: string) => void;
   failures: FailureLog;
+  /** Hears whether commits go through, for the health check. */
+  writes: WriteHealth;
   /** Hears every newly stored report. */
   onStored: (report: StoredReport) => void;
-  /** Whether reports of a serial are stored. */
-  admit: (serial: string) => boolean;
+  /** Whether reports of a serial are stored; `source` is where a refused one was heard from. */
+  admit: (serial: string, source: PendingSource) => boolean;
 }
 
 /** The transport of one connection. */
 export interface IngestTransport {
   /** Who is on the other end, for log lines. */
   peer: string;
+  /** The peer's address, which shares out the places on the pending list. */
+  address: string;
   send: (text: string) => void;
   /** Closes the connection once what was sent has gone out. */
   end: () => void;
@@ -142,12 +149,15 @@ export class IngestSession {
   private closer: (() => void) | null = null;
   private closed = false;
   private heldSince: number | null = null;
+  private readonly source: PendingSource;
 
   /** Starts a session over one connection. */
   constructor(
     private readonly context: IngestContext,
     private readonly transport: IngestTransport,
-  ) {}
+  ) {
+    this.source = { address: limitKey(transport.address), connection: this };
+  }
 
   /** Feeds bytes as they arrive. */
   push(chunk: Uint8Array): void {
@@ -269,7 +279,7 @@ export class IngestSession {
       this.malformed(bytes, checked.reason);
       return;
     }
-    if (!this.context.admit(checked.report.serial)) {
+    if (!this.context.admit(checked.report.serial, this.source)) {
       this.context.counters.framesRefused += 1;
       this.refuse(REFUSED_SERIAL_REASON);
       return;
@@ -288,6 +298,7 @@ export class IngestSession {
       this.writeFailed(outcome);
       return;
     }
+    this.context.writes.succeeded();
     if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
     else {
       this.context.counters.framesStored += 1;
@@ -308,6 +319,7 @@ export class IngestSession {
   private writeFailed(error: Error): void {
     this.context.counters.framesFailed += 1;
     this.context.failures.failed(1, error);
+    this.context.writes.failed(error);
     if (this.closer === FAILED || this.closed) return;
     this.stopReading();
     this.refusals.length = 0;

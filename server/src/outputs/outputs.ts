@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 
-import type { Session } from '../access/auth';
+import type { Admitted } from '../access/access';
 import { AlertEngine } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
 import {
@@ -122,7 +122,7 @@ export interface Outputs {
   /** Whether any output wants the reports other nodes store. */
   wanted(): boolean;
   /** The outputs' routes in the site (the alerts' API). */
-  parts(changeAllowed: (request: IncomingMessage, session: Session | null) => boolean): HttpPart[];
+  parts(changeAllowed: (request: IncomingMessage, admitted: Admitted) => boolean): HttpPart[];
   close(): Promise<void>;
 }
 

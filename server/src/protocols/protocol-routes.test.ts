@@ -338,7 +338,7 @@ describe('device credentials with a login on', () => {
         body: OWNTRACKS_LOCATION,
       });
     expect((await ownTracks({ 'X-Limit-U': 'jane' })).status).toBe(401);
-    expect((await ownTracks(basic('jane', 'vti_wrong'))).status).toBe(401);
+    expect((await ownTracks(basic('jane', `vtk_${'A'.repeat(43)}`))).status).toBe(401);
     expect((await ownTracks(basic('jane', other))).status).toBe(403);
     expect((await ownTracks(basic('jane', secret))).status).toBe(200);
 
@@ -364,6 +364,12 @@ describe('device credentials with a login on', () => {
     ) as { serial: string }[];
     expect(listed.map((item) => item.serial)).toEqual(['12345', 'iphone', 'jane/phone']);
     expect(JSON.stringify(listed)).not.toContain(secret);
+
+    // A device's credential opens only its ingest, not the API.
+    const api = await send(server.port, '/api/devices', {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    expect(api.status).toBe(401);
   });
 
   it('refuses a revoked credential, and changes from elsewhere than the dashboard', async () => {

@@ -9,7 +9,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Session } from '../access/auth';
+import type { Admitted } from '../access/access';
+import type { PendingSource } from '../access/pending-serials';
+import { addressKey } from '../connections/addresses';
 import type { Report } from '../ingest/report-fields';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { IngestCredentials } from './credentials';
@@ -36,11 +38,11 @@ export interface ProtocolContext {
   /** Whether devices must show a credential (the server's login is on). */
   loginRequired: boolean;
   /** Whether a serial's reports are stored; a new one is put on the pending list. */
-  admit(serial: string): boolean;
+  admit(serial: string, source: PendingSource): boolean;
   /** Whether a request's Origin (a browser's page) may send reports: the apps send none. */
   originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
-  changeAllowed(request: IncomingMessage, session: Session | null): boolean;
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   /** Called with each newly stored report, after its commit. */
   onStored(report: StoredReport): void;
   log: (line: string) => void;
@@ -185,13 +187,21 @@ export class ProtocolRoutes {
   }
 
   /** Checks that a device may send as `serial`: its credential (with a login on) and approval. */
-  private async authorize(serial: string, secret: string | null): Promise<void> {
+  private async authorize(
+    request: IncomingMessage,
+    serial: string,
+    secret: string | null,
+  ): Promise<void> {
     if (this.context.loginRequired) {
       const owner = await this.credentialSerial(secret);
       if (owner !== serial)
         throw new Refusal(403, `this credential is not for ${JSON.stringify(serial)}`);
     }
-    if (!this.context.admit(serial))
+    const source = {
+      address: addressKey(request.socket.remoteAddress),
+      connection: request.socket,
+    };
+    if (!this.context.admit(serial, source))
       throw new Refusal(403, `${JSON.stringify(serial)} is waiting for approval in the dashboard`);
   }
 
@@ -214,7 +224,7 @@ export class ProtocolRoutes {
       device: headerText(request, 'x-limit-d'),
     });
     const report = parseOwnTracks(body, serial);
-    await this.authorize(serial, who.password ?? who.token);
+    await this.authorize(request, serial, who.password ?? who.token);
     if (report !== null) await this.store([report]);
     return [200, '[]'];
   }
@@ -233,7 +243,7 @@ export class ProtocolRoutes {
         if (!params.has(name)) params.set(name, value);
       report = parseOsmAndParams(params, osmAndParamsSerial(params));
     }
-    await this.authorize(report.serial, secret);
+    await this.authorize(request, report.serial, secret);
     await this.store([report]);
     return [200, ''];
   }
@@ -245,7 +255,7 @@ export class ProtocolRoutes {
     const owner = this.context.loginRequired ? await this.credentialSerial(secret) : null;
     const reports = parseOverland(body, owner);
     for (const serial of new Set(reports.map((report) => report.serial)))
-      await this.authorize(serial, secret);
+      await this.authorize(request, serial, secret);
     await this.store(reports);
     return [200, JSON.stringify({ result: 'ok' })];
   }
@@ -298,12 +308,19 @@ export class ProtocolRoutes {
     request: IncomingMessage,
     response: ServerResponse,
     url: URL,
-    session: Session | null,
+    admitted: Admitted,
   ): boolean {
     const { pathname } = url;
     const method = request.method ?? 'GET';
     const one = CREDENTIAL_ROUTE.exec(pathname);
     if (pathname !== CREDENTIALS_PATH && one === null) return false;
+    // Devices' credentials are managed with the admin's session only, as API tokens are.
+    if (admitted.token !== null) {
+      sendJson(response, 403, {
+        error: 'Las credenciales se administran solo con la sesión del administrador.',
+      });
+      return true;
+    }
     const fail = (error: unknown): void => {
       if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
       else {
@@ -324,7 +341,7 @@ export class ProtocolRoutes {
       sendJson(response, 405, { error: 'method not allowed' });
       return true;
     }
-    if (!this.context.changeAllowed(request, session)) {
+    if (!this.context.changeAllowed(request, admitted)) {
       sendJson(response, 403, { error: 'La solicitud no vino de esta página.' });
       return true;
     }
@@ -345,7 +362,11 @@ export class ProtocolRoutes {
     else
       credentials
         .revoke(serial)
-        .then(() => {
+        .then((revoked) => {
+          if (!revoked) {
+            sendJson(response, 404, { error: 'no credential for this serial' });
+            return;
+          }
           response.writeHead(204, { 'Cache-Control': 'no-store' });
           response.end();
         })

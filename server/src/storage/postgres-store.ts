@@ -29,11 +29,12 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
-  IngestCredentialRow,
   SerialAccess,
   StoredRecord,
   SerialStatus,
   StoredReport,
+  StoredToken,
+  TokenKind,
   ReportStorage,
   Track,
   TrackQuery,
@@ -132,20 +133,29 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     sql: 'DROP INDEX IF EXISTS reports_by_serial;',
   },
   {
+    // Credentials of every kind: API tokens now, device and share credentials later. Only the
+    // hash of a secret is kept; looking a secret up is one probe of the unique index.
     version: 4,
-    name: 'the clock of each report',
-    sql: `ALTER TABLE reports ADD COLUMN IF NOT EXISTS clock TEXT NOT NULL DEFAULT 'device';`,
+    name: 'tokens',
+    sql: `
+      CREATE TABLE tokens (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        serial TEXT,
+        secret_hash TEXT COLLATE "C" NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT,
+        expires_at BIGINT,
+        revoked_at BIGINT
+      );
+      CREATE INDEX tokens_by_kind ON tokens (kind, created_at);
+    `,
   },
   {
     version: 5,
-    name: 'ingest credentials of the other tracker apps',
-    sql: `
-      CREATE TABLE IF NOT EXISTS ingest_credentials (
-        serial TEXT PRIMARY KEY,
-        secret_hash TEXT NOT NULL UNIQUE,
-        created_at BIGINT NOT NULL
-      );
-    `,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN IF NOT EXISTS clock TEXT NOT NULL DEFAULT 'device';`,
   },
   {
     version: 6,
@@ -160,6 +170,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
 ];
+
+/** A token row under the names of StoredToken. */
+const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS "createdAt", last_used_at AS "lastUsedAt",
+  expires_at AS "expiresAt", revoked_at AS "revokedAt"`;
+
+/** Times as numbers, whatever the driver makes of BIGINT. */
+function tokenOfRow(row: StoredToken): StoredToken {
+  const time = (value: number | null): number | null => (value === null ? null : Number(value));
+  return {
+    ...row,
+    createdAt: Number(row.createdAt),
+    lastUsedAt: time(row.lastUsedAt),
+    expiresAt: time(row.expiresAt),
+    revokedAt: time(row.revokedAt),
+  };
+}
 
 /** A range end split into the two stored columns. */
 function splitDeviceTime(text: string): [string, string] {
@@ -751,28 +777,6 @@ export class PostgresStore implements ReportStorage {
       );
   }
 
-  /** Every device's ingest credential for the other tracker apps. */
-  async ingestCredentials(): Promise<IngestCredentialRow[]> {
-    const result = await this.reads.query<IngestCredentialRow>(
-      `SELECT serial, secret_hash AS "secretHash", created_at AS "createdAt"
-       FROM ingest_credentials ORDER BY serial`,
-    );
-    return result.rows;
-  }
-
-  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
-  async setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void> {
-    if (credential === null)
-      await this.reads.query('DELETE FROM ingest_credentials WHERE serial = $1', [serial]);
-    else
-      await this.reads.query(
-        `INSERT INTO ingest_credentials (serial, secret_hash, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (serial) DO UPDATE SET secret_hash = EXCLUDED.secret_hash,
-           created_at = EXCLUDED.created_at`,
-        [serial, credential.secretHash, credential.createdAt],
-      );
-  }
-
   /** Every record of a kind, in the order of their ids. */
   async records(kind: string): Promise<StoredRecord[]> {
     const result = await this.reads.query<StoredRecord>(
@@ -793,6 +797,59 @@ export class PostgresStore implements ReportStorage {
 
   async deleteRecord(kind: string, id: string): Promise<void> {
     await this.reads.query('DELETE FROM records WHERE kind = $1 AND id = $2', [kind, id]);
+  }
+
+  async insertToken(token: StoredToken, secretHash: string): Promise<void> {
+    await this.reads.query(
+      `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        token.id,
+        token.name,
+        token.kind,
+        token.serial,
+        secretHash,
+        token.createdAt,
+        token.lastUsedAt,
+        token.expiresAt,
+        token.revokedAt,
+      ],
+    );
+  }
+
+  async tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
+    const result = await this.reads.query<StoredToken>(
+      `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind = ANY($1::text[]) ORDER BY created_at, id`,
+      [kinds],
+    );
+    return result.rows.map(tokenOfRow);
+  }
+
+  async tokenByHash(secretHash: string): Promise<StoredToken | null> {
+    const result = await this.reads.query<StoredToken>(
+      `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE secret_hash = $1`,
+      [secretHash],
+    );
+    const row = result.rows[0];
+    return row === undefined ? null : tokenOfRow(row);
+  }
+
+  async revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {
+    const result = await this.reads.query(
+      `UPDATE tokens SET revoked_at = $1
+       WHERE id = $2 AND revoked_at IS NULL AND kind = ANY($3::text[])`,
+      [at, id, kinds],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
+    if (uses.length === 0) return;
+    await this.reads.query(
+      `UPDATE tokens AS t SET last_used_at = GREATEST(COALESCE(t.last_used_at, 0), u.at)
+       FROM unnest($1::text[], $2::int8[]) AS u (id, at) WHERE t.id = u.id`,
+      [uses.map((use) => use.id), uses.map((use) => use.at)],
+    );
   }
 
   /** A server setting kept in the database; null when unset. */

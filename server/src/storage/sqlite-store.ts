@@ -21,11 +21,12 @@ import type {
   DeviceTimeRange,
   RangeCursor,
   ReportStorage,
-  IngestCredentialRow,
   SerialAccess,
   StoredRecord,
   SerialStatus,
   StoredReport,
+  StoredToken,
+  TokenKind,
   Track,
   TrackQuery,
 } from './storage';
@@ -137,20 +138,29 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // Credentials of every kind: API tokens now, device and share credentials later. Only the
+    // hash of a secret is kept; looking a secret up is one probe of the unique index.
     version: 3,
-    name: 'the clock of each report',
-    sql: `ALTER TABLE reports ADD COLUMN clock TEXT NOT NULL DEFAULT 'device';`,
+    name: 'tokens',
+    sql: `
+      CREATE TABLE tokens (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        serial TEXT,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER,
+        expires_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE INDEX tokens_by_kind ON tokens (kind, created_at);
+    `,
   },
   {
     version: 4,
-    name: 'ingest credentials of the other tracker apps',
-    sql: `
-      CREATE TABLE ingest_credentials (
-        serial TEXT PRIMARY KEY,
-        secret_hash TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-    `,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN clock TEXT NOT NULL DEFAULT 'device';`,
   },
   {
     version: 5,
@@ -176,6 +186,10 @@ export function migrateReportSchema(db: Database.Database): void {
   );
   migrateSqlite(db, SQLITE_MIGRATIONS);
 }
+
+/** A token row under the names of StoredToken. */
+const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS createdAt, last_used_at AS lastUsedAt,
+  expires_at AS expiresAt, revoked_at AS revokedAt`;
 
 const COLUMNS =
   'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
@@ -677,30 +691,6 @@ export class ReportStore implements ReportStorage {
         .run(serial, status, Date.now());
   }
 
-  /** Every device's ingest credential for the other tracker apps. */
-  async ingestCredentials(): Promise<IngestCredentialRow[]> {
-    return this.db
-      .prepare(
-        `SELECT serial, secret_hash AS secretHash, created_at AS createdAt
-         FROM ingest_credentials ORDER BY serial`,
-      )
-      .all() as IngestCredentialRow[];
-  }
-
-  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
-  async setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void> {
-    if (credential === null)
-      this.db.prepare('DELETE FROM ingest_credentials WHERE serial = ?').run(serial);
-    else
-      this.db
-        .prepare(
-          `INSERT INTO ingest_credentials (serial, secret_hash, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (serial) DO UPDATE SET secret_hash = excluded.secret_hash,
-             created_at = excluded.created_at`,
-        )
-        .run(serial, credential.secretHash, credential.createdAt);
-  }
-
   /** Every record of a kind, in the order of their ids. */
   async records(kind: string): Promise<StoredRecord[]> {
     return this.db
@@ -720,6 +710,63 @@ export class ReportStore implements ReportStorage {
 
   async deleteRecord(kind: string, id: string): Promise<void> {
     this.db.prepare('DELETE FROM records WHERE kind = ? AND id = ?').run(kind, id);
+  }
+
+  async insertToken(token: StoredToken, secretHash: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        token.id,
+        token.name,
+        token.kind,
+        token.serial,
+        secretHash,
+        token.createdAt,
+        token.lastUsedAt,
+        token.expiresAt,
+        token.revokedAt,
+      );
+  }
+
+  async tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
+    if (kinds.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind IN (${kinds.map(() => '?').join(', ')})
+         ORDER BY created_at, id`,
+      )
+      .all(...kinds) as StoredToken[];
+  }
+
+  async tokenByHash(secretHash: string): Promise<StoredToken | null> {
+    const row = this.db
+      .prepare(`SELECT ${TOKEN_COLUMNS} FROM tokens WHERE secret_hash = ?`)
+      .get(secretHash) as StoredToken | undefined;
+    return row ?? null;
+  }
+
+  async revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {
+    if (kinds.length === 0) return false;
+    return (
+      this.db
+        .prepare(
+          `UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL
+           AND kind IN (${kinds.map(() => '?').join(', ')})`,
+        )
+        .run(at, id, ...kinds).changes > 0
+    );
+  }
+
+  async touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
+    const touch = this.db.prepare(
+      'UPDATE tokens SET last_used_at = MAX(COALESCE(last_used_at, 0), ?) WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const use of uses) touch.run(use.at, use.id);
+    })();
   }
 
   /** A server setting kept in the database; null when unset. */

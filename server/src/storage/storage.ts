@@ -55,13 +55,42 @@ export interface SerialAccess {
   firstSeen: number;
 }
 
-/** A device's credential for the other tracker apps' ingest routes: only a hash of its secret is kept. */
-export interface IngestCredentialRow {
-  serial: string;
-  /** SHA-256 of the secret, hex. */
-  secretHash: string;
-  /** When it was made (ms since the epoch). */
+/**
+ * What a credential lets its holder do. API tokens are "read" or "read-write"; other parts add
+ * kinds of their own (a device's ingest credential, a share link), each bound to what its own
+ * columns say, so every kind lives in the one table and is revoked the same way.
+ */
+export type TokenKind = string;
+
+/** A credential as stored: never its secret, only the secret's hash. */
+export interface StoredToken {
+  /** A public id, for listing and revoking; tells nothing about the secret. */
+  id: string;
+  name: string;
+  kind: TokenKind;
+  /** The serial a device-bound kind is limited to; null for kinds that are not. */
+  serial: string | null;
+  /** Milliseconds since the epoch. */
   createdAt: number;
+  lastUsedAt: number | null;
+  /** When a kind that expires stops working; null for none. */
+  expiresAt: number | null;
+  /** When it was revoked; null while it is in force. */
+  revokedAt: number | null;
+}
+
+/** Where credentials are kept. */
+export interface TokenStorage {
+  /** Stores a new credential with the hash of its secret. */
+  insertToken(token: StoredToken, secretHash: string): Promise<void>;
+  /** Every credential of the given kinds, oldest first. */
+  tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]>;
+  /** The credential whose secret has this hash, revoked or not; null when none has. */
+  tokenByHash(secretHash: string): Promise<StoredToken | null>;
+  /** Marks a credential of one of these kinds revoked; false when none in force has that id. */
+  revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean>;
+  /** Records when credentials were last used. */
+  touchTokens(uses: readonly { id: string; at: number }[]): Promise<void>;
 }
 
 /** A small JSON document of one kind, for the server's own bookkeeping beside the reports. */
@@ -95,7 +124,7 @@ export interface Track {
 }
 
 /** The storage engine behind the server. */
-export interface ReportStorage {
+export interface ReportStorage extends TokenStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */
@@ -135,10 +164,6 @@ export interface ReportStorage {
   serialAccess(): Promise<SerialAccess[]>;
   /** Puts a serial on the access list with a status, keeping when it was first seen; null takes it off. */
   setSerialAccess(serial: string, status: SerialStatus | null): Promise<void>;
-  /** Every device's ingest credential for the other tracker apps. */
-  ingestCredentials(): Promise<IngestCredentialRow[]>;
-  /** Gives a serial its ingest credential, replacing the one it had; null takes it away. */
-  setIngestCredential(serial: string, credential: IngestCredentialRow | null): Promise<void>;
   /** Every record of a kind (alert rules, alerts, their deliveries), in the order of their ids. */
   records(kind: string): Promise<StoredRecord[]>;
   /** Writes a record, replacing the one with the same kind and id. */

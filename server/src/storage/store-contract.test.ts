@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { frame } from '../../test/loopback';
 import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { Tokens } from '../access/tokens';
 import { checkFrame, type Report } from '../ingest/report-fields';
 import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
@@ -346,17 +347,11 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.records('alert')).toEqual([]);
   });
 
-  it('keeps one ingest credential per serial, and the clock of each report', async () => {
-    await store.setIngestCredential('A', { serial: 'A', secretHash: 'a1', createdAt: 1 });
-    await store.setIngestCredential('B', { serial: 'B', secretHash: 'b1', createdAt: 2 });
-    await store.setIngestCredential('A', { serial: 'A', secretHash: 'a2', createdAt: 3 });
-    await store.setIngestCredential('B', null);
-    expect(await store.ingestCredentials()).toEqual([
-      { serial: 'A', secretHash: 'a2', createdAt: 3 },
-    ]);
+  it('keeps the clock of each report', async () => {
     await addAll(store, [report('C', 1), { ...report('C', 2), clock: 'utc' }]);
     expect((await store.reports('C', 10)).map((stored) => stored.clock)).toEqual(['device', 'utc']);
   });
+
   it('answers in the order reports were added, across devices', async () => {
     const order: number[] = [];
     const sent = Array.from({ length: 40 }, (_, index) => report(`many-${index % 13}`, index));
@@ -381,5 +376,64 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(track).toMatchObject({ serial: 'track', total: 3, latitude: [10.1, 10.2, 10.3] });
     expect(track.receivedAt).toEqual([...track.receivedAt].sort((a, b) => a - b));
     expect(await store.track('nobody', { maxPoints: 10 })).toMatchObject({ total: 0 });
+  });
+});
+
+describe.each(engines)('credentials in the %s store', (_engine, open) => {
+  let store: AnyStore;
+  let now = 1_700_000_000_000;
+
+  beforeEach(async () => {
+    store = await open();
+    opened.push(store);
+  });
+
+  it('keep their kinds apart, verify by secret, revoke within a kind, and expire', async () => {
+    const tokens = new Tokens(
+      store,
+      () => {},
+      () => now,
+    );
+    const api = await tokens.create({ name: 'copia de seguridad', kind: 'read' });
+    const share = await tokens.create({
+      name: 'enlace',
+      kind: 'share',
+      serial: 'PHONE-1',
+      expiresAt: now + 1000,
+    });
+    expect(api.secret).toMatch(/^vtk_[\w-]{43}$/);
+    expect(await tokens.verify(api.secret)).toEqual(api.token);
+    expect(await tokens.verify(share.secret)).toMatchObject({ kind: 'share', serial: 'PHONE-1' });
+    const other = api.secret.endsWith('A') ? 'B' : 'A';
+    expect(await tokens.verify(`${api.secret.slice(0, -1)}${other}`)).toBeNull();
+    expect((await tokens.list(['read', 'read-write'])).map((token) => token.name)).toEqual([
+      'copia de seguridad',
+    ]);
+
+    expect(await tokens.revoke(share.token.id, ['read', 'read-write'])).toBe(false);
+    expect(await tokens.revoke(api.token.id, ['read', 'read-write'])).toBe(true);
+    expect(await tokens.revoke(api.token.id, ['read', 'read-write'])).toBe(false);
+    expect(await tokens.verify(api.secret)).toBeNull();
+    expect((await tokens.list(['read']))[0]?.revokedAt).toBe(now);
+
+    now += 1000;
+    expect(await tokens.verify(share.secret)).toBeNull();
+  });
+
+  it('record the last use, also one kept in memory between writes', async () => {
+    const tokens = new Tokens(
+      store,
+      () => {},
+      () => now,
+    );
+    const { token } = await tokens.create({ name: 'domótica', kind: 'read-write' });
+    tokens.touch(token);
+    await tokens.flush();
+    expect((await store.tokens(['read-write']))[0]?.lastUsedAt).toBe(now);
+    now += 5000;
+    tokens.touch({ ...token, lastUsedAt: now - 5000 });
+    expect((await tokens.list(['read-write']))[0]?.lastUsedAt).toBe(now);
+    await tokens.flush();
+    expect((await store.tokens(['read-write']))[0]?.lastUsedAt).toBe(now);
   });
 });
