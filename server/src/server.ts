@@ -21,8 +21,18 @@ import { createWebServers } from './http/web-servers';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
+import { TokenIngestCredentials } from './protocols/credentials';
+import { ProtocolRoutes } from './protocols/protocol-routes';
+import {
+  startOutputs,
+  type AlertTimings,
+  type MailSettings,
+  type MqttSettings,
+  type Outputs,
+} from './outputs/outputs';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
+import type { StoredReport } from './storage/storage';
 import { WriteHealth } from './storage/write-health';
 
 export { addressKey, isLoopbackPeer } from './connections/addresses';
@@ -100,6 +110,12 @@ export interface ServerOptions {
   trustedProxies?: readonly ProxyEntry[];
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Home Assistant's MQTT broker: each device's discovery and latest position are published there. */
+  mqtt?: MqttSettings;
+  /** The mail server alerts by e-mail go out through. */
+  mail?: MailSettings;
+  /** The alerts' checks and retries, shortened by tests. */
+  alertTimings?: AlertTimings;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -189,12 +205,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const address = response.socket?.remoteAddress;
     return !capLoopback && isLoopbackPeer(address) ? null : addressKey(address);
   });
+  let outputs: Outputs;
+  try {
+    outputs = await startOutputs(options, store, log);
+  } catch (error) {
+    opened.stop();
+    live.close();
+    await store.close();
+    throw error;
+  }
+  const onStored = (report: StoredReport): void => {
+    live.publish(report);
+    outputs.stored(report);
+  };
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
-      for (const report of reports) live.publish(report);
+      for (const report of reports) {
+        live.publish(report);
+        outputs.storedElsewhere(report);
+      }
     },
-    () => live.listening(),
+    () => live.listening() || outputs.wanted(),
   );
   const counters = newCounters();
   const failures = new FailureLog(log);
@@ -207,7 +239,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       failures,
       writes,
-      onStored: (report) => live.publish(report),
+      onStored,
       admit: (serial, source) => gate.admit(serial, source),
     },
     {
@@ -245,6 +277,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }),
     appDir,
     log,
+    parts: [
+      new ProtocolRoutes({
+        store,
+        credentials: new TokenIngestCredentials(access.tokens),
+        loginRequired,
+        admit: (serial, source) => gate.admit(serial, source),
+        originAllowed: (request) => guard.originAllowed(request),
+        changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
+        onStored,
+        log,
+      }),
+      ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
+    ],
   });
   const tls = options.tls ?? null;
   const web = createWebServers({
@@ -277,6 +322,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     opened.stop();
     live.close();
+    await outputs.close();
     await store.close();
     throw error;
   }
@@ -313,6 +359,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;
         await retentionStopped;
+        await outputs.close();
         await access.tokens.flush();
         await store.close();
       })();

@@ -60,7 +60,8 @@
 
   /** The device's own clock, as it sent it. */
   function deviceTime(text) {
-    return `${text} (hora del dispositivo)`;
+    // Reports of other tracker apps carry UTC, and say so themselves.
+    return text.endsWith(' UTC') ? text : `${text} (hora del dispositivo)`;
   }
 
   function distance(metres) {
@@ -434,7 +435,7 @@
         element(
           'li',
           {},
-          `${duration(gap.seconds)}: de ${gap.from.device} a ${gap.to.device} (hora del dispositivo)`,
+          `${duration(gap.seconds)}: de ${deviceTime(gap.from.device)} a ${deviceTime(gap.to.device)}`,
         ),
       ),
     );
@@ -451,7 +452,7 @@
       ...reports.map((report) => {
         const row = element('tr');
         for (const text of [
-          `${report.date} ${report.time}`,
+          `${report.date} ${report.time}${report.clock === 'utc' ? ' UTC' : ''}`,
           coordinate.format(report.latitude),
           coordinate.format(report.longitude),
           orDash(report.altitude, whole, 'm'),

@@ -18,6 +18,16 @@ import {
   DEFAULT_PORT,
   startServer,
 } from '../server';
+import {
+  MQTT_PASSWORD_ENV,
+  MQTT_USERNAME_ENV,
+  readMailSettings,
+  readMqttSettings,
+  SMTP_PASSWORD_ENV,
+  SMTP_USERNAME_ENV,
+  type MailSettings,
+  type MqttSettings,
+} from '../outputs/outputs';
 import { describeDb } from '../storage/open-store';
 
 const MAX_PORT = 65535;
@@ -113,6 +123,24 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'URL',
     help: `map tiles, {z}/{x}/{y}; "" for none (default ${DEFAULT_TILE_URL})`,
   },
+  {
+    name: 'mqtt',
+    kind: 'string',
+    value: 'URL',
+    help: `Home Assistant's broker, mqtt://host:1883 or mqtts://; user and password from ${MQTT_USERNAME_ENV} and ${MQTT_PASSWORD_ENV}`,
+  },
+  {
+    name: 'smtp',
+    kind: 'string',
+    value: 'URL',
+    help: `mail server for alerts by e-mail, smtp://host:587 or smtps://; user and password from ${SMTP_USERNAME_ENV} and ${SMTP_PASSWORD_ENV}`,
+  },
+  {
+    name: 'mail-from',
+    kind: 'string',
+    value: 'ADDRESS',
+    help: "sender of alert e-mails (default vantiro@ the mail server's host)",
+  },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
 
@@ -196,7 +224,14 @@ export async function serve(args: readonly string[]): Promise<void> {
   let tls: { cert: Buffer; key: Buffer } | undefined;
   let allowSerials: Set<string> | undefined;
   const allowFile = text(values['allow-serials']);
+  const mqttUrl = text(values.mqtt);
+  let mqtt: MqttSettings | undefined;
+  const smtpUrl = text(values.smtp);
+  let mail: MailSettings | undefined;
   try {
+    if (mqttUrl !== undefined) mqtt = readMqttSettings(mqttUrl, process.env);
+    if (smtpUrl !== undefined)
+      mail = readMailSettings(smtpUrl, text(values['mail-from']), process.env);
     if (certFile !== undefined && keyFile !== undefined)
       tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
     if (allowFile !== undefined) allowSerials = readAllowList(allowFile);
@@ -238,6 +273,8 @@ export async function serve(args: readonly string[]): Promise<void> {
     ...(tls === undefined ? {} : { tls }),
     ...(trustedProxies === undefined ? {} : { trustedProxies }),
     ...(allowSerials === undefined ? {} : { allowSerials }),
+    ...(mqtt === undefined ? {} : { mqtt }),
+    ...(mail === undefined ? {} : { mail }),
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
   });
   // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
@@ -265,6 +302,7 @@ export async function serve(args: readonly string[]): Promise<void> {
       `  frames, WS    ${server.urls.ingest}`,
       `  database      ${describeDb(dbFile)}`,
       `  replies       ${reply ? '"OK" per committed frame, "ERROR <reason>" per refused one' : 'none'}`,
+      ...(mqtt === undefined ? [] : [`  Home Assistant ${new URL(mqtt.url).host} (MQTT)`]),
       `  login         ${server.loginRequired ? 'required' : 'not required (loopback only; --auth to require it)'}`,
       // Shown this once, with the rest in one write: only its hash is stored. VANTIRO_ADMIN_PASSWORD sets another one.
       ...(server.generatedAdminPassword === null

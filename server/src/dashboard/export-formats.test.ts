@@ -36,6 +36,7 @@ function report(overrides: Partial<StoredReport> & { line: string }): StoredRepo
     state: Number(state),
     battery: battery === 'null' ? null : Number(battery),
     receivedAt: RECEIVED,
+    clock: 'device',
     ...overrides,
   };
 }

@@ -23,9 +23,12 @@ function sentFields(report: StoredReport): string[] {
   return report.line.split(',');
 }
 
-/** The device's local date and time as sent, in ISO form without a zone: the report says none. */
-export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time'>): string {
-  return `${report.date}T${report.time}`;
+/**
+ * The report's date and time in ISO form: the device's local time as sent, without a zone since
+ * the report says none, or with "Z" for the UTC times of other tracker apps.
+ */
+export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time' | 'clock'>): string {
+  return `${report.date}T${report.time}${report.clock === 'utc' ? 'Z' : ''}`;
 }
 
 /** The receipt time in UTC, to the millisecond. */
@@ -188,7 +191,8 @@ export async function* csv(rows: AsyncIterable<StoredReport>): AsyncGenerator<st
       [
         csvText(serial),
         date,
-        time,
+        // Other tracker apps' times are UTC, and say so as ISO 8601 does.
+        report.clock === 'utc' ? `${time ?? ''}Z` : time,
         lat,
         lon,
         alt,

@@ -9,6 +9,7 @@ function reportAt(minute: number): StoredReport {
   const two = (value: number) => String(value).padStart(2, '0');
   return {
     id: minute + 1,
+    clock: 'device',
     serial: 'S',
     latitude: 10 + minute / 1e4,
     longitude: -66,

@@ -83,7 +83,7 @@ export type TrackPoint = [number, number, string, number];
 
 /** When a report was made and received, as the dashboard shows it. */
 export interface Moment {
-  /** The device's local date and time as sent, "YYYY-MM-DD HH:MM:SS". */
+  /** The device's local date and time as sent, "YYYY-MM-DD HH:MM:SS", with " UTC" after it when that is its clock. */
   device: string;
   receivedAt: number;
 }
@@ -107,12 +107,17 @@ export interface RangeSummary {
   thinned: boolean;
 }
 
+/** The report's date and time as the dashboard shows them, saying when they are UTC. */
+function shownTime(report: StoredReport): string {
+  return `${report.date} ${report.time}${report.clock === 'utc' ? ' UTC' : ''}`;
+}
+
 function moment(report: StoredReport): Moment {
-  return { device: `${report.date} ${report.time}`, receivedAt: report.receivedAt };
+  return { device: shownTime(report), receivedAt: report.receivedAt };
 }
 
 function point(report: StoredReport): TrackPoint {
-  return [report.latitude, report.longitude, `${report.date} ${report.time}`, report.receivedAt];
+  return [report.latitude, report.longitude, shownTime(report), report.receivedAt];
 }
 
 /**

@@ -33,6 +33,14 @@ export const MAX_TRACK_POINTS = 5000;
 const MIN_TRACK_POINTS = 2;
 const WHOLE_NUMBER = /^\d{1,15}$/;
 
+/** A part of the site with routes of its own: some open to all, some behind the login. */
+export interface HttpPart {
+  /** Answers a request that needs no login; false when the path is not this part's. */
+  handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean;
+  /** Answers a request that passed the login (a session or an API token); false when the path is not this part's. */
+  handle(request: IncomingMessage, response: ServerResponse, url: URL, admitted: Admitted): boolean;
+}
+
 /** What the handler needs from the server. */
 export interface HttpAppContext {
   store: ReportStorage;
@@ -44,6 +52,8 @@ export interface HttpAppContext {
   dashboard: DashboardRoutes;
   /** The web export's directory; null when none is served. */
   appDir: string | null;
+  /** Further parts of the site, asked in order before the built-in routes. */
+  parts?: readonly HttpPart[];
   log: (line: string) => void;
 }
 
@@ -238,6 +248,8 @@ export function createHttpApp(
       return;
     }
     if (context.dashboard.handlePublic(request, response, url)) return;
+    const parts = context.parts ?? [];
+    if (parts.some((part) => part.handlePublic(request, response, url))) return;
     context.dashboard.admit(request, response, pathname, (admitted) =>
       routeAdmitted(context, request, response, url, admitted),
     );
@@ -254,6 +266,7 @@ function routeAdmitted(
 ): void {
   const { pathname } = url;
   if (context.dashboard.handle(request, response, url, admitted)) return;
+  if ((context.parts ?? []).some((part) => part.handle(request, response, url, admitted))) return;
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
       Allow: 'GET, HEAD',

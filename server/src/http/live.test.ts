@@ -47,6 +47,7 @@ function report(serial: string, id: number): StoredReport {
   return {
     serial,
     id,
+    clock: 'device',
     receivedAt: Date.now(),
     latitude: id,
     longitude: -id,

@@ -32,6 +32,12 @@ const BATTERY = /^(?:0|[1-9]\d*)$/;
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
+/**
+ * Which clock a report's date and time are on: the device's own local time, as this app's frames
+ * carry it, or UTC, as the other tracker apps send it.
+ */
+export type ReportClock = 'device' | 'utc';
+
 /** One report as the server stores it. Numbers that are not finite are kept as null; `line` keeps the exact text. */
 export interface Report {
   serial: string;
@@ -46,8 +52,10 @@ export interface Report {
   state: number;
   /** Null when the device reported none. */
   battery: number | null;
-  /** The eleven report fields exactly as received. */
+  /** The eleven report fields exactly as received; for another app's report, its fields in one canonical text. */
   line: string;
+  /** The clock of `date` and `time`; absent means the device's own. */
+  clock?: ReportClock;
 }
 
 type FourteenFields = [

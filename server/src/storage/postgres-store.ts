@@ -23,13 +23,14 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { migratePostgres, type Migration } from './migrations';
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
   Committed,
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
   SerialAccess,
+  StoredRecord,
   SerialStatus,
   StoredReport,
   StoredToken,
@@ -151,6 +152,23 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tokens_by_kind ON tokens (kind, created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN IF NOT EXISTS clock TEXT NOT NULL DEFAULT 'device';`,
+  },
+  {
+    version: 6,
+    name: 'records: alert rules, alerts and their deliveries',
+    sql: `
+      CREATE TABLE IF NOT EXISTS records (
+        kind TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (kind, id)
+      );
+    `,
+  },
 ];
 
 /** A token row under the names of StoredToken. */
@@ -183,7 +201,7 @@ function rangeEnds(range: DeviceTimeRange): [string, string, string, string] {
 }
 
 const REPORT_COLUMNS =
-  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
+  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
 
 /**
  * One statement stores a batch, keeps each device's count and latest row, and notifies the other
@@ -195,14 +213,14 @@ const INSERT_BATCH = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[],
       $6::float8[], $7::float8[], $8::text[], $9::text[], $10::int[], $11::smallint[], $12::text[],
-      $13::int8[]) WITH ORDINALITY
+      $13::int8[], $15::text[]) WITH ORDINALITY
       AS t(serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-        battery, line, received_at, position)
+        battery, line, received_at, clock, position)
   ), inserted AS (
     INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date,
-      time, state, battery, line, received_at)
+      time, state, battery, line, received_at, clock)
     SELECT serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-      battery, line, received_at
+      battery, line, received_at, clock
     FROM input ORDER BY position
     ON CONFLICT (line) DO NOTHING
     RETURNING id, serial, line
@@ -222,7 +240,7 @@ const INSERT_BATCH = `
   SELECT id, line, (SELECT sent FROM notices) AS notices FROM inserted`;
 
 /** A stored report as the database answers it. */
-type Row = Report & { id: number; received_at: number };
+type Row = Report & { id: number; received_at: number; clock: ReportClock };
 
 function toStored(row: Row): StoredReport {
   const { received_at: receivedAt, ...rest } = row;
@@ -311,6 +329,7 @@ function batchValues(batch: Queued[], node: string): string[] {
     textArray(column((report) => report.line)),
     numberArray(batch.map(({ receivedAt }) => receivedAt)),
     node,
+    textArray(column((report) => report.clock ?? 'device')),
   ];
 }
 
@@ -385,7 +404,9 @@ class WriteLane {
         this.store.settle(
           seq,
           done,
-          id === undefined ? 'duplicate' : { ...report, id, receivedAt },
+          id === undefined
+            ? 'duplicate'
+            : { ...report, id, receivedAt, clock: report.clock ?? 'device' },
         );
       }
     }
@@ -754,6 +775,28 @@ export class PostgresStore implements ReportStorage {
          ON CONFLICT (serial) DO UPDATE SET status = EXCLUDED.status`,
         [serial, status, Date.now()],
       );
+  }
+
+  /** Every record of a kind, in the order of their ids. */
+  async records(kind: string): Promise<StoredRecord[]> {
+    const result = await this.reads.query<StoredRecord>(
+      'SELECT id, body FROM records WHERE kind = $1 ORDER BY id',
+      [kind],
+    );
+    return result.rows;
+  }
+
+  /** Writes a record, replacing the one with the same kind and id. */
+  async putRecord(kind: string, id: string, body: string): Promise<void> {
+    await this.reads.query(
+      `INSERT INTO records (kind, id, body) VALUES ($1, $2, $3)
+       ON CONFLICT (kind, id) DO UPDATE SET body = EXCLUDED.body`,
+      [kind, id, body],
+    );
+  }
+
+  async deleteRecord(kind: string, id: string): Promise<void> {
+    await this.reads.query('DELETE FROM records WHERE kind = $1 AND id = $2', [kind, id]);
   }
 
   async insertToken(token: StoredToken, secretHash: string): Promise<void> {

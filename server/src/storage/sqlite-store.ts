@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
 import { migrateSqlite, type Migration } from './migrations';
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
   Committed,
   DeviceSummary,
@@ -22,6 +22,7 @@ import type {
   RangeCursor,
   ReportStorage,
   SerialAccess,
+  StoredRecord,
   SerialStatus,
   StoredReport,
   StoredToken,
@@ -156,6 +157,23 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tokens_by_kind ON tokens (kind, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'the clock of each report',
+    sql: `ALTER TABLE reports ADD COLUMN clock TEXT NOT NULL DEFAULT 'device';`,
+  },
+  {
+    version: 5,
+    name: 'records: alert rules, alerts and their deliveries',
+    sql: `
+      CREATE TABLE records (
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (kind, id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /**
@@ -174,10 +192,10 @@ const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS createdAt, last_use
   expires_at AS expiresAt, revoked_at AS revokedAt`;
 
 const COLUMNS =
-  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, received_at';
+  'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
 
 /** A stored report as the database answers it: the report's columns, its id and when it arrived. */
-type Row = Report & { id: number; received_at: number };
+type Row = Report & { id: number; received_at: number; clock: ReportClock };
 
 /** A range end split into the two stored columns. */
 function splitDeviceTime(text: string): [string, string] {
@@ -250,8 +268,8 @@ export class ReportStore implements ReportStorage {
       .pluck();
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
-         battery, line, repeat_key, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         battery, line, repeat_key, received_at, clock)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.upsertDevice = this.db.prepare(
       `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
@@ -284,6 +302,7 @@ export class ReportStore implements ReportStorage {
           r.line,
           key,
           times[index],
+          r.clock ?? 'device',
         );
         const id = Number(result.lastInsertRowid);
         ids.push(id);
@@ -440,6 +459,7 @@ export class ReportStore implements ReportStorage {
       const stored = reports[index] as StoredReport;
       stored.id = id;
       stored.receivedAt = times[index] ?? 0;
+      stored.clock ??= 'device';
       done(stored);
     }
   }
@@ -669,6 +689,27 @@ export class ReportStore implements ReportStorage {
            ON CONFLICT (serial) DO UPDATE SET status = excluded.status`,
         )
         .run(serial, status, Date.now());
+  }
+
+  /** Every record of a kind, in the order of their ids. */
+  async records(kind: string): Promise<StoredRecord[]> {
+    return this.db
+      .prepare('SELECT id, body FROM records WHERE kind = ? ORDER BY id')
+      .all(kind) as StoredRecord[];
+  }
+
+  /** Writes a record, replacing the one with the same kind and id. */
+  async putRecord(kind: string, id: string, body: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO records (kind, id, body) VALUES (?, ?, ?)
+         ON CONFLICT (kind, id) DO UPDATE SET body = excluded.body`,
+      )
+      .run(kind, id, body);
+  }
+
+  async deleteRecord(kind: string, id: string): Promise<void> {
+    this.db.prepare('DELETE FROM records WHERE kind = ? AND id = ?').run(kind, id);
   }
 
   async insertToken(token: StoredToken, secretHash: string): Promise<void> {

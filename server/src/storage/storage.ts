@@ -6,11 +6,12 @@
  * engine may run it on a connection or thread of its own and a long read never
  * holds up ingest.
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report, ReportClock } from '../ingest/report-fields';
 
 /** A report as stored, with the server's own row id and time of receipt. */
 export interface StoredReport extends Report {
   id: number;
+  clock: ReportClock;
   /** Milliseconds since the epoch when the server received the frame. */
   receivedAt: number;
 }
@@ -92,6 +93,12 @@ export interface TokenStorage {
   touchTokens(uses: readonly { id: string; at: number }[]): Promise<void>;
 }
 
+/** A small JSON document of one kind, for the server's own bookkeeping beside the reports. */
+export interface StoredRecord {
+  id: string;
+  body: string;
+}
+
 /** Which part of a device's track to read. */
 export interface TrackQuery {
   /** Earliest time of receipt, milliseconds since the epoch, inclusive. Default: the first report. */
@@ -157,6 +164,11 @@ export interface ReportStorage extends TokenStorage {
   serialAccess(): Promise<SerialAccess[]>;
   /** Puts a serial on the access list with a status, keeping when it was first seen; null takes it off. */
   setSerialAccess(serial: string, status: SerialStatus | null): Promise<void>;
+  /** Every record of a kind (alert rules, alerts, their deliveries), in the order of their ids. */
+  records(kind: string): Promise<StoredRecord[]>;
+  /** Writes a record, replacing the one with the same kind and id. */
+  putRecord(kind: string, id: string, body: string): Promise<void>;
+  deleteRecord(kind: string, id: string): Promise<void>;
   /** A server setting kept in the database; null when unset. */
   setting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

@@ -333,6 +333,25 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.setting('key')).toBe('two');
     expect(await store.setting('none')).toBeNull();
   });
+
+  it('keeps records by kind and id, in the order of their ids', async () => {
+    await store.putRecord('rule', 'b', '{"n":1}');
+    await store.putRecord('rule', 'a', '{"n":2}');
+    await store.putRecord('rule', 'b', '{"n":3}');
+    await store.putRecord('alert', 'a', '{}');
+    await store.deleteRecord('alert', 'a');
+    expect(await store.records('rule')).toEqual([
+      { id: 'a', body: '{"n":2}' },
+      { id: 'b', body: '{"n":3}' },
+    ]);
+    expect(await store.records('alert')).toEqual([]);
+  });
+
+  it('keeps the clock of each report', async () => {
+    await addAll(store, [report('C', 1), { ...report('C', 2), clock: 'utc' }]);
+    expect((await store.reports('C', 10)).map((stored) => stored.clock)).toEqual(['device', 'utc']);
+  });
+
   it('answers in the order reports were added, across devices', async () => {
     const order: number[] = [];
     const sent = Array.from({ length: 40 }, (_, index) => report(`many-${index % 13}`, index));

@@ -1,0 +1,286 @@
+/**
+ * The other tracker apps' ingest over HTTP with keep-alive: points stored per
+ * second for OwnTracks, OsmAnd (Traccar Client's query form) and Overland
+ * (batches of 100), each counted from the first request to the last answer,
+ * every point committed before its answer. Then the alert latency: from sending
+ * a report with a low battery to the webhook receiving its alert. The server
+ * runs in a child process of its own with a new database file per run.
+ *
+ *   npm run bench:other-apps        (or: npx tsx bench/other-apps.ts)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../server/src/server';
+import { median } from './median';
+
+const LOOPBACK = '127.0.0.1';
+const SERVE_FLAG = '--serve';
+/** Requests in flight at once, each on a kept-alive connection of its own. */
+const CONNECTIONS = 32;
+const POINTS = 20_000;
+const OVERLAND_BATCH = 100;
+const DEVICES = 50;
+const ALERTS = 30;
+/** Between two alert rounds, so one alert's delivery does not wait behind another's. */
+const ALERT_PAUSE_MS = 20;
+const START_MS = Date.UTC(2024, 0, 1);
+
+type FromChild = { kind: 'listening'; port: number } | { kind: 'closed' };
+
+async function serveForParent(dbFile: string): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    log: () => {},
+  });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind !== 'close') return;
+    void server.close().then(() => {
+      process.send?.({ kind: 'closed' } satisfies FromChild);
+      process.disconnect();
+    });
+  });
+  process.send?.({ kind: 'listening', port: server.port } satisfies FromChild);
+}
+
+function next(child: ChildProcess, kind: FromChild['kind']): Promise<FromChild> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: FromChild): void => {
+      if (message.kind !== kind) return;
+      child.off('message', listener);
+      resolve(message);
+    };
+    child.on('message', listener);
+    child.once('exit', (code) => reject(new Error(`child exited (${code}) before "${kind}"`)));
+  });
+}
+
+interface Request {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+function call(agent: http.Agent, port: number, request: Request): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: LOOPBACK,
+        port,
+        agent,
+        method: request.method,
+        path: request.path,
+        headers: {
+          ...request.headers,
+          ...(request.body === undefined
+            ? {}
+            : { 'Content-Length': String(Buffer.byteLength(request.body)) }),
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve([response.statusCode ?? 0, body]));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** Sends every request, `CONNECTIONS` at a time; fails on any answer but 200. */
+async function sendAll(port: number, requests: Request[]): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  let nextIndex = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (nextIndex < requests.length) {
+        const request = requests[nextIndex] as Request;
+        nextIndex += 1;
+        const [status, body] = await call(agent, port, request);
+        if (status !== 200) throw new Error(`${request.path} answered ${status}: ${body}`);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  agent.destroy();
+  return elapsed;
+}
+
+function point(index: number) {
+  return {
+    serial: `bench-${index % DEVICES}`,
+    seconds: START_MS / 1000 + index,
+    latitude: 10 + (index % 1000) / 10_000,
+    longitude: -66 - (index % 997) / 10_000,
+  };
+}
+
+const PROTOCOLS: Record<string, () => Request[]> = {
+  OwnTracks: () =>
+    Array.from({ length: POINTS }, (_, index) => {
+      const p = point(index);
+      return {
+        method: 'POST',
+        path: '/ingest/owntracks',
+        headers: { 'Content-Type': 'application/json', 'X-Limit-U': p.serial },
+        body: JSON.stringify({
+          _type: 'location',
+          lat: p.latitude,
+          lon: p.longitude,
+          tst: p.seconds,
+          acc: 5,
+          batt: 80,
+        }),
+      };
+    }),
+  OsmAnd: () =>
+    Array.from({ length: POINTS }, (_, index) => {
+      const p = point(index);
+      return {
+        method: 'POST',
+        path: `/ingest/osmand?id=${p.serial}&lat=${p.latitude}&lon=${p.longitude}&timestamp=${p.seconds}&accuracy=5&batt=80`,
+      };
+    }),
+  Overland: () =>
+    Array.from({ length: POINTS / OVERLAND_BATCH }, (_, batch) => ({
+      method: 'POST',
+      path: '/ingest/overland',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        locations: Array.from({ length: OVERLAND_BATCH }, (_, offset) => {
+          const p = point(batch * OVERLAND_BATCH + offset);
+          return {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
+            properties: {
+              timestamp: new Date(p.seconds * 1000).toISOString(),
+              horizontal_accuracy: 5,
+              battery_level: 0.8,
+              device_id: p.serial,
+            },
+          };
+        }),
+      }),
+    })),
+};
+
+async function withServer<T>(dbFile: string, work: (port: number) => Promise<T>): Promise<T> {
+  const child = fork(__filename, [SERVE_FLAG, dbFile], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const listening = await next(child, 'listening');
+  if (listening.kind !== 'listening') throw new Error('no port');
+  try {
+    return await work(listening.port);
+  } finally {
+    const closed = next(child, 'closed');
+    child.send({ kind: 'close' });
+    await closed;
+  }
+}
+
+async function storedCount(port: number): Promise<number> {
+  const agent = new http.Agent();
+  const [, body] = await call(agent, port, { method: 'GET', path: '/api/devices' });
+  agent.destroy();
+  return (JSON.parse(body) as { reports: number }[]).reduce((sum, d) => sum + d.reports, 0);
+}
+
+/** Milliseconds from each low-battery report's send to its webhook's receipt. */
+async function alertLatencies(port: number): Promise<number[]> {
+  const waiting: ((at: number) => void)[] = [];
+  const receiver = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      waiting.shift()?.(performance.now());
+      response.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => receiver.listen(0, LOOPBACK, resolve));
+  const hook = `http://${LOOPBACK}:${(receiver.address() as AddressInfo).port}/hook`;
+  const agent = new http.Agent({ keepAlive: true });
+  const [, session] = await call(agent, port, { method: 'GET', path: '/api/session' });
+  const { csrf } = JSON.parse(session) as { csrf: string };
+  const [made] = await call(agent, port, {
+    method: 'POST',
+    path: '/api/alerts/rules',
+    headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+    body: JSON.stringify({
+      serial: 'alerting',
+      condition: { kind: 'battery', percent: 20 },
+      channels: [{ type: 'webhook', url: hook }],
+    }),
+  });
+  if (made !== 201) throw new Error(`the rule was refused (${made})`);
+  const latencies: number[] = [];
+  const now = Math.floor(Date.now() / 1000);
+  for (let round = 0; round < ALERTS; round += 1) {
+    for (const [offset, batt] of [
+      [0, 90],
+      [1, 10],
+    ] as const) {
+      const seconds = now + round * 2 + offset;
+      const received = batt === 10 ? new Promise<number>((resolve) => waiting.push(resolve)) : null;
+      const sent = performance.now();
+      const [status] = await call(agent, port, {
+        method: 'GET',
+        path: `/ingest/osmand?id=alerting&lat=10&lon=-66&timestamp=${seconds}&batt=${batt}`,
+      });
+      if (status !== 200) throw new Error(`a report was refused (${status})`);
+      if (received !== null) latencies.push((await received) - sent);
+    }
+    await new Promise((resolve) => setTimeout(resolve, ALERT_PAUSE_MS));
+  }
+  agent.destroy();
+  await new Promise<void>((resolve) => receiver.close(() => resolve()));
+  return latencies;
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
+  try {
+    console.log(
+      `Other apps' ingest over HTTP, keep-alive, ${CONNECTIONS} connections, ${POINTS.toLocaleString('en-US')} points per protocol, each committed before its answer`,
+    );
+    let runs = 0;
+    for (const [name, build] of Object.entries(PROTOCOLS)) {
+      runs += 1;
+      const requests = build();
+      const [elapsed, stored] = await withServer(
+        path.join(directory, `${runs}.db`),
+        async (port) => [await sendAll(port, requests), await storedCount(port)] as const,
+      );
+      if (stored !== POINTS) throw new Error(`${name}: ${stored} of ${POINTS} points stored`);
+      console.log(`${name}: ${Math.round((POINTS / elapsed) * 1000)} points/s`);
+    }
+    const latencies = await withServer(path.join(directory, 'alerts.db'), alertLatencies);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1] ?? NaN;
+    console.log(
+      `alert latency, report sent to webhook received: median ${median(latencies).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${latencies.length} alerts)`,
+    );
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+const serveAt = process.argv.indexOf(SERVE_FLAG);
+if (serveAt !== -1) {
+  void serveForParent(process.argv[serveAt + 1] ?? ':memory:');
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

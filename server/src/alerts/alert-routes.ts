@@ -1,0 +1,113 @@
+/**
+ * The alerts' API behind the dashboard's login: the rules (list, make, delete)
+ * and the alerts with how each delivery stands.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Admitted } from '../access/access';
+import type { HttpPart } from '../http/http-app';
+import { MalformedInput, parseJson } from '../protocols/location-fields';
+import type { AlertEngine } from './alert-engine';
+import { parseNewRule } from './alert-rules';
+
+const ALERTS_PATH = '/api/alerts';
+const RULES_PATH = '/api/alerts/rules';
+const RULE_ROUTE = /^\/api\/alerts\/rules\/([0-9a-z-]{1,64})$/;
+const MAX_BODY_BYTES = 16 * 1024;
+const DEFAULT_LIST = 200;
+
+/** What the routes need from the server. */
+export interface AlertRoutesContext {
+  engine: AlertEngine;
+  mailConfigured: boolean;
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
+  log: (line: string) => void;
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(body);
+}
+
+class TooLarge extends Error {}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        request.removeAllListeners('data');
+        reject(new TooLarge());
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** The alert routes as a part of the site. */
+export function alertRoutes(context: AlertRoutesContext): HttpPart {
+  const fail =
+    (response: ServerResponse, what: string) =>
+    (error: unknown): void => {
+      if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
+      else if (error instanceof TooLarge) {
+        sendJson(response, 413, { error: `the body is over ${MAX_BODY_BYTES} bytes` });
+        response.once('finish', () => response.socket?.destroy());
+      } else {
+        context.log(`${what} failed: ${String(error)}`);
+        if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+      }
+    };
+  return {
+    handlePublic: () => false,
+    handle(request, response, url, admitted) {
+      const { pathname } = url;
+      const method = request.method ?? 'GET';
+      const ruleMatch = RULE_ROUTE.exec(pathname);
+      if (pathname !== ALERTS_PATH && pathname !== RULES_PATH && ruleMatch === null) return false;
+      if (method !== 'GET' && !context.changeAllowed(request, admitted)) {
+        sendJson(response, 403, { error: 'La solicitud no vino de esta página.' });
+        return true;
+      }
+      if (pathname === ALERTS_PATH && method === 'GET') {
+        const limit = Number(url.searchParams.get('limit') ?? DEFAULT_LIST);
+        sendJson(response, 200, {
+          alerts: context.engine.listAlerts(
+            Number.isInteger(limit) && limit > 0 ? Math.min(limit, DEFAULT_LIST) : DEFAULT_LIST,
+          ),
+        });
+      } else if (pathname === RULES_PATH && method === 'GET') {
+        sendJson(response, 200, { rules: context.engine.listRules() });
+      } else if (pathname === RULES_PATH && method === 'POST') {
+        readBody(request)
+          .then((body) =>
+            context.engine.addRule(parseNewRule(parseJson(body), context.mailConfigured)),
+          )
+          // Webhook secrets go out this once, to be set in the receiver.
+          .then((rule) => sendJson(response, 201, { rule }))
+          .catch(fail(response, 'making an alert rule'));
+      } else if (ruleMatch?.[1] !== undefined && method === 'DELETE') {
+        context.engine
+          .deleteRule(ruleMatch[1])
+          .then((deleted) => {
+            if (!deleted) sendJson(response, 404, { error: 'no such rule' });
+            else {
+              response.writeHead(204, { 'Cache-Control': 'no-store' });
+              response.end();
+            }
+          })
+          .catch(fail(response, 'deleting an alert rule'));
+      } else sendJson(response, 405, { error: 'method not allowed' });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import { connect as connectMqtt, connectAsync, type MqttClient } from 'mqtt';
+
+import { startBroker, type TestBroker } from '../../test/mosquitto';
+import { connect, pause, serve, stopAll, until, write } from '../../test/loopback';
+import { readMqttSettings } from '../outputs/outputs';
+import { attributesTopic, DEFAULT_COALESCE_MS, objectId } from './home-assistant';
+
+/** Past the publisher's window, with room for a loaded machine. */
+const SETTLE_MS = DEFAULT_COALESCE_MS * 2;
+const BACKLOG = 100;
+const BROKER_LIMIT_MS = 15_000;
+
+let broker: TestBroker;
+let watcher: MqttClient;
+const seen = new Map<string, { payload: string; retain: boolean }[]>();
+
+function messages(topic: string): { payload: string; retain: boolean }[] {
+  return seen.get(topic) ?? [];
+}
+
+function attributes(serial: string): Record<string, unknown>[] {
+  return messages(attributesTopic(objectId(serial))).map(
+    ({ payload }) => JSON.parse(payload) as Record<string, unknown>,
+  );
+}
+
+function configOf(serial: string): Record<string, unknown>[] {
+  return messages(`homeassistant/device_tracker/${objectId(serial)}/config`).map(
+    ({ payload }) => JSON.parse(payload) as Record<string, unknown>,
+  );
+}
+
+/** A frame with its own device time and battery. */
+function frameAt(serial: string, time: string, battery = 64, latitude = '10.5'): string {
+  return `KESTRULA,A001,${serial},${latitude},-66.25,913,181,7,0,2024-03-05,${time},0,${battery},KESTRULA`;
+}
+
+function timeOf(index: number): string {
+  const minutes = String(Math.floor(index / 60)).padStart(2, '0');
+  const seconds = String(index % 60).padStart(2, '0');
+  return `08:${minutes}:${seconds}`;
+}
+
+beforeAll(async () => {
+  broker = await startBroker();
+  watcher = connectMqtt(broker.url, { reconnectPeriod: 200 });
+  watcher.on('message', (topic, payload, packet) => {
+    seen.set(topic, [
+      ...messages(topic),
+      { payload: payload.toString('utf8'), retain: packet.retain },
+    ]);
+  });
+  watcher.on('error', () => {});
+  await watcher.subscribeAsync(['homeassistant/#', 'vantiro/#'], { qos: 1 });
+}, BROKER_LIMIT_MS);
+
+afterEach(stopAll);
+
+afterAll(async () => {
+  await watcher.endAsync(true);
+  await broker.destroy();
+});
+
+describe('Home Assistant over MQTT', () => {
+  it('announces a device by retained discovery and publishes its position as tracker attributes', async () => {
+    const { server } = await serve({ mqtt: { url: broker.url } });
+    const client = await connect(server.port);
+    await write(client.socket, frameAt('PUMA 1', '09:15:00', 42));
+    await until('the position', () => attributes('PUMA 1').length === 1, BROKER_LIMIT_MS);
+    const [config] = configOf('PUMA 1');
+    expect(config).toMatchObject({
+      unique_id: objectId('PUMA 1'),
+      json_attributes_topic: attributesTopic(objectId('PUMA 1')),
+      source_type: 'gps',
+      device: { name: 'PUMA 1' },
+    });
+    expect(attributes('PUMA 1')[0]).toMatchObject({
+      latitude: 10.5,
+      longitude: -66.25,
+      gps_accuracy: 7,
+      battery_level: 42,
+      device_time: '2024-03-05T09:15:00',
+    });
+
+    // Retained: Home Assistant starting later still finds both.
+    const late = await connectAsync(broker.url);
+    const retained: string[] = [];
+    late.on('message', (topic, _payload, packet) => {
+      if (packet.retain) retained.push(topic);
+    });
+    await late.subscribeAsync(`+/+/${objectId('PUMA 1')}/#`);
+    await late.subscribeAsync(`homeassistant/device_tracker/${objectId('PUMA 1')}/config`);
+    await until('the retained messages', () => retained.length === 2);
+    await late.endAsync();
+  });
+
+  it('publishes only the newest of a backlog, and nothing older afterwards', async () => {
+    const { server } = await serve({ mqtt: { url: broker.url } });
+    const client = await connect(server.port);
+    const backlog = Array.from({ length: BACKLOG }, (_, index) =>
+      frameAt('OUTBOX', timeOf(index), 90 - (index % 50)),
+    );
+    await write(client.socket, backlog.join(''));
+    await until('the backlog stored', () => server.stats().framesStored === BACKLOG);
+    await until('a position', () => attributes('OUTBOX').length > 0, BROKER_LIMIT_MS);
+    // A report from before the newest, arriving late, is stored but not sent.
+    await write(client.socket, frameAt('OUTBOX', '07:00:00', 12));
+    await until('the late report stored', () => server.stats().framesStored === BACKLOG + 1);
+    await pause(SETTLE_MS);
+    expect(attributes('OUTBOX').map((report) => report.device_time)).toEqual([
+      `2024-03-05T${timeOf(BACKLOG - 1)}`,
+    ]);
+  });
+
+  it('announces again and sends what it missed after the broker restarts', async () => {
+    const { server } = await serve({ mqtt: { url: broker.url } });
+    const client = await connect(server.port);
+    await write(client.socket, frameAt('RESTART', '10:00:00'));
+    await until('the first position', () => attributes('RESTART').length === 1, BROKER_LIMIT_MS);
+    seen.clear();
+    await broker.stop();
+    await write(client.socket, frameAt('RESTART', '10:01:00', 60, '11.5'));
+    await write(client.socket, frameAt('RESTART', '10:02:00', 59, '12.5'));
+    await until('both stored while the broker is down', () => server.stats().framesStored === 3);
+    await broker.start();
+    await until(
+      'discovery and the newest position again',
+      () =>
+        configOf('RESTART').length > 0 &&
+        attributes('RESTART').some((report) => report.device_time === '2024-03-05T10:02:00'),
+      BROKER_LIMIT_MS,
+    );
+    expect(attributes('RESTART').map((report) => report.latitude)).toEqual([12.5]);
+    // And the link carries new reports as before.
+    await write(client.socket, frameAt('RESTART', '10:03:00', 58, '13.5'));
+    await until('a new position', () => attributes('RESTART').length === 2, BROKER_LIMIT_MS);
+  }, 30_000);
+});
+
+describe('the broker setting', () => {
+  it.each([
+    ['mqtt://broker.test:1883', {}, { url: 'mqtt://broker.test:1883' }],
+    [
+      'mqtts://broker.test',
+      { MQTT_USERNAME: 'casa', MQTT_PASSWORD: 's3cr3t' },
+      { url: 'mqtts://broker.test', username: 'casa', password: 's3cr3t' },
+    ],
+  ])('reads %s with the credentials of the environment', (url, env, expected) => {
+    expect(readMqttSettings(url, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['not an address', 'mqtt-broker', /must be an address/],
+    ['another scheme', 'http://broker.test', /mqtt:\/\/ or mqtts:\/\//],
+    ['a password on the command line', 'mqtt://casa:s3cr3t@broker.test', /MQTT_PASSWORD/],
+  ])('refuses %s', (_what, url, reason) => {
+    expect(() => readMqttSettings(url, {})).toThrow(reason);
+  });
+});

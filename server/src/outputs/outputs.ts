@@ -1,0 +1,190 @@
+/**
+ * What the server tells others about stored reports: Home Assistant over MQTT
+ * when the options name a broker, and the alerts of the rules made in the
+ * dashboard. The server hands every stored report, its own or another node's,
+ * to this one place.
+ */
+import type { IncomingMessage } from 'node:http';
+
+import type { Admitted } from '../access/access';
+import { AlertEngine } from '../alerts/alert-engine';
+import { alertRoutes } from '../alerts/alert-routes';
+import {
+  channelSender,
+  DEFAULT_FIRST_RETRY_MS,
+  DEFAULT_MAX_RETRY_MS,
+  Outbox,
+  type MailSettings,
+} from '../alerts/delivery';
+import type { HttpPart } from '../http/http-app';
+import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
+import type { ReportStorage, StoredReport } from '../storage/storage';
+
+export type { MailSettings } from '../alerts/delivery';
+
+/** The broker Home Assistant listens on. */
+export interface MqttSettings {
+  /** mqtt://host:1883 or mqtts://host:8883. */
+  url: string;
+  username?: string;
+  password?: string;
+}
+
+/** Where the broker's user and password come from: the environment only, never a flag `ps` shows. */
+export const MQTT_USERNAME_ENV = 'MQTT_USERNAME';
+export const MQTT_PASSWORD_ENV = 'MQTT_PASSWORD';
+const MQTT_PROTOCOLS = new Set(['mqtt:', 'mqtts:']);
+
+/** Checks a broker address and takes the user and password from the environment; throws with the reason. */
+export function readMqttSettings(
+  url: string,
+  env: Record<string, string | undefined>,
+): MqttSettings {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      '--mqtt (MQTT) must be an address such as mqtt://host:1883 or mqtts://host:8883',
+    );
+  }
+  if (!MQTT_PROTOCOLS.has(parsed.protocol) || parsed.hostname === '')
+    throw new Error('--mqtt (MQTT) must be an mqtt:// or mqtts:// address with a host');
+  if (parsed.username !== '' || parsed.password !== '')
+    throw new Error(
+      `--mqtt (MQTT) must not carry a user or password: set ${MQTT_USERNAME_ENV} and ${MQTT_PASSWORD_ENV}`,
+    );
+  const username = env[MQTT_USERNAME_ENV];
+  const password = env[MQTT_PASSWORD_ENV];
+  return {
+    url: parsed.href,
+    ...(username === undefined || username === '' ? {} : { username }),
+    ...(password === undefined || password === '' ? {} : { password }),
+  };
+}
+
+/** The pace of the alerts, shortened by tests. */
+export interface AlertTimings {
+  silenceCheckMs?: number;
+  /** What a rule's minute of silence lasts; a minute unless a test says less. */
+  minuteMs?: number;
+  lateAfterMs?: number;
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
+export const SMTP_PASSWORD_ENV = 'SMTP_PASSWORD';
+const SMTP_PROTOCOLS = new Set(['smtp:', 'smtps:']);
+
+/** Checks a mail server's address and takes its user and password from the environment; throws with the reason. */
+export function readMailSettings(
+  url: string,
+  from: string | undefined,
+  env: Record<string, string | undefined>,
+): MailSettings {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('--smtp (SMTP) must be an address such as smtp://host:587 or smtps://host:465');
+  }
+  if (!SMTP_PROTOCOLS.has(parsed.protocol) || parsed.hostname === '')
+    throw new Error('--smtp (SMTP) must be an smtp:// or smtps:// address with a host');
+  if (parsed.username !== '' || parsed.password !== '')
+    throw new Error(
+      `--smtp (SMTP) must not carry a user or password: set ${SMTP_USERNAME_ENV} and ${SMTP_PASSWORD_ENV}`,
+    );
+  const username = env[SMTP_USERNAME_ENV];
+  const password = env[SMTP_PASSWORD_ENV];
+  return {
+    url: parsed.href,
+    from: from ?? `Vantiro <vantiro@${parsed.hostname}>`,
+    ...(username === undefined || username === '' ? {} : { username }),
+    ...(password === undefined || password === '' ? {} : { password }),
+  };
+}
+
+/** Which outputs to run. */
+export interface OutputOptions {
+  mqtt?: MqttSettings;
+  /** The mail server for alerts by e-mail. */
+  mail?: MailSettings;
+  alertTimings?: AlertTimings;
+}
+
+/** The running outputs. */
+export interface Outputs {
+  /** Takes a report this node stored, once it is committed. */
+  stored(report: StoredReport): void;
+  /** Takes a report another node sharing the database stored. */
+  storedElsewhere(report: StoredReport): void;
+  /** Whether any output wants the reports other nodes store. */
+  wanted(): boolean;
+  /** The outputs' routes in the site (the alerts' API). */
+  parts(changeAllowed: (request: IncomingMessage, admitted: Admitted) => boolean): HttpPart[];
+  close(): Promise<void>;
+}
+
+/** Starts the alerts, and the outputs the options name. */
+export async function startOutputs(
+  options: OutputOptions,
+  store: ReportStorage,
+  log: (line: string) => void,
+): Promise<Outputs> {
+  const timings = options.alertTimings ?? {};
+  const sender = channelSender(options.mail ?? null);
+  let engine: AlertEngine | null = null;
+  const outbox = new Outbox(
+    store,
+    sender,
+    (entry, outcome) => engine?.delivered(entry.alertId, entry.index, outcome),
+    log,
+    {
+      firstMs: timings.firstRetryMs ?? DEFAULT_FIRST_RETRY_MS,
+      maxMs: timings.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
+    },
+  );
+  const alerts = new AlertEngine(store, outbox, log, {
+    ...(timings.silenceCheckMs === undefined ? {} : { silenceCheckMs: timings.silenceCheckMs }),
+    ...(timings.lateAfterMs === undefined ? {} : { lateAfterMs: timings.lateAfterMs }),
+    ...(timings.minuteMs === undefined ? {} : { minuteMs: timings.minuteMs }),
+  });
+  engine = alerts;
+  await alerts.start();
+  let homeAssistant: HomeAssistantLink | null = null;
+  if (options.mqtt !== undefined) {
+    const link = startHomeAssistant({ ...options.mqtt, log });
+    homeAssistant = link;
+    // Home Assistant learns of every known device at once, not only at its next report.
+    store
+      .devices()
+      .then((devices) => {
+        for (const device of devices) link.offer(device.latest);
+      })
+      .catch((error: unknown) => log(`mqtt: reading the devices failed: ${String(error)}`));
+  }
+  return {
+    stored(report) {
+      homeAssistant?.offer(report);
+      alerts.stored(report);
+    },
+    // Each node judges only what it stored itself, so no alert goes out once per node.
+    storedElsewhere(report) {
+      homeAssistant?.offer(report);
+    },
+    wanted: () => homeAssistant !== null,
+    parts: (changeAllowed) => [
+      alertRoutes({
+        engine: alerts,
+        mailConfigured: options.mail !== undefined,
+        changeAllowed,
+        log,
+      }),
+    ],
+    async close() {
+      await Promise.all([homeAssistant?.close(), alerts.close()]);
+      sender.close();
+    },
+  };
+}

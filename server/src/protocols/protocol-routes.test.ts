@@ -1,0 +1,402 @@
+import { logIn, send, type Outgoing } from '../../test/http-client';
+import { serve, stopAll } from '../../test/loopback';
+import type { StoredReport } from '../storage/storage';
+import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
+
+afterEach(stopAll);
+
+const ADMIN_PASSWORD = 'correct horse battery staple';
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const KNOT_MS = 1852 / 3600;
+
+/** OwnTracks' documented location message, as the app POSTs it in HTTP mode. */
+const OWNTRACKS_LOCATION = JSON.stringify({
+  _type: 'location',
+  lon: 2.29513,
+  lat: 48.85833,
+  tst: 1497476456,
+  tid: 'JJ',
+  acc: 10,
+  alt: 35,
+  vel: 36,
+  cog: 270,
+  batt: 75,
+});
+
+/** Traccar's documented JSON body of newer clients. */
+const TRACCAR_JSON = JSON.stringify({
+  location: {
+    timestamp: '2000-01-01T00:00:00.000Z',
+    coords: { latitude: 0.0, longitude: 0.0, accuracy: 0, speed: 0, heading: 0, altitude: 0 },
+    is_moving: false,
+    odometer: 0,
+    event: 'motionchange',
+    battery: { level: 1, is_charging: false },
+    activity: { type: 'still' },
+    extras: {},
+  },
+  device_id: '48241179',
+});
+
+/** Overland's documented request, its device_id filled in or left empty as the app sends it. */
+function overlandBatch(deviceId: string, count = 1): string {
+  return JSON.stringify({
+    locations: Array.from({ length: count }, (_, index) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-122.030581, 37.3318 + index * 0.0001] },
+      properties: {
+        timestamp: `2015-10-01T08:${String(index % 60).padStart(2, '0')}:00-0700`,
+        altitude: 0,
+        speed: 4,
+        horizontal_accuracy: 30,
+        vertical_accuracy: -1,
+        motion: ['driving', 'stationary'],
+        pauses: false,
+        activity: 'other_navigation',
+        desired_accuracy: 100,
+        deferred: 1000,
+        significant_change: 'disabled',
+        locations_in_payload: count,
+        battery_state: 'charging',
+        battery_level: 0.89,
+        device_id: deviceId,
+        wifi: '',
+      },
+    })),
+  });
+}
+
+async function reportsOf(port: number, serial: string, outgoing: Outgoing = {}) {
+  const answer = await send(port, `/api/devices/${encodeURIComponent(serial)}/reports`, outgoing);
+  return JSON.parse(answer.body) as StoredReport[];
+}
+
+async function deviceCount(port: number): Promise<number> {
+  return (JSON.parse((await send(port, '/api/devices')).body) as unknown[]).length;
+}
+
+interface Example {
+  what: string;
+  path: string;
+  outgoing: Outgoing;
+  answer: string;
+  serial: string;
+  expected: Partial<StoredReport>;
+}
+
+const EXAMPLES: Example[] = [
+  {
+    what: 'an OwnTracks location',
+    path: '/ingest/owntracks',
+    outgoing: {
+      method: 'POST',
+      headers: { ...JSON_TYPE, 'X-Limit-U': 'jane', 'X-Limit-D': 'phone' },
+      body: OWNTRACKS_LOCATION,
+    },
+    answer: '[]',
+    serial: 'jane/phone',
+    expected: {
+      latitude: 48.85833,
+      longitude: 2.29513,
+      date: '2017-06-14',
+      time: '21:40:56',
+      accuracy: 10,
+      altitude: 35,
+      heading: 270,
+      speed: 10,
+      battery: 75,
+    },
+  },
+  {
+    what: 'an OsmAnd query with the mandatory parameters',
+    path: '/ingest/osmand?id=12345&lat=48.8566&lon=2.3522&timestamp=1609459200000',
+    outgoing: {},
+    answer: '',
+    serial: '12345',
+    expected: { latitude: 48.8566, date: '2021-01-01', time: '00:00:00', battery: null },
+  },
+  {
+    what: 'an OsmAnd query with further parameters',
+    path: '/ingest/osmand?deviceid=12345&lat=48.8566&lon=2.3522&timestamp=2021-01-01T00:00:00Z&speed=15&bearing=270&altitude=35&accuracy=10&hdop=0.8&batt=75',
+    outgoing: { method: 'POST' },
+    answer: '',
+    serial: '12345',
+    expected: { speed: 15 * KNOT_MS, heading: 270, altitude: 35, accuracy: 10, battery: 75 },
+  },
+  {
+    what: 'an OsmAnd form body',
+    path: '/ingest/osmand',
+    outgoing: {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'id=form-1&lat=10.5&lon=-66.25&timestamp=1609459200&batt=40',
+    },
+    answer: '',
+    serial: 'form-1',
+    expected: { latitude: 10.5, longitude: -66.25, time: '00:00:00', battery: 40 },
+  },
+  {
+    what: "Traccar Client's JSON body",
+    path: '/ingest/osmand',
+    outgoing: { method: 'POST', headers: JSON_TYPE, body: TRACCAR_JSON },
+    answer: '',
+    serial: '48241179',
+    expected: { latitude: 0, date: '2000-01-01', time: '00:00:00', speed: 0, battery: 100 },
+  },
+  {
+    what: 'an Overland batch',
+    path: '/ingest/overland',
+    outgoing: { method: 'POST', headers: JSON_TYPE, body: overlandBatch('iphone') },
+    answer: '{"result":"ok"}',
+    serial: 'iphone',
+    expected: {
+      latitude: 37.3318,
+      longitude: -122.030581,
+      date: '2015-10-01',
+      time: '15:00:00',
+      speed: 4,
+      accuracy: 30,
+      battery: 89,
+    },
+  },
+];
+
+describe('the documented example payloads', () => {
+  it.each(EXAMPLES)('stores $what as a UTC report of its device', async (example) => {
+    const { server } = await serve();
+    const answer = await send(server.port, example.path, example.outgoing);
+    expect({ status: answer.status, body: answer.body }).toEqual({
+      status: 200,
+      body: example.answer,
+    });
+    const [report, ...rest] = await reportsOf(server.port, example.serial);
+    expect(rest).toEqual([]);
+    expect(report).toMatchObject({ ...example.expected, clock: 'utc', serial: example.serial });
+  });
+
+  it.each(EXAMPLES)('stores $what once when the app sends it again', async (example) => {
+    const { server } = await serve();
+    for (let round = 0; round < 2; round += 1)
+      expect((await send(server.port, example.path, example.outgoing)).status).toBe(200);
+    expect(await reportsOf(server.port, example.serial)).toHaveLength(1);
+  });
+
+  it('exports a UTC report with its times marked UTC and its fields in their columns', async () => {
+    const { server } = await serve();
+    const overland = EXAMPLES.find((example) => example.serial === 'iphone') as Example;
+    await send(server.port, overland.path, overland.outgoing);
+    const csv = (await send(server.port, '/api/devices/iphone/export?format=csv')).body;
+    expect(csv.split('\r\n')[1]).toMatch(
+      /^iphone,2015-10-01,15:00:00Z,37\.3318,-122\.030581,0,,30,4,89,0,2\d{3}-/,
+    );
+    const gpx = (await send(server.port, '/api/devices/iphone/export?format=gpx')).body;
+    expect(gpx).toContain('<time>2015-10-01T15:00:00Z</time>');
+  });
+
+  it('takes and ignores OwnTracks messages without a position, and empty bodies', async () => {
+    const { server } = await serve();
+    for (const body of ['', JSON.stringify({ _type: 'lwt', tst: 1497476456 })]) {
+      const answer = await send(server.port, '/ingest/owntracks', {
+        method: 'POST',
+        headers: { ...JSON_TYPE, 'X-Limit-U': 'jane' },
+        body,
+      });
+      expect({ status: answer.status, body: answer.body }).toEqual({ status: 200, body: '[]' });
+    }
+    expect(await deviceCount(server.port)).toBe(0);
+  });
+
+  it('stores a whole Overland batch, in order', async () => {
+    const { server } = await serve();
+    const answer = await send(server.port, '/ingest/overland', {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: overlandBatch('batch', 50),
+    });
+    expect(answer.status).toBe(200);
+    const reports = await reportsOf(server.port, 'batch');
+    expect(reports.map((report) => report.time)).toEqual(
+      Array.from({ length: 50 }, (_, index) => `15:${String(index).padStart(2, '0')}:00`),
+    );
+  });
+});
+
+describe('malformed and oversize requests', () => {
+  const post = (path: string, body: string, headers = JSON_TYPE): [string, Outgoing] => [
+    path,
+    { method: 'POST', headers: { 'X-Limit-U': 'jane', ...headers }, body },
+  ];
+  it.each([
+    ['OwnTracks, not JSON', ...post('/ingest/owntracks', '{"_type":"location",')],
+    [
+      'OwnTracks, no latitude',
+      ...post('/ingest/owntracks', '{"_type":"location","lon":1,"tst":1}'),
+    ],
+    ['OwnTracks, no user', '/ingest/owntracks', { method: 'POST', body: OWNTRACKS_LOCATION }],
+    [
+      'OwnTracks, a latitude out of range',
+      ...post('/ingest/owntracks', '{"_type":"location","lat":91,"lon":1,"tst":1497476456}'),
+    ],
+    ['OsmAnd, no id', '/ingest/osmand?lat=1&lon=2&timestamp=1609459200', {}],
+    ['OsmAnd, no position', '/ingest/osmand?id=a&timestamp=1609459200', {}],
+    ['OsmAnd, a bad time', '/ingest/osmand?id=a&lat=1&lon=2&timestamp=yesterday', {}],
+    ['OsmAnd, a number that is none', '/ingest/osmand?id=a&lat=0x10&lon=2&timestamp=1', {}],
+    ['OsmAnd JSON without coords', ...post('/ingest/osmand', '{"device_id":"a","location":{}}')],
+    ['Overland, no locations', ...post('/ingest/overland', '{"points":[]}')],
+    [
+      'Overland, one bad feature in a batch',
+      ...post(
+        '/ingest/overland',
+        JSON.stringify({
+          locations: [
+            ...(JSON.parse(overlandBatch('x')) as { locations: unknown[] }).locations,
+            { type: 'Feature', geometry: { type: 'Point', coordinates: [1] }, properties: {} },
+          ],
+        }),
+      ),
+    ],
+    ['Overland, no device named', ...post('/ingest/overland', overlandBatch(''))],
+  ])('answers 400 to %s and stores nothing', async (_what, path, outgoing) => {
+    const { server } = await serve();
+    const answer = await send(server.port, path, outgoing);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+    expect(await deviceCount(server.port)).toBe(0);
+  });
+
+  it.each([
+    ['/ingest/owntracks', SMALL_BODY_BYTES],
+    ['/ingest/osmand', SMALL_BODY_BYTES],
+    ['/ingest/overland', BATCH_BODY_BYTES],
+  ])('answers 413 to a body over the limit of %s', async (path, limit) => {
+    const { server } = await serve();
+    const answer = await send(server.port, path, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: `{"pad":"${'x'.repeat(limit)}"}`,
+    });
+    expect(answer.status).toBe(413);
+    expect(await deviceCount(server.port)).toBe(0);
+  });
+
+  it("refuses reports posted by another site's page", async () => {
+    const { server } = await serve();
+    const answer = await send(server.port, '/ingest/osmand?id=a&lat=1&lon=2&timestamp=1', {
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(answer.status).toBe(403);
+    expect(await deviceCount(server.port)).toBe(0);
+  });
+
+  it('answers 405 to a method the protocol does not use', async () => {
+    const { server } = await serve();
+    expect((await send(server.port, '/ingest/overland')).status).toBe(405);
+  });
+});
+
+describe('device credentials with a login on', () => {
+  async function withLogin(options = {}) {
+    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
+    const admin = await logIn(server.port, ADMIN_PASSWORD);
+    const dashboard = { Cookie: admin.cookie };
+    const approve = async (serial: string): Promise<void> => {
+      const answer = await send(server.port, `/api/serials/${encodeURIComponent(serial)}/approve`, {
+        method: 'POST',
+        headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+      });
+      expect(answer.status).toBeLessThan(300);
+    };
+    /** A credential for a device, approved too unless `approved` is false. */
+    const issue = async (serial: string, approved = true): Promise<string> => {
+      const answer = await send(
+        server.port,
+        `/api/ingest-credentials/${encodeURIComponent(serial)}`,
+        {
+          method: 'POST',
+          headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+        },
+      );
+      expect(answer.status).toBe(201);
+      if (approved) await approve(serial);
+      return (JSON.parse(answer.body) as { secret: string }).secret;
+    };
+    return { server, dashboard, admin, issue, approve };
+  }
+
+  const basic = (user: string, password: string) => ({
+    Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`,
+  });
+
+  it('stores each protocol with its credential and refuses it without, or with another device’s', async () => {
+    const { server, dashboard, issue } = await withLogin();
+    const secret = await issue('jane/phone');
+    const other = await issue('12345');
+    const ownTracks = (headers: Record<string, string>) =>
+      send(server.port, '/ingest/owntracks', {
+        method: 'POST',
+        headers: { ...JSON_TYPE, 'X-Limit-D': 'phone', ...headers },
+        body: OWNTRACKS_LOCATION,
+      });
+    expect((await ownTracks({ 'X-Limit-U': 'jane' })).status).toBe(401);
+    expect((await ownTracks(basic('jane', `vtk_${'A'.repeat(43)}`))).status).toBe(401);
+    expect((await ownTracks(basic('jane', other))).status).toBe(403);
+    expect((await ownTracks(basic('jane', secret))).status).toBe(200);
+
+    const osmAnd = `/ingest/osmand?id=12345&lat=48.8566&lon=2.3522&timestamp=1609459200000`;
+    expect((await send(server.port, osmAnd)).status).toBe(401);
+    expect((await send(server.port, `${osmAnd}&token=${other}`)).status).toBe(200);
+
+    // Overland's documented body names no device: the credential does.
+    const overland = (headers: Record<string, string>) =>
+      send(server.port, '/ingest/overland', {
+        method: 'POST',
+        headers: { ...JSON_TYPE, ...headers },
+        body: overlandBatch(''),
+      });
+    const iphone = await issue('iphone');
+    expect((await overland({})).status).toBe(401);
+    expect((await overland({ Authorization: `Bearer ${iphone}` })).status).toBe(200);
+
+    for (const serial of ['jane/phone', '12345', 'iphone'])
+      expect(await reportsOf(server.port, serial, { headers: dashboard })).toHaveLength(1);
+    const listed = JSON.parse(
+      (await send(server.port, '/api/ingest-credentials', { headers: dashboard })).body,
+    ) as { serial: string }[];
+    expect(listed.map((item) => item.serial)).toEqual(['12345', 'iphone', 'jane/phone']);
+    expect(JSON.stringify(listed)).not.toContain(secret);
+
+    // A device's credential opens only its ingest, not the API.
+    const api = await send(server.port, '/api/devices', {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    expect(api.status).toBe(401);
+  });
+
+  it('refuses a revoked credential, and changes from elsewhere than the dashboard', async () => {
+    const { server, dashboard, admin, issue } = await withLogin();
+    const secret = await issue('12345');
+    const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
+    expect((await send(server.port, path)).status).toBe(200);
+    const revoke = (headers: Record<string, string>) =>
+      send(server.port, '/api/ingest-credentials/12345', { method: 'DELETE', headers });
+    expect((await revoke(dashboard)).status).toBe(403);
+    expect((await revoke({ ...dashboard, 'X-CSRF-Token': admin.csrf })).status).toBe(204);
+    expect((await send(server.port, path.replace('1609459200', '1609459260'))).status).toBe(401);
+  });
+
+  it('holds a new device for approval, as frames are', async () => {
+    const { server, dashboard, issue, approve } = await withLogin();
+    const secret = await issue('12345', false);
+    const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
+    expect((await send(server.port, path)).status).toBe(403);
+    const { serials } = JSON.parse(
+      (await send(server.port, '/api/serials', { headers: dashboard })).body,
+    ) as { serials: { serial: string; status: string }[] };
+    expect(serials).toContainEqual(expect.objectContaining({ serial: '12345', status: 'pending' }));
+    expect(await reportsOf(server.port, '12345', { headers: dashboard })).toEqual([]);
+    await approve('12345');
+    // The app sends the point again; now it is stored.
+    expect((await send(server.port, path)).status).toBe(200);
+    expect(await reportsOf(server.port, '12345', { headers: dashboard })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,376 @@
+/**
+ * The other tracker apps' ingest on the same port: OwnTracks, OsmAnd/Traccar
+ * Client and Overland, each parsed at the edge into reports like the app's own,
+ * refused whole with a 400 when malformed, stored, and answered with success
+ * only once every report of the request is committed, so the app's own retry
+ * loses nothing and a replay is stored once. With a login on, each device shows
+ * its ingest credential; new devices wait for approval as frames do. Behind the
+ * login, the dashboard makes and revokes those credentials.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Admitted } from '../access/access';
+import type { PendingSource } from '../access/pending-serials';
+import { addressKey } from '../connections/addresses';
+import type { Report } from '../ingest/report-fields';
+import type { ReportStorage, StoredReport } from '../storage/storage';
+import type { IngestCredentials } from './credentials';
+import { MalformedInput, serialOf } from './location-fields';
+import { osmAndParamsSerial, parseOsmAndJson, parseOsmAndParams, readOsmAndJson } from './osmand';
+import { ownTracksSerial, parseOwnTracks } from './owntracks';
+import { parseOverland } from './overland';
+
+export const OWNTRACKS_PATH = '/ingest/owntracks';
+export const OSMAND_PATH = '/ingest/osmand';
+export const OVERLAND_PATH = '/ingest/overland';
+const CREDENTIALS_PATH = '/api/ingest-credentials';
+const CREDENTIAL_ROUTE = /^\/api\/ingest-credentials\/([^/]+)$/;
+/** One position is a few hundred bytes; this leaves room for any extra attributes an app adds. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+/** Overland sends up to a thousand points of about 600 bytes each in one batch. */
+export const BATCH_BODY_BYTES = 4 * 1024 * 1024;
+const REALM = 'Basic realm="Vantiro ingest", charset="UTF-8"';
+
+/** What the routes need from the server. */
+export interface ProtocolContext {
+  store: ReportStorage;
+  credentials: IngestCredentials;
+  /** Whether devices must show a credential (the server's login is on). */
+  loginRequired: boolean;
+  /** Whether a serial's reports are stored; a new one is put on the pending list. */
+  admit(serial: string, source: PendingSource): boolean;
+  /** Whether a request's Origin (a browser's page) may send reports: the apps send none. */
+  originAllowed(request: IncomingMessage): boolean;
+  /** Whether a state-changing dashboard request came from the dashboard itself. */
+  changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
+  /** Called with each newly stored report, after its commit. */
+  onStored(report: StoredReport): void;
+  log: (line: string) => void;
+}
+
+/** An answer that ends the request early, before anything is stored. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string | null,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    ...(type === null ? {} : { 'Content-Type': type }),
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+/** Reads the body up to `limit` bytes; past it, rejects with a 413 without reading the rest. */
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit)
+    return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.removeAllListeners('data');
+        request.pause();
+        reject(new Refusal(413, `the body is over ${limit} bytes`));
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** What a request presents: HTTP Basic's user and password, a Bearer token, a `token` parameter. */
+interface Presented {
+  user: string | null;
+  password: string | null;
+  bearer: string | null;
+  token: string | null;
+}
+
+function presented(request: IncomingMessage, url: URL): Presented {
+  const header = request.headers.authorization ?? '';
+  let user: string | null = null;
+  let password: string | null = null;
+  let bearer: string | null = null;
+  const basic = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
+  if (basic?.[1] !== undefined) {
+    const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon >= 0) {
+      user = decoded.slice(0, colon);
+      password = decoded.slice(colon + 1);
+    }
+  }
+  const bearerMatch = /^Bearer\s+(\S+)$/i.exec(header);
+  if (bearerMatch?.[1] !== undefined) bearer = bearerMatch[1];
+  return { user, password, bearer, token: url.searchParams.get('token') };
+}
+
+function headerText(request: IncomingMessage, name: string): string | null {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Commits the reports; resolves with those newly stored, or rejects with the store's error. */
+function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]> {
+  if (reports.length === 0) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const stored: (StoredReport | null)[] = new Array<StoredReport | null>(reports.length).fill(
+      null,
+    );
+    let pending = reports.length;
+    let failure: Error | null = null;
+    reports.forEach((report, index) => {
+      store.add(report, (outcome) => {
+        if (outcome instanceof Error) failure ??= outcome;
+        else if (outcome !== 'duplicate') stored[index] = outcome;
+        pending -= 1;
+        if (pending > 0) return;
+        if (failure !== null) reject(failure);
+        else resolve(stored.filter((item): item is StoredReport => item !== null));
+      });
+    });
+    store.flush();
+  });
+}
+
+/** One ingest route: the methods its apps use, what it does, and the type of its answer. */
+interface IngestRoute {
+  methods: readonly string[];
+  run: (request: IncomingMessage, url: URL) => Promise<[number, string]>;
+  type: string | null;
+}
+
+/** The routes of the other apps' ingest and of their credentials in the dashboard. */
+export class ProtocolRoutes {
+  private readonly routes: ReadonlyMap<string, IngestRoute>;
+
+  constructor(private readonly context: ProtocolContext) {
+    const json = 'application/json; charset=utf-8';
+    this.routes = new Map<string, IngestRoute>([
+      [OWNTRACKS_PATH, { methods: ['POST'], run: (r, u) => this.ownTracks(r, u), type: json }],
+      [OSMAND_PATH, { methods: ['GET', 'POST'], run: (r, u) => this.osmAnd(r, u), type: null }],
+      [OVERLAND_PATH, { methods: ['POST'], run: (r, u) => this.overland(r, u), type: json }],
+    ]);
+  }
+
+  /** The serial a credential belongs to; refuses with 401 when it is missing or unknown. */
+  private async credentialSerial(secret: string | null): Promise<string> {
+    const serial = secret === null ? null : await this.context.credentials.serialOf(secret);
+    if (serial === null)
+      throw new Refusal(401, 'a valid ingest credential is required', {
+        'WWW-Authenticate': REALM,
+      });
+    return serial;
+  }
+
+  /** Checks that a device may send as `serial`: its credential (with a login on) and approval. */
+  private async authorize(
+    request: IncomingMessage,
+    serial: string,
+    secret: string | null,
+  ): Promise<void> {
+    if (this.context.loginRequired) {
+      const owner = await this.credentialSerial(secret);
+      if (owner !== serial)
+        throw new Refusal(403, `this credential is not for ${JSON.stringify(serial)}`);
+    }
+    const source = {
+      address: addressKey(request.socket.remoteAddress),
+      connection: request.socket,
+    };
+    if (!this.context.admit(serial, source))
+      throw new Refusal(403, `${JSON.stringify(serial)} is waiting for approval in the dashboard`);
+  }
+
+  private async store(reports: Report[]): Promise<void> {
+    let stored: StoredReport[];
+    try {
+      stored = await commit(this.context.store, reports);
+    } catch (error) {
+      this.context.log(`storing another app's reports failed: ${String(error)}`);
+      throw new Refusal(503, 'the reports could not be stored; send them again');
+    }
+    for (const report of stored) this.context.onStored(report);
+  }
+
+  private async ownTracks(request: IncomingMessage, url: URL): Promise<[number, string]> {
+    const body = await readBody(request, SMALL_BODY_BYTES);
+    const who = presented(request, url);
+    const serial = ownTracksSerial({
+      user: who.user ?? headerText(request, 'x-limit-u'),
+      device: headerText(request, 'x-limit-d'),
+    });
+    const report = parseOwnTracks(body, serial);
+    await this.authorize(request, serial, who.password ?? who.token);
+    if (report !== null) await this.store([report]);
+    return [200, '[]'];
+  }
+
+  private async osmAnd(request: IncomingMessage, url: URL): Promise<[number, string]> {
+    const body = request.method === 'POST' ? await readBody(request, SMALL_BODY_BYTES) : '';
+    const who = presented(request, url);
+    const secret = who.password ?? who.token ?? who.bearer;
+    let report: Report;
+    if (body.trimStart().startsWith('{')) {
+      const json = readOsmAndJson(body);
+      report = parseOsmAndJson(json);
+    } else {
+      const params = new URLSearchParams(url.search);
+      for (const [name, value] of new URLSearchParams(body))
+        if (!params.has(name)) params.set(name, value);
+      report = parseOsmAndParams(params, osmAndParamsSerial(params));
+    }
+    await this.authorize(request, report.serial, secret);
+    await this.store([report]);
+    return [200, ''];
+  }
+
+  private async overland(request: IncomingMessage, url: URL): Promise<[number, string]> {
+    const body = await readBody(request, BATCH_BODY_BYTES);
+    const who = presented(request, url);
+    const secret = who.bearer ?? who.token ?? who.password;
+    const owner = this.context.loginRequired ? await this.credentialSerial(secret) : null;
+    const reports = parseOverland(body, owner);
+    for (const serial of new Set(reports.map((report) => report.serial)))
+      await this.authorize(request, serial, secret);
+    await this.store(reports);
+    return [200, JSON.stringify({ result: 'ok' })];
+  }
+
+  /** The ingest routes, open to devices (each checks its credential itself). */
+  handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
+    const route = this.routes.get(url.pathname);
+    if (route === undefined) return false;
+    // Another site's page could post reports through a browser on this machine: refused.
+    if (!this.context.originAllowed(request)) {
+      sendJson(response, 403, { error: 'reports are not taken from web pages of other sites' });
+      return true;
+    }
+    if (!route.methods.includes(request.method ?? '')) {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+        Allow: route.methods.join(', '),
+      });
+      return true;
+    }
+    route
+      .run(request, url)
+      .then((answer) => {
+        const [status, body] = answer;
+        send(response, status, route.type, body);
+      })
+      .catch((error: unknown) => {
+        if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
+        else if (error instanceof Refusal) {
+          // Over the limit the rest of the body is not read: the connection cannot carry on.
+          const close: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+          send(
+            response,
+            error.status,
+            'application/json; charset=utf-8',
+            JSON.stringify({ error: error.message }),
+            { ...error.headers, ...close },
+          );
+          if (error.status === 413) response.once('finish', () => request.socket.destroy());
+        } else {
+          this.context.log(`${url.pathname} failed: ${String(error)}`);
+          if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+          else response.destroy();
+        }
+      });
+    return true;
+  }
+
+  /** The credentials API behind the dashboard's login. */
+  handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    admitted: Admitted,
+  ): boolean {
+    const { pathname } = url;
+    const method = request.method ?? 'GET';
+    const one = CREDENTIAL_ROUTE.exec(pathname);
+    if (pathname !== CREDENTIALS_PATH && one === null) return false;
+    // Devices' credentials are managed with the admin's session only, as API tokens are.
+    if (admitted.token !== null) {
+      sendJson(response, 403, {
+        error: 'Las credenciales se administran solo con la sesión del administrador.',
+      });
+      return true;
+    }
+    const fail = (error: unknown): void => {
+      if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
+      else {
+        this.context.log(`${pathname} failed: ${String(error)}`);
+        sendJson(response, 500, { error: 'internal error' });
+      }
+    };
+    if (one === null) {
+      if (method !== 'GET') sendJson(response, 405, { error: 'method not allowed' });
+      else
+        this.context.credentials
+          .list()
+          .then((list) => sendJson(response, 200, list))
+          .catch(fail);
+      return true;
+    }
+    if (method !== 'POST' && method !== 'DELETE') {
+      sendJson(response, 405, { error: 'method not allowed' });
+      return true;
+    }
+    if (!this.context.changeAllowed(request, admitted)) {
+      sendJson(response, 403, { error: 'La solicitud no vino de esta página.' });
+      return true;
+    }
+    let serial: string;
+    try {
+      serial = serialOf(decodeURIComponent(one[1] ?? ''), 'the serial');
+    } catch (error) {
+      fail(error instanceof URIError ? new MalformedInput('the serial is not valid') : error);
+      return true;
+    }
+    const credentials = this.context.credentials;
+    if (method === 'POST')
+      credentials
+        .issue(serial)
+        // The secret goes out this once; only its hash is kept.
+        .then((secret) => sendJson(response, 201, { serial, secret }))
+        .catch(fail);
+    else
+      credentials
+        .revoke(serial)
+        .then((revoked) => {
+          if (!revoked) {
+            sendJson(response, 404, { error: 'no credential for this serial' });
+            return;
+          }
+          response.writeHead(204, { 'Cache-Control': 'no-store' });
+          response.end();
+        })
+        .catch(fail);
+    return true;
+  }
+}
