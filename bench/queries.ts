@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
+import { ensureDashboardBundle } from '../server/dashboard/build.mjs';
 import { startServer } from '../server/src/server';
 import { repeatKey, ReportStore } from '../server/src/storage/sqlite-store';
 import { measureIngest } from './ingest-load';
@@ -195,6 +196,7 @@ async function timeDeviceList(port: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await ensureDashboardBundle();
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-queries-'));
   let stopServer: (() => Promise<void>) | null = null;
   const browser = await chromium.launch({

@@ -16,6 +16,7 @@ import {
   exportWriter,
   type ExportFormat,
 } from './export-formats';
+import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
@@ -28,6 +29,7 @@ export const ASSETS_PATH = '/assets/';
 const LEAFLET_PATH = '/assets/leaflet/';
 const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
 const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
+const BUNDLE_DIR = path.join(ASSETS_DIR, 'bundle');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
 /** A form or JSON body larger than this is refused: nothing the dashboard sends comes near it. */
 const MAX_BODY_BYTES = 4096;
@@ -155,8 +157,20 @@ export class DashboardRoutes {
   private readonly loginHtml: string;
 
   constructor(private readonly context: DashboardContext) {
-    this.pageHtml = readFileSync(path.join(PUBLIC_DIR, 'dashboard.html'), 'utf8');
-    this.loginHtml = readFileSync(path.join(PUBLIC_DIR, 'login.html'), 'utf8');
+    const bundle = readBundleManifest(BUNDLE_DIR);
+    const page = (file: string): string => {
+      const { html, missing } = withBundleNames(
+        readFileSync(path.join(PUBLIC_DIR, file), 'utf8'),
+        bundle,
+      );
+      if (missing.length > 0)
+        context.log(
+          `${file}: the dashboard bundle has no ${missing.join(', ')}; build it with npm run build:server`,
+        );
+      return html;
+    };
+    this.pageHtml = page('dashboard.html');
+    this.loginHtml = page('login.html');
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
