@@ -442,6 +442,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       access,
       gate,
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+      listenHost: host,
+      appServed: appDir !== null,
       log,
     }),
     appDir,

@@ -89,10 +89,15 @@ export class DeviceList {
   private item(device: Device): HTMLLIElement {
     const item = element('li', { class: 'device', 'data-serial': device.serial });
     if (device.serial === this.selected) item.classList.add('selected');
-    const pick = element('button', { type: 'button', class: 'pick' }, displayName(device));
+    const pick = element(
+      'button',
+      { type: 'button', class: 'pick', title: displayName(device) },
+      displayName(device),
+    );
     pick.addEventListener('click', () => this.events.select(device.serial));
     item.append(pick);
-    if (device.name !== null) item.append(element('div', { class: 'serial' }, device.serial));
+    if (device.name !== null)
+      item.append(element('div', { class: 'serial', title: device.serial }, device.serial));
     item.append(
       element(
         'div',

@@ -1,16 +1,7 @@
 /** One device's period: its summary, its gaps, its table of reports a page at a time, its exports. */
 import { deviceUrl, getJson, rangeQuery } from './api';
 import { byId, element } from './dom';
-import {
-  coordinate,
-  decimal,
-  deviceTime,
-  distance,
-  duration,
-  orDash,
-  received,
-  whole,
-} from './format';
+import { coordinate, decimal, distance, duration, orDash, received, whole } from './format';
 import type { RangeSummary, Report, TimeRange } from './types';
 
 const PAGE_ROWS = 50;
@@ -37,15 +28,19 @@ export class HistoryView {
     });
   }
 
-  /** Reads and shows a period; resolves with its summary once the table's first page is in. */
-  async show(serial: string, range: TimeRange): Promise<RangeSummary> {
+  /**
+   * Reads and shows a period; resolves with its summary once the table's first page is in, or
+   * with null when `stale` says another period was asked for meanwhile (that one's answer wins).
+   */
+  async show(serial: string, range: TimeRange, stale: () => boolean): Promise<RangeSummary | null> {
+    const summary = await getJson<RangeSummary>(
+      `${deviceUrl(serial, 'history')}?${rangeQuery(range)}`,
+    );
+    if (stale()) return null;
     this.serial = serial;
     this.range = range;
     this.pages = [null];
     this.setExports();
-    const summary = await getJson<RangeSummary>(
-      `${deviceUrl(serial, 'history')}?${rangeQuery(range)}`,
-    );
     renderSummary(summary);
     await this.loadPage();
     return summary;
@@ -105,28 +100,41 @@ function reportRow(report: Report): HTMLTableRowElement {
   return row;
 }
 
+/** A date and time kept on one line: a line break after a date's hyphen reads as two numbers. */
+function when(text: string): HTMLSpanElement {
+  return element('span', { class: 'when' }, text);
+}
+
 function renderSummary(summary: RangeSummary): void {
-  const rows: [string, string][] = [
+  const deviceMoment = (moment: RangeSummary['first']): Node[] =>
+    moment === null
+      ? [document.createTextNode('—')]
+      : [when(moment.device), ' (hora del dispositivo)'].map((part) =>
+          typeof part === 'string' ? document.createTextNode(part) : part,
+        );
+  const rows: [string, string | Node[]][] = [
     ['Puntos', whole.format(summary.count)],
     ['Distancia', distance(summary.distanceMetres)],
-    ['Primero', summary.first === null ? '—' : deviceTime(summary.first.device)],
-    ['Último', summary.last === null ? '—' : deviceTime(summary.last.device)],
+    ['Primero', deviceMoment(summary.first)],
+    ['Último', deviceMoment(summary.last)],
     ['Recibido el último', summary.last === null ? '—' : received(summary.last.receivedAt)],
     ['Pausas de más de 5 min', whole.format(summary.gapCount)],
   ];
   if (summary.thinned)
     rows.push(['Mapa', `simplificado a ${whole.format(summary.points.length)} puntos`]);
   byId('summary').replaceChildren(
-    ...rows.flatMap(([term, value]) => [element('dt', {}, term), element('dd', {}, value)]),
+    ...rows.flatMap(([term, value]) => {
+      const description = element('dd', {}, typeof value === 'string' ? value : '');
+      if (typeof value !== 'string') description.append(...value);
+      return [element('dt', {}, term), description];
+    }),
   );
   byId('gaps-title').textContent = `Pausas de más de 5 minutos: ${whole.format(summary.gapCount)}`;
   byId('gaps').replaceChildren(
-    ...summary.gaps.map((gap) =>
-      element(
-        'li',
-        {},
-        `${duration(gap.seconds)}: de ${gap.from.device} a ${gap.to.device} (hora del dispositivo)`,
-      ),
-    ),
+    ...summary.gaps.map((gap) => {
+      const item = element('li', {}, `${duration(gap.seconds)}: de `);
+      item.append(when(gap.from.device), ' a ', when(gap.to.device), ' (hora del dispositivo)');
+      return item;
+    }),
   );
 }

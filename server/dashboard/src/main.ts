@@ -1,17 +1,21 @@
 /**
- * The dashboard: the devices, the map and table of one device's day or time range, exports,
- * names, deletion and the serials waiting for approval.
+ * The dashboard: the devices, the map and table of one device's day, hours or span, exports,
+ * names, deletion, the serials waiting for approval, and how to connect a phone.
  */
+import 'flatpickr/dist/flatpickr.min.css';
 import './dashboard.css';
 
-import { deviceUrl, getJson, setCsrf, api } from './api';
+import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';
+import { showConnectHelp } from './connect-help';
 import { DeviceList, displayName, loadPending } from './devices';
 import { byId, messageOf } from './dom';
+import { drawerTitle, foldOnPhone, settleDrawer } from './drawer';
 import { HistoryView } from './history-view';
 import { connectLive } from './live';
 import { MapView } from './map-view';
-import { PeriodForm } from './period-form';
-import type { DeviceDay, SessionInfo, TimeRange } from './types';
+import { periodRange, PeriodPicker, type Period } from './period-picker';
+import { DAY_MINUTES } from './clock';
+import type { DeviceDay, RangeSummary, SessionInfo } from './types';
 
 /** How often the list looks again for devices that fell silent. */
 const STALE_CHECK_MS = 30_000;
@@ -29,38 +33,64 @@ function fail(error: unknown): void {
 
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
+/** Counts the periods asked for, so an answer that arrives after a newer ask is dropped. */
+let asked = 0;
 
-async function showRange(range: TimeRange): Promise<void> {
+async function showPeriod(period: Period, newDay: boolean): Promise<void> {
   const serial = devices.selected;
   if (serial === null) return;
-  const summary = await history.show(serial, range);
+  asked += 1;
+  const ask = asked;
+  const stale = (): boolean => ask !== asked || devices.selected !== serial;
+  const wholeDay = 'day' in period && period.window[0] === 0 && period.window[1] === DAY_MINUTES;
+  // A new day's strip shows all of it, whatever window was picked on it.
+  const day =
+    newDay && 'day' in period && !wholeDay
+      ? getJson<RangeSummary>(
+          `${deviceUrl(serial, 'history')}?${rangeQuery(periodRange({ day: period.day, window: [0, DAY_MINUTES] }))}`,
+        )
+      : null;
+  const summary = await history.show(serial, periodRange(period), stale);
+  if (summary === null) return;
   mapView.drawTrack(summary.points);
+  if ('span' in period) picker.setDayReports([]);
+  else if (newDay) picker.setDayReports(wholeDay ? summary.points : ((await day)?.points ?? []));
+  // What the page shows now, for whoever waits on it (the browser tests do).
+  const shown = periodRange(period);
+  document.body.dataset.shown = `${shown.from}/${shown.to}`;
 }
 
-const period = new PeriodForm((range) => void showRange(range).catch(fail));
+const picker = new PeriodPicker((period, newDay) => void showPeriod(period, newDay).catch(fail));
+
+function titles(): void {
+  const device = devices.selected === null ? undefined : devices.devices.get(devices.selected);
+  const name = device === undefined ? null : displayName(device);
+  byId('selected').textContent = name ?? NONE_SELECTED;
+  drawerTitle(devices.devices.size, name);
+}
 
 const devices: DeviceList = new DeviceList({
-  select: (serial) => void selectDevice(serial).catch(fail),
-  renamed: (device) => {
-    if (devices.selected === device.serial) byId('selected').textContent = displayName(device);
+  select: (serial) => {
+    foldOnPhone();
+    void selectDevice(serial).catch(fail);
   },
+  renamed: () => titles(),
   deleted: () => {
+    titles();
     if (devices.selected !== null) return;
-    byId('selected').textContent = NONE_SELECTED;
     mapView.drawTrack([]);
     history.clear();
   },
-  changed: () => {},
+  changed: () => titles(),
   status: (text) => showStatus(text),
 });
 
 async function selectDevice(serial: string): Promise<void> {
   devices.selected = serial;
-  const device = devices.devices.get(serial);
-  byId('selected').textContent = device === undefined ? serial : displayName(device);
+  titles();
   devices.render(true);
-  const range = period.setDays(await getJson<DeviceDay[]>(deviceUrl(serial, 'days')));
-  if (range !== null) await showRange(range);
+  const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
+  if (devices.selected === serial && !picker.setDays(days)) history.clear();
 }
 
 byId('logout').addEventListener('click', () => {
@@ -74,7 +104,9 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   byId('logout').hidden = !session.loginRequired;
   mapView.setTiles(session.tiles);
+  showConnectHelp(session.connect);
   await devices.load();
+  settleDrawer(devices.devices.size > 0);
   connectLive(showStatus, (entries) => {
     if (devices.takeLive(entries)) void devices.load().catch(() => {});
   });

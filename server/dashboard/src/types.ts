@@ -32,6 +32,8 @@ export interface SessionInfo {
   expiresAt: number | null;
   tiles: { url: string; openStreetMap: boolean };
   serialsLimited: boolean;
+  /** Where a phone connects: this server's addresses and port, and whether /app is served. */
+  connect: { addresses: string[]; port: number | null; app: boolean };
 }
 
 /** A serial waiting for approval, or allowed. */

@@ -16,6 +16,7 @@ import {
   exportWriter,
   type ExportFormat,
 } from './export-formats';
+import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { serveFile } from '../http/static-files';
@@ -47,6 +48,10 @@ export interface DashboardContext {
   gate: SerialGate;
   /** Tile address template; empty for a map without tiles. */
   tileUrl: string;
+  /** The host the server binds, for telling the page where phones connect. */
+  listenHost: string;
+  /** Whether the browser app is served at /app. */
+  appServed: boolean;
   log: (line: string) => void;
 }
 
@@ -255,6 +260,11 @@ export class DashboardRoutes {
           openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
         },
         serialsLimited: this.context.gate.limited,
+        connect: {
+          addresses: phoneAddresses(this.context.listenHost),
+          port: request.socket.localPort ?? null,
+          app: this.context.appServed,
+        } satisfies ConnectInfo,
       });
       return true;
     }
