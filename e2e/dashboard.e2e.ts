@@ -169,14 +169,25 @@ describe('the dashboard of a tracked phone', () => {
 
     const gpx = await download(page, 'GPX');
     expect(XMLValidator.validate(gpx)).toBe(true);
-    const points = new XMLParser({ ignoreAttributes: false }).parse(gpx).gpx.trk.trkseg.trkpt;
-    expect(points.map((point: { time: string }) => point.time)).toEqual([
-      '2024-03-05T14:02:00',
-      '2024-03-05T14:03:00',
-      '2024-03-05T14:04:00',
-      '2024-03-05T14:15:00',
+    // The 11-minute stop is a gap: the track goes on in a segment of its own after it.
+    const segments = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (name) => name === 'trkpt',
+    }).parse(gpx).gpx.trk.trkseg;
+    expect(
+      segments.map((segment: { trkpt: { time: string }[] }) =>
+        segment.trkpt.map((point) => point.time),
+      ),
+    ).toEqual([
+      ['2024-03-05T14:02:00', '2024-03-05T14:03:00', '2024-03-05T14:04:00'],
+      ['2024-03-05T14:15:00'],
     ]);
-    expect(JSON.parse(await download(page, 'GeoJSON')).features).toHaveLength(4);
+    const [track, ...points] = JSON.parse(await download(page, 'GeoJSON')).features;
+    expect(track.geometry).toEqual({
+      type: 'MultiLineString',
+      coordinates: [expect.any(Array)],
+    });
+    expect(points).toHaveLength(4);
     expect(parseCsv(await download(page, 'CSV'), { columns: true })).toHaveLength(4);
 
     const card = page.locator('li.device[data-serial="pixel-7"]');

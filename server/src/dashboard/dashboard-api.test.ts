@@ -132,18 +132,27 @@ describe('export of a range', () => {
     [
       'gpx',
       /^application\/gpx\+xml/,
+      // The 11 minutes from 14:04 to 14:15 are a gap: a segment on each side of it.
       (body: string) =>
         new XMLParser({ ignoreAttributes: false })
           .parse(body)
-          .gpx.trk.trkseg.trkpt.map((point: { time: string }) => point.time),
+          .gpx.trk.trkseg.map((segment: { trkpt: { time: string }[] }) =>
+            segment.trkpt.map((point) => point.time),
+          ),
     ],
     [
       'geojson',
       /^application\/geo\+json/,
-      (body: string) =>
-        JSON.parse(body).features.map(
-          (feature: { properties: { deviceTime: string } }) => feature.properties.deviceTime,
-        ),
+      // The track's two lines, then the points.
+      (body: string) => {
+        const [track, ...points] = JSON.parse(body).features;
+        return [
+          track.geometry.coordinates.map((line: unknown[]) => line.length),
+          ...points.map(
+            (feature: { properties: { deviceTime: string } }) => feature.properties.deviceTime,
+          ),
+        ];
+      },
     ],
     [
       'csv',
@@ -153,7 +162,7 @@ describe('export of a range', () => {
           (row) => `${row.fecha_dispositivo}T${row.hora_dispositivo}`,
         ),
     ],
-  ])('downloads %s and reads back the reports of the range', async (format, type, times) => {
+  ])('downloads %s and reads back the reports of the range', async (format, type, read) => {
     const { server } = await withTrack();
     const answer = await send(
       server.port,
@@ -164,12 +173,19 @@ describe('export of a range', () => {
     expect(answer.headers['content-disposition']).toBe(
       `attachment; filename="vantiro-P-2024-03-05T140300-2024-03-05T141600.${format}"`,
     );
-    expect(times(answer.body)).toEqual([
+    const times = [
       '2024-03-05T14:03:00',
       '2024-03-05T14:04:00',
       '2024-03-05T14:15:00',
       '2024-03-05T14:16:00',
-    ]);
+    ];
+    expect(read(answer.body)).toEqual(
+      {
+        gpx: [times.slice(0, 2), times.slice(2)],
+        geojson: [[2, 2], ...times],
+        csv: times,
+      }[format],
+    );
   });
 
   it('streams more rows than one page of the store holds', async () => {

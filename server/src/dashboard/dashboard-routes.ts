@@ -20,7 +20,7 @@ import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { serveFile } from '../http/static-files';
-import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
+import type { DeviceTimeRange, ReportStorage, StoredReport } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 import { PACKAGE_ROOT } from '../package-root';
 
@@ -500,7 +500,7 @@ export class DashboardRoutes {
     response.once('close', () => {
       gone = true;
     });
-    const rows = rangeRows(this.context.store, serial, range);
+    const rows = (): AsyncIterable<StoredReport> => rangeRows(this.context.store, serial, range);
     for await (const piece of exportWriter(format, rows, {
       serial,
       name: names.get(serial) ?? null,
