@@ -43,16 +43,20 @@ function at(
   return `KESTRULA,A001,${serial},${latitude},${longitude},913,181,3,12.5,${date},${time},0,64,KESTRULA`;
 }
 
-/** Yesterday: a report every 10 minutes from 12:00 to 17:50, and one the day before. */
+/**
+ * Yesterday: a report every 10 minutes from 12:00 to 17:50, still until 13:00 and moving from
+ * then on; and one report the day before.
+ */
 const DAY_TIMES = Array.from({ length: 36 }, (_, index) => {
   const minutes = 12 * 60 + index * 10;
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
 });
 const FRAMES = [
   at('pixel-7', '2024-03-04', '21:30:00', 10.49, -66.87),
-  ...DAY_TIMES.map((time, index) =>
-    at('pixel-7', '2024-03-05', time, 10.5 + index * 0.0006, -66.9 + index * 0.0009),
-  ),
+  ...DAY_TIMES.map((time, index) => {
+    const moved = Math.max(0, index - 6);
+    return at('pixel-7', '2024-03-05', time, 10.5 + moved * 0.0006, -66.9 + moved * 0.0009);
+  }),
 ];
 /** The reports from 14:00 to 16:00 inclusive. */
 const IN_WINDOW = DAY_TIMES.filter((time) => time >= '14:00:00' && time <= '16:00:00');
@@ -235,6 +239,35 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     );
     expect(await page.locator('#window-text').textContent()).toBe('14:00–16:00');
     await expect(page.locator('#map path.vantiro-point').count()).resolves.toBe(IN_WINDOW.length);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('lists the day as stays and trips under the map; picking one zooms to it', async () => {
+    const { page, pageErrors } = await openPage(`daily-timeline-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const entries = page.locator('#timeline li');
+    await eventually(
+      () => entries.locator('.pick').allTextContents(),
+      (titles) => titles.length === 2,
+      WAIT_MS,
+      'the timeline',
+    );
+    expect(await entries.locator('.pick').allTextContents()).toEqual([
+      'Estancia 12:00–13:00',
+      'Trayecto 13:00–17:50',
+    ]);
+    expect(await entries.first().locator('.detail').textContent()).toBe('1 h 0 min · 7 reportes');
+    const zoom = (): Promise<number> =>
+      page.evaluate(() => Number(document.querySelector('#map')?.getAttribute('data-zoom')));
+    const before = await zoom();
+    await entries.first().locator('.pick').click();
+    await eventually(zoom, (now) => now > before, WAIT_MS, 'the map zoomed to the stay');
+    await page.locator('#map path.vantiro-highlight').waitFor();
+    await entries.nth(1).locator('.pick').click();
+    await eventually(zoom, (now) => now < 17, WAIT_MS, 'the map zoomed out to the trip');
+    expect(await page.locator('#map path.vantiro-highlight').count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { AccessControl } from './access/access';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
+import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
 import { SerialGate, startRetention } from './access/device-admin';
 import { MAX_BYTES_WITHOUT_FRAME } from './ingest/frame-parser';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
@@ -141,6 +142,10 @@ export interface ServerOptions {
   allowSerials?: Set<string>;
   /** Delete reports received more than this many days ago. Default: keep everything. */
   retainDays?: number;
+  /** A stay in a device's timeline keeps within this many metres. Default 100. */
+  stayRadiusM?: number;
+  /** A stay in a device's timeline lasts at least this many minutes. Default 10. */
+  stayMinutes?: number;
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -444,6 +449,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
       listenHost: host,
       appServed: appDir !== null,
+      timeline: {
+        radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
+        minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
+      },
       log,
     }),
     appDir,

@@ -14,6 +14,7 @@ import { HistoryView } from './history-view';
 import { connectLive } from './live';
 import { MapView } from './map-view';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
+import { TimelineView } from './timeline-view';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
 
@@ -33,6 +34,7 @@ function fail(error: unknown): void {
 
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
+const timelineView = new TimelineView(mapView);
 /** Counts the periods asked for, so an answer that arrives after a newer ask is dropped. */
 let asked = 0;
 
@@ -50,9 +52,11 @@ async function showPeriod(period: Period, newDay: boolean): Promise<void> {
           `${deviceUrl(serial, 'history')}?${rangeQuery(periodRange({ day: period.day, window: [0, DAY_MINUTES] }))}`,
         )
       : null;
+  const timeline = timelineView.show(serial, periodRange(period), stale);
   const summary = await history.show(serial, periodRange(period), stale);
   if (summary === null) return;
   mapView.drawTrack(summary.points);
+  await timeline;
   if ('span' in period) picker.setDayReports([]);
   else if (newDay) picker.setDayReports(wholeDay ? summary.points : ((await day)?.points ?? []));
   // What the page shows now, for whoever waits on it (the browser tests do).
@@ -80,6 +84,7 @@ const devices: DeviceList = new DeviceList({
     if (devices.selected !== null) return;
     mapView.drawTrack([]);
     history.clear();
+    timelineView.clear();
   },
   changed: () => titles(),
   status: (text) => showStatus(text),

@@ -18,6 +18,8 @@ export class MapView {
   private readonly trackLayer: Leaflet.FeatureGroup;
   private readonly arrowLayer: Leaflet.LayerGroup;
   private trackPoints: Leaflet.LatLngTuple[] = [];
+  private shown: TrackPoint[] = [];
+  private readonly highlightLayer: Leaflet.LayerGroup;
 
   constructor(container: string) {
     this.map = L.map(container, { zoomControl: false, attributionControl: true }).setView(
@@ -29,7 +31,12 @@ export class MapView {
     this.map.attributionControl.setPrefix('Leaflet');
     this.trackLayer = L.featureGroup().addTo(this.map);
     this.arrowLayer = L.layerGroup().addTo(this.map);
-    this.map.on('zoomend', () => this.drawArrows());
+    this.highlightLayer = L.layerGroup().addTo(this.map);
+    this.map.on('zoomend', () => {
+      this.drawArrows();
+      // The zoom, for whoever checks what the map shows (the browser tests do).
+      this.map.getContainer().dataset.zoom = String(this.map.getZoom());
+    });
   }
 
   /** The tile layer the server names; none when it names none (a map offline). */
@@ -72,6 +79,8 @@ export class MapView {
   /** Draws a track and fits the map to it; an empty one clears the map. */
   drawTrack(points: TrackPoint[]): void {
     this.trackLayer.clearLayers();
+    this.highlightLayer.clearLayers();
+    this.shown = points;
     this.trackPoints = points.map(([lat, lon]) => [lat, lon]);
     if (points.length === 0) {
       this.drawArrows();
@@ -105,5 +114,31 @@ export class MapView {
         maxZoom: MAX_FIT_ZOOM,
       });
     this.drawArrows();
+  }
+
+  /** Zooms to a place and rings it: a stay's centre and radius. */
+  zoomToPlace(latitude: number, longitude: number, radiusM: number): void {
+    this.highlightLayer.clearLayers();
+    const ring = L.circle([latitude, longitude], {
+      radius: radiusM,
+      className: 'vantiro-highlight',
+      interactive: false,
+    }).addTo(this.highlightLayer);
+    this.map.fitBounds(ring.getBounds(), { padding: FIT_PADDING, maxZoom: MAX_FIT_ZOOM });
+  }
+
+  /** Zooms to the part of the track between two device times, drawn over the rest. */
+  zoomToSpan(start: string, end: string): void {
+    this.highlightLayer.clearLayers();
+    const part = this.shown
+      .filter(([, , device]) => device >= start && device <= end)
+      .map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
+    if (part.length === 0) return;
+    const line = L.polyline(part, {
+      className: 'vantiro-highlight',
+      weight: 6,
+      interactive: false,
+    }).addTo(this.highlightLayer);
+    this.map.fitBounds(line.getBounds(), { padding: FIT_PADDING, maxZoom: MAX_FIT_ZOOM });
   }
 }

@@ -80,3 +80,29 @@ export interface TimeRange {
 export interface LiveEntry extends Report {
   reports: number;
 }
+
+/** A place the device stayed, as `/timeline` gives it. */
+export interface Stay {
+  start: string;
+  end: string;
+  minutes: number;
+  latitude: number;
+  longitude: number;
+  points: number;
+}
+
+/** A move between stays. */
+export interface Trip {
+  start: string;
+  end: string;
+  km: number;
+  minutes: number;
+  averageKmh: number;
+  topKmh: number;
+  points: number;
+}
+
+export interface Timeline {
+  stays: Stay[];
+  trips: Trip[];
+}

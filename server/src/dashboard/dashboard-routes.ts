@@ -19,6 +19,7 @@ import {
 import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
+import { timeline, type TimelineOptions } from './timeline';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage, StoredReport } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
@@ -37,7 +38,7 @@ const MAX_BODY_BYTES = 4096;
 const MAX_NAME_LENGTH = 64;
 const DEFAULT_PAGE_ROWS = 50;
 
-const DEVICE_ROUTE = /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days))?$/;
+const DEVICE_ROUTE = /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline))?$/;
 const SERIAL_ROUTE = /^\/api\/serials\/([^/]+)(?:\/(approve))?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -52,6 +53,8 @@ export interface DashboardContext {
   listenHost: string;
   /** Whether the browser app is served at /app. */
   appServed: boolean;
+  /** How stays are found in a device's timeline. */
+  timeline: TimelineOptions;
   log: (line: string) => void;
 }
 
@@ -300,7 +303,11 @@ export class DashboardRoutes {
     const routed =
       (action === undefined && method === 'DELETE') ||
       (action === 'name' && method === 'PUT') ||
-      ((action === 'history' || action === 'range' || action === 'export' || action === 'days') &&
+      ((action === 'history' ||
+        action === 'range' ||
+        action === 'export' ||
+        action === 'days' ||
+        action === 'timeline') &&
         (method === 'GET' || method === 'HEAD'));
     if (!routed) return false;
     if (serial === null) {
@@ -315,11 +322,13 @@ export class DashboardRoutes {
           ? this.rename(request, response, serial)
           : action === 'days'
             ? this.context.store.deviceDays(serial).then((days) => sendJson(response, 200, days))
-            : action === 'history'
-              ? this.history(response, serial, url.searchParams)
-              : action === 'range'
-                ? this.range(response, serial, url.searchParams)
-                : this.exportRange(request, response, serial, url.searchParams);
+            : action === 'timeline'
+              ? this.timeline(response, serial, url.searchParams)
+              : action === 'history'
+                ? this.history(response, serial, url.searchParams)
+                : action === 'range'
+                  ? this.range(response, serial, url.searchParams)
+                  : this.exportRange(request, response, serial, url.searchParams);
     void this.guard(response, work);
     return true;
   }
@@ -440,6 +449,23 @@ export class DashboardRoutes {
     }
     const count = await this.context.store.countInRange(serial, range);
     sendJson(response, 200, await summarize(rangeRows(this.context.store, serial, range), count));
+  }
+
+  private async timeline(
+    response: ServerResponse,
+    serial: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const range = rangeOf(query);
+    if (range === null) {
+      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+      return;
+    }
+    sendJson(
+      response,
+      200,
+      await timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
+    );
   }
 
   private async range(
