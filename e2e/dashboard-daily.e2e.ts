@@ -271,6 +271,54 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('plays the day back: the marker moves, the time and the table follow; charts mark the map', async () => {
+    const { page, pageErrors } = await openPage(`daily-playback-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    expect(await page.locator('#charts .uplot').count()).toBe(2);
+    await page.locator('#play-speed').selectOption('3600');
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.locator('#map path.vantiro-playhead').waitFor();
+    const time = (): Promise<string> => page.locator('#play-time').innerText();
+    await eventually(
+      time,
+      (text) => text > '2024-03-05 12:05:00',
+      WAIT_MS,
+      'the playback under way',
+    );
+    await page.getByRole('button', { name: 'Pausa' }).click();
+    const at = (await time()).slice(0, 19);
+    // The table starts at the first report at or after the playback's time, marked.
+    const next = DAY_TIMES.find((when) => `2024-03-05 ${when}` >= at);
+    await eventually(
+      () => page.locator('#reports tbody tr.now td:first-child').allTextContents(),
+      (first) => first[0] === `2024-03-05 ${next}`,
+      WAIT_MS,
+      'the table at the playback time',
+    );
+    // The slider seeks: to 15:00, and the table follows.
+    await page.getByLabel('Momento de la reproducción').evaluate((slider: HTMLInputElement) => {
+      slider.value = String(Date.parse('2024-03-05T15:00:00Z') / 1000);
+      slider.dispatchEvent(new Event('input'));
+      slider.dispatchEvent(new Event('change'));
+    });
+    expect(await time()).toBe('2024-03-05 15:00:00 (hora del dispositivo)');
+    await eventually(
+      () => page.locator('#reports tbody tr.now td:first-child').allTextContents(),
+      (first) => first[0] === '2024-03-05 15:00:00',
+      WAIT_MS,
+      'the table at 15:00',
+    );
+    // The pointer over a chart is marked on the map.
+    await page.locator('#chart-speed').scrollIntoViewIfNeeded();
+    const chart = await page.locator('#chart-speed .u-over').boundingBox();
+    if (chart === null) throw new Error('the speed chart is not shown');
+    await page.mouse.move(chart.x + chart.width / 2, chart.y + chart.height / 2);
+    await page.locator('#map path.vantiro-pointer').waitFor({ state: 'attached' });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('marks the days with reports in a Spanish calendar, in a browser set to English', async () => {
     const { page } = await openPage(`daily-calendar-${size}`, viewport);
     await page.goto(`${stack.origin}/`);
@@ -329,6 +377,49 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
       const layout = await measureLayout(page);
       expect(layout.overflowX).toBeLessThanOrEqual(0);
       expect(layout.brokenWords).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+});
+
+describe.each(SIZES)('every device on one map at a %s size', (size, viewport) => {
+  it('shows each one with its name, age and battery, moves it live, and opens its day', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      await sendFrames(stack.server.port, [
+        ...FRAMES,
+        at('moto-g', '2024-03-05', '18:00:00', 10.6, -66.8),
+      ]);
+      const { page, pageErrors } = await openPage(`daily-overview-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const labels = page.locator('.vantiro-device-label');
+      await eventually(
+        () => labels.count(),
+        (count) => count === 2,
+        WAIT_MS,
+        'two devices',
+      );
+      expect((await labels.allInnerTexts()).sort()).toEqual([
+        'moto-g · ahora · 64 %',
+        'pixel-7 · ahora · 64 %',
+      ]);
+      const moto = page.locator('.vantiro-device-label:has([data-serial="moto-g"])');
+      const before = await moto.boundingBox();
+      await sendFrames(stack.server.port, [at('moto-g', '2024-03-05', '18:01:00', 10.58, -66.82)]);
+      await eventually(
+        async () => (await moto.boundingBox())?.x ?? 0,
+        (x) => Math.abs(x - (before?.x ?? 0)) > 2,
+        WAIT_MS,
+        'the marker moved by the live report',
+      );
+      expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+      await moto.click();
+      await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+      expect(await page.locator('#selected').textContent()).toBe('moto-g');
+      expect(await page.locator('#map path.vantiro-point').count()).toBe(2);
       expect(pageErrors).toEqual([]);
     } finally {
       await stack.stop();

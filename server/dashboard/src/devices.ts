@@ -62,8 +62,9 @@ export class DeviceList {
       if (device === undefined) unknown = true;
       else if (entry.receivedAt >= device.latest.receivedAt) {
         // One entry per device and update: its latest report, and how many came since the last.
-        device.latest = entry;
-        device.reports += entry.reports;
+        const { reports, ...latest } = entry;
+        device.latest = { ...device.latest, ...latest };
+        device.reports += reports;
       }
     }
     if (!unknown) this.scheduleRender();

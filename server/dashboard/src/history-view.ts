@@ -14,15 +14,19 @@ export class HistoryView {
   /** Cursors of the pages shown so far; the last one is the current page's start. */
   private pages: (string | null)[] = [null];
   private next: string | null = null;
+  /** Whether the page shown starts at the playback's time, its first row marked. */
+  private following = false;
 
   constructor(private readonly fail: (error: unknown) => void) {
     byId('next').addEventListener('click', () => {
       if (this.next === null) return;
+      this.following = false;
       this.pages.push(this.next);
       this.loadPage().catch(this.fail);
     });
     byId('previous').addEventListener('click', () => {
       if (this.pages.length === 1) return;
+      this.following = false;
       this.pages.pop();
       this.loadPage().catch(this.fail);
     });
@@ -40,10 +44,21 @@ export class HistoryView {
     this.serial = serial;
     this.range = range;
     this.pages = [null];
+    this.following = false;
     this.setExports();
     renderSummary(summary);
     await this.loadPage();
     return summary;
+  }
+
+  /** Brings the table to a device time of the shown period (the playback's), its row first. */
+  follow(device: string): void {
+    if (this.range === null) return;
+    // The cursor sits before every row of that second: id 0 is below any row's.
+    const cursor = `${device.replace(' ', 'T')}_0`;
+    this.pages = [null, cursor];
+    this.following = true;
+    this.loadPage().catch(this.fail);
   }
 
   /** Empties everything: no device is shown. */
@@ -77,7 +92,9 @@ export class HistoryView {
       `${deviceUrl(this.serial, 'range')}?${query}`,
     );
     this.next = next;
-    byId<HTMLTableElement>('reports').tBodies[0]?.replaceChildren(...reports.map(reportRow));
+    const rows = reports.map(reportRow);
+    if (this.following) rows[0]?.classList.add('now');
+    byId<HTMLTableElement>('reports').tBodies[0]?.replaceChildren(...rows);
     byId('page').textContent = `Página ${this.pages.length}`;
     byId<HTMLButtonElement>('previous').disabled = this.pages.length === 1;
     byId<HTMLButtonElement>('next').disabled = next === null;

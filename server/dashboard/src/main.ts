@@ -3,9 +3,11 @@
  * names, deletion, the serials waiting for approval, and how to connect a phone.
  */
 import 'flatpickr/dist/flatpickr.min.css';
+import 'uplot/dist/uPlot.min.css';
 import './dashboard.css';
 
 import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';
+import { Charts } from './charts';
 import { showConnectHelp } from './connect-help';
 import { DeviceList, displayName, loadPending } from './devices';
 import { byId, messageOf } from './dom';
@@ -13,6 +15,8 @@ import { drawerTitle, foldOnPhone, settleDrawer } from './drawer';
 import { HistoryView } from './history-view';
 import { connectLive } from './live';
 import { MapView } from './map-view';
+import { Overview } from './overview';
+import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { TimelineView } from './timeline-view';
 import { DAY_MINUTES } from './clock';
@@ -35,6 +39,17 @@ function fail(error: unknown): void {
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
 const timelineView = new TimelineView(mapView);
+const charts = new Charts((index) => {
+  const point = index === null ? undefined : charts.point(index);
+  mapView.mark('pointer', point === undefined ? null : [point[0], point[1]]);
+});
+const playback = new Playback(
+  (where) => mapView.mark('playhead', where === null ? null : [where.latitude, where.longitude]),
+  (device) => history.follow(device),
+);
+const overview = new Overview(mapView.map, (serial) => void openDevice(serial).catch(fail));
+/** Where the page starts in the map of every device. */
+const OVERVIEW_HASH = '#todos';
 /** Counts the periods asked for, so an answer that arrives after a newer ask is dropped. */
 let asked = 0;
 
@@ -56,6 +71,8 @@ async function showPeriod(period: Period, newDay: boolean): Promise<void> {
   const summary = await history.show(serial, periodRange(period), stale);
   if (summary === null) return;
   mapView.drawTrack(summary.points);
+  playback.load(summary.points);
+  charts.show(summary.points);
   await timeline;
   if ('span' in period) picker.setDayReports([]);
   else if (newDay) picker.setDayReports(wholeDay ? summary.points : ((await day)?.points ?? []));
@@ -76,19 +93,48 @@ function titles(): void {
 const devices: DeviceList = new DeviceList({
   select: (serial) => {
     foldOnPhone();
-    void selectDevice(serial).catch(fail);
+    void openDevice(serial).catch(fail);
   },
   renamed: () => titles(),
   deleted: () => {
     titles();
     if (devices.selected !== null) return;
-    mapView.drawTrack([]);
-    history.clear();
-    timelineView.clear();
+    clearPeriod();
   },
-  changed: () => titles(),
+  changed: () => {
+    titles();
+    overview.update(devices.sorted(), devices.now());
+  },
   status: (text) => showStatus(text),
 });
+
+/** No device's period is shown: the map, the table, the timeline, charts and playback empty. */
+function clearPeriod(): void {
+  mapView.clear();
+  history.clear();
+  timelineView.clear();
+  playback.load([]);
+  charts.show([]);
+}
+
+/** The map of every device, live; no device's period. */
+function showAll(): void {
+  devices.selected = null;
+  titles();
+  byId('selected').textContent = 'Todos los dispositivos';
+  devices.render(true);
+  clearPeriod();
+  document.body.classList.add('overview');
+  overview.show(devices.sorted(), devices.now());
+  foldOnPhone();
+}
+
+/** Leaves the map of every device for one device's day. */
+async function openDevice(serial: string): Promise<void> {
+  overview.hide();
+  document.body.classList.remove('overview');
+  await selectDevice(serial);
+}
 
 async function selectDevice(serial: string): Promise<void> {
   devices.selected = serial;
@@ -97,6 +143,8 @@ async function selectDevice(serial: string): Promise<void> {
   const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
   if (devices.selected === serial && !picker.setDays(days)) history.clear();
 }
+
+byId('show-all').addEventListener('click', () => showAll());
 
 byId('logout').addEventListener('click', () => {
   void api('/logout', { method: 'POST' })
@@ -116,11 +164,17 @@ async function start(): Promise<void> {
     if (devices.takeLive(entries)) void devices.load().catch(() => {});
   });
   if (session.serialsLimited) await loadPending((text) => showStatus(text));
-  const first = devices.sorted()[0];
-  if (first !== undefined) await selectDevice(first.serial);
+  const sorted = devices.sorted();
+  const first = sorted[0];
+  // Several devices open on the map of them all; a single one opens its day.
+  if (sorted.length > 1 || window.location.hash === OVERVIEW_HASH) showAll();
+  else if (first !== undefined) await selectDevice(first.serial);
   document.body.dataset.ready = 'true';
 }
 
 // A device's silence shows up without a reload.
-setInterval(() => devices.render(false), STALE_CHECK_MS);
+setInterval(() => {
+  devices.render(false);
+  overview.update(devices.sorted(), devices.now());
+}, STALE_CHECK_MS);
 start().catch(fail);

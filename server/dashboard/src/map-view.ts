@@ -20,6 +20,7 @@ export class MapView {
   private trackPoints: Leaflet.LatLngTuple[] = [];
   private shown: TrackPoint[] = [];
   private readonly highlightLayer: Leaflet.LayerGroup;
+  private readonly marks = new Map<string, Leaflet.CircleMarker>();
 
   constructor(container: string) {
     this.map = L.map(container, { zoomControl: false, attributionControl: true }).setView(
@@ -140,5 +141,37 @@ export class MapView {
       interactive: false,
     }).addTo(this.highlightLayer);
     this.map.fitBounds(line.getBounds(), { padding: FIT_PADDING, maxZoom: MAX_FIT_ZOOM });
+  }
+
+  /**
+   * A marker of its own kind (the playback's, the chart pointer's) put at a place, or taken
+   * off with null.
+   */
+  mark(kind: 'playhead' | 'pointer', where: Leaflet.LatLngTuple | null): void {
+    let marker = this.marks.get(kind);
+    if (where === null) {
+      marker?.remove();
+      this.marks.delete(kind);
+      return;
+    }
+    if (marker === undefined) {
+      marker = L.circleMarker(where, {
+        className: `vantiro-${kind}`,
+        radius: 9,
+        weight: 3,
+        color: '#ffffff',
+        fillColor: kind === 'playhead' ? '#1b7f3b' : '#a05a00',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(this.map);
+      this.marks.set(kind, marker);
+    } else marker.setLatLng(where);
+  }
+
+  /** Clears the track and everything drawn with it. */
+  clear(): void {
+    this.drawTrack([]);
+    this.mark('playhead', null);
+    this.mark('pointer', null);
   }
 }

@@ -49,8 +49,8 @@ export interface Moment {
   receivedAt: number;
 }
 
-/** Latitude, longitude, device date and time, receipt time. */
-export type TrackPoint = [number, number, string, number];
+/** Latitude, longitude, device date and time, receipt time, speed (km/h) and battery (%). */
+export type TrackPoint = [number, number, string, number, number | null, number | null];
 
 /** What `/history` sums up of a range. */
 export interface RangeSummary {
@@ -76,9 +76,14 @@ export interface TimeRange {
   to: string;
 }
 
-/** One entry of the live feed: a device's latest report and how many came since the last entry. */
-export interface LiveEntry extends Report {
+/** One entry of the live feed: a device's latest position and how many reports came since the last entry. */
+export interface LiveEntry {
+  serial: string;
   reports: number;
+  receivedAt: number;
+  latitude: number;
+  longitude: number;
+  battery: number | null;
 }
 
 /** A place the device stayed, as `/timeline` gives it. */

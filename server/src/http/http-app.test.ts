@@ -165,6 +165,7 @@ describe('the live feed', () => {
         receivedAt: expect.any(Number),
         latitude: 10.5,
         longitude: -66.25,
+        battery: 9,
       },
     ]);
     stream.destroy();
