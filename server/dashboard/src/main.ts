@@ -18,6 +18,7 @@ import { MapView } from './map-view';
 import { Overview } from './overview';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
+import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
@@ -38,7 +39,8 @@ function fail(error: unknown): void {
 
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
-const timelineView = new TimelineView(mapView);
+const timelineView = new TimelineView(mapView, (text) => showStatus(text));
+const sharesView = new SharesView((text) => showStatus(text));
 const charts = new Charts((index) => {
   const point = index === null ? undefined : charts.point(index);
   mapView.mark('pointer', point === undefined ? null : [point[0], point[1]]);
@@ -110,6 +112,7 @@ const devices: DeviceList = new DeviceList({
 
 /** No device's period is shown: the map, the table, the timeline, charts and playback empty. */
 function clearPeriod(): void {
+  void sharesView.show(null);
   mapView.clear();
   history.clear();
   timelineView.clear();
@@ -140,6 +143,7 @@ async function selectDevice(serial: string): Promise<void> {
   devices.selected = serial;
   titles();
   devices.render(true);
+  void sharesView.show(serial).catch(fail);
   const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
   if (devices.selected === serial && !picker.setDays(days)) history.clear();
 }

@@ -94,6 +94,8 @@ export interface Stay {
   latitude: number;
   longitude: number;
   points: number;
+  /** The named place it lies in, if any. */
+  place: { id: number; name: string } | null;
 }
 
 /** A move between stays. */

@@ -176,6 +176,7 @@ describe('timeline of a device', () => {
           latitude: 10.5,
           longitude: -66.25,
           points: 7,
+          place: null,
         },
         {
           start: '2024-03-05 09:40:00',
@@ -184,6 +185,7 @@ describe('timeline of a device', () => {
           latitude: 10.51,
           longitude: -66.25,
           points: 6,
+          place: null,
         },
       ],
       trips: [

@@ -20,6 +20,8 @@ import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { timeline, type TimelineOptions } from './timeline';
+import { nameStays, parsePlace } from './places';
+import { parseShareHours, ShareLinks, type ShareRefusal } from './shares';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage, StoredReport } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
@@ -38,7 +40,14 @@ const MAX_BODY_BYTES = 4096;
 const MAX_NAME_LENGTH = 64;
 const DEFAULT_PAGE_ROWS = 50;
 
-const DEVICE_ROUTE = /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline))?$/;
+const DEVICE_ROUTE =
+  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares))?$/;
+const PLACE_ROUTE = /^\/api\/places\/(\d{1,15})$/;
+const SHARE_ROUTE = /^\/api\/shares\/(\d{1,15})$/;
+/** A shared page and its data; the token's own form is checked where tokens are. */
+const SHARED_ROUTE = /^\/s\/([^/]{1,100})(\/data)?$/;
+/** Points a shared page's track carries at most. */
+const SHARED_TRACK_POINTS = 2000;
 const SERIAL_ROUTE = /^\/api\/serials\/([^/]+)(?:\/(approve))?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -163,6 +172,8 @@ function exportFileName(serial: string, range: DeviceTimeRange, format: ExportFo
 export class DashboardRoutes {
   private readonly pageHtml: string;
   private readonly loginHtml: string;
+  private readonly sharedHtml: string;
+  private readonly shares: ShareLinks;
 
   constructor(private readonly context: DashboardContext) {
     const bundle = readBundleManifest(BUNDLE_DIR);
@@ -179,6 +190,8 @@ export class DashboardRoutes {
     };
     this.pageHtml = page('dashboard.html');
     this.loginHtml = page('login.html');
+    this.sharedHtml = page('shared.html');
+    this.shares = new ShareLinks(context.store);
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -190,6 +203,12 @@ export class DashboardRoutes {
         response.writeHead(303, { Location: '/' });
         response.end();
       } else this.loginPage(response, 200, 'none');
+      return true;
+    }
+    const shared = SHARED_ROUTE.exec(pathname);
+    if (shared?.[1] !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
+      // A share link opens its own page and data without a login, and nothing else.
+      void this.guard(response, this.shared(response, shared[1], shared[2] !== undefined));
       return true;
     }
     if (
@@ -296,6 +315,31 @@ export class DashboardRoutes {
       else return false;
       return true;
     }
+    if (pathname === '/api/places' && (method === 'GET' || method === 'POST')) {
+      if (method === 'POST' && !allowChange()) return true;
+      void this.guard(
+        response,
+        method === 'GET'
+          ? this.context.store.places().then((places) => sendJson(response, 200, places))
+          : this.addPlace(request, response),
+      );
+      return true;
+    }
+    const placeMatch = PLACE_ROUTE.exec(pathname);
+    const shareMatch = SHARE_ROUTE.exec(pathname);
+    if ((placeMatch !== null || shareMatch !== null) && method === 'DELETE') {
+      if (!allowChange()) return true;
+      const id = Number((placeMatch ?? shareMatch)?.[1]);
+      const gone =
+        placeMatch !== null ? this.context.store.deletePlace(id) : this.shares.revoke(id);
+      void this.guard(
+        response,
+        gone.then((done) =>
+          done ? sendJson(response, 200, { id }) : sendError(response, 404, 'not found'),
+        ),
+      );
+      return true;
+    }
     const match = DEVICE_ROUTE.exec(pathname);
     if (match?.[1] === undefined) return false;
     const serial = decodeSerial(match[1]);
@@ -303,6 +347,7 @@ export class DashboardRoutes {
     const routed =
       (action === undefined && method === 'DELETE') ||
       (action === 'name' && method === 'PUT') ||
+      (action === 'shares' && (method === 'GET' || method === 'POST')) ||
       ((action === 'history' ||
         action === 'range' ||
         action === 'export' ||
@@ -322,13 +367,17 @@ export class DashboardRoutes {
           ? this.rename(request, response, serial)
           : action === 'days'
             ? this.context.store.deviceDays(serial).then((days) => sendJson(response, 200, days))
-            : action === 'timeline'
-              ? this.timeline(response, serial, url.searchParams)
-              : action === 'history'
-                ? this.history(response, serial, url.searchParams)
-                : action === 'range'
-                  ? this.range(response, serial, url.searchParams)
-                  : this.exportRange(request, response, serial, url.searchParams);
+            : action === 'shares'
+              ? method === 'POST'
+                ? this.share(request, response, serial)
+                : this.shares.list(serial).then((links) => sendJson(response, 200, links))
+              : action === 'timeline'
+                ? this.timeline(response, serial, url.searchParams)
+                : action === 'history'
+                  ? this.history(response, serial, url.searchParams)
+                  : action === 'range'
+                    ? this.range(response, serial, url.searchParams)
+                    : this.exportRange(request, response, serial, url.searchParams);
     void this.guard(response, work);
     return true;
   }
@@ -461,11 +510,106 @@ export class DashboardRoutes {
       sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
       return;
     }
-    sendJson(
-      response,
-      200,
-      await timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
-    );
+    const [found, places] = await Promise.all([
+      timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
+      this.context.store.places(),
+    ]);
+    sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });
+  }
+
+  private async readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
+    try {
+      return JSON.parse(await readBody(request)) as unknown;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      sendError(response, 400, 'body must be JSON');
+      return undefined;
+    }
+  }
+
+  private async addPlace(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await this.readJson(request, response);
+    if (body === undefined) return;
+    const place = parsePlace(body);
+    if (typeof place === 'string') {
+      sendError(response, 400, place);
+      return;
+    }
+    sendJson(response, 201, await this.context.store.addPlace({ ...place, createdAt: Date.now() }));
+  }
+
+  private async share(
+    request: IncomingMessage,
+    response: ServerResponse,
+    serial: string,
+  ): Promise<void> {
+    const body = await this.readJson(request, response);
+    if (body === undefined) return;
+    const hours = parseShareHours((body as { hours?: unknown } | null)?.hours);
+    if (hours === null) {
+      sendError(response, 400, 'hours must be 1, 8 or 24');
+      return;
+    }
+    const { token, link } = await this.shares.create(serial, hours);
+    this.context.log(`share link ${link.id} made for ${JSON.stringify(serial)}, ${hours} h`);
+    // The only time the token is told: the admin's page builds the link from it.
+    sendJson(response, 201, { ...link, path: `/s/${token}` });
+  }
+
+  /** A shared page, or its data: the one device's position and its track since the link was made. */
+  private async shared(response: ServerResponse, token: string, data: boolean): Promise<void> {
+    const link = await this.shares.open(token);
+    if (typeof link === 'string') {
+      this.refuseShared(response, link, data);
+      return;
+    }
+    if (!data) {
+      sendText(response, 200, 'text/html; charset=utf-8', this.sharedHtml, {
+        'Content-Security-Policy': pagePolicy(this.context.tileUrl),
+        'Referrer-Policy': 'no-referrer',
+      });
+      return;
+    }
+    const [names, track] = await Promise.all([
+      this.context.store.deviceNames(),
+      this.context.store.track(link.serial, {
+        from: link.createdAt,
+        maxPoints: SHARED_TRACK_POINTS,
+      }),
+    ]);
+    sendJson(response, 200, {
+      name: names.get(link.serial) ?? link.serial,
+      since: link.createdAt,
+      expiresAt: link.expiresAt,
+      tiles: {
+        url: this.context.tileUrl,
+        openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
+      },
+      points: track.receivedAt.map((receivedAt, index) => [
+        track.latitude[index],
+        track.longitude[index],
+        receivedAt,
+      ]),
+    });
+  }
+
+  private refuseShared(response: ServerResponse, why: ShareRefusal, data: boolean): void {
+    const status = why === 'unknown' ? 404 : 410;
+    const text =
+      why === 'unknown'
+        ? 'Este enlace no existe.'
+        : why === 'expired'
+          ? 'Este enlace ha caducado.'
+          : 'Este enlace fue revocado.';
+    if (data) sendError(response, status, text);
+    else
+      sendText(
+        response,
+        status,
+        'text/html; charset=utf-8',
+        `<!doctype html><html lang="es"><meta charset="utf-8"><title>Vantiro</title><p>${text}</p></html>\n`,
+        { 'Content-Security-Policy': pagePolicy(''), 'Referrer-Policy': 'no-referrer' },
+      );
   }
 
   private async range(
