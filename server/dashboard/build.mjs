@@ -121,6 +121,12 @@ export async function ensureDashboardBundle(outdir = BUNDLE_DIR) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const manifest = await buildDashboard();
-  console.log(`dashboard bundle: ${Object.values(manifest).join(', ')}`);
+  // No top-level await: the TypeScript benchmarks load this file as a CommonJS module.
+  buildDashboard().then(
+    (manifest) => console.log(`dashboard bundle: ${Object.values(manifest).join(', ')}`),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }
