@@ -316,6 +316,9 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     if (chart === null) throw new Error('the speed chart is not shown');
     await page.mouse.move(chart.x + chart.width / 2, chart.y + chart.height / 2);
     await page.locator('#map path.vantiro-pointer').waitFor({ state: 'attached' });
+    expect(await page.locator('#map .vantiro-pointer-time').textContent()).toMatch(
+      /^1[2-7]:\d{2}:00$/,
+    );
     expect(pageErrors).toEqual([]);
   });
 

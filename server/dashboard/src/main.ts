@@ -43,7 +43,12 @@ const timelineView = new TimelineView(mapView, (text) => showStatus(text));
 const sharesView = new SharesView((text) => showStatus(text));
 const charts = new Charts((index) => {
   const point = index === null ? undefined : charts.point(index);
-  mapView.mark('pointer', point === undefined ? null : [point[0], point[1]]);
+  // The time under the pointer, on the map where the device was then.
+  mapView.mark(
+    'pointer',
+    point === undefined ? null : [point[0], point[1]],
+    point === undefined ? undefined : point[2].slice(11),
+  );
 });
 const playback = new Playback(
   (where) => mapView.mark('playhead', where === null ? null : [where.latitude, where.longitude]),

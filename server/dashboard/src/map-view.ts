@@ -147,7 +147,7 @@ export class MapView {
    * A marker of its own kind (the playback's, the chart pointer's) put at a place, or taken
    * off with null.
    */
-  mark(kind: 'playhead' | 'pointer', where: Leaflet.LatLngTuple | null): void {
+  mark(kind: 'playhead' | 'pointer', where: Leaflet.LatLngTuple | null, label?: string): void {
     let marker = this.marks.get(kind);
     if (where === null) {
       marker?.remove();
@@ -166,6 +166,14 @@ export class MapView {
       }).addTo(this.map);
       this.marks.set(kind, marker);
     } else marker.setLatLng(where);
+    if (label === undefined) return;
+    if (marker.getTooltip() === undefined)
+      marker.bindTooltip(label, {
+        permanent: true,
+        direction: 'top',
+        className: `vantiro-${kind}-time`,
+      });
+    else marker.setTooltipContent(label);
   }
 
   /** Clears the track and everything drawn with it. */
