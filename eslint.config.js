@@ -9,6 +9,8 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'server/dist/**',
+      // The dashboard's bundle, built from server/dashboard/src.
+      'server/public/assets/bundle/**',
       'node_modules/**',
       'android/**',
       'ios/**',

@@ -1,8 +1,9 @@
 /**
  * Reads against a history of 1,000,000 reports over 100 devices (a week of one
  * report a minute each): the device list's latency, the dashboard's first
- * paint and transfer in Chromium, and ingest with a dashboard open and live
- * against without, taking turns. The server runs in a child process of its
+ * paint and transfer in Chromium, the map of every device, and ingest with a
+ * dashboard open and live against without, taking turns; then the day view of
+ * one device with a year of history (525,600 reports). The server runs in a child process of its
  * own; everything stays on 127.0.0.1 (the map loads no tiles).
  *
  *   npm run bench:queries            (or: npx tsx bench/queries.ts)
@@ -17,6 +18,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
+import { ensureDashboardBundle } from '../server/dashboard/build.mjs';
 import { startServer } from '../server/src/server';
 import { repeatKey, ReportStore } from '../server/src/storage/sqlite-store';
 import { measureIngest } from './ingest-load';
@@ -40,9 +42,18 @@ const INGEST_CONNECTIONS = DEVICES;
 const PAGE_LIMIT_MS = 60_000;
 const MIB = 1024 * 1024;
 const SERVE_FLAG = '--serve';
+/** A year of one report a minute, for the day view of a device with a long history. */
+const YEAR_OF_MINUTES = 365 * 24 * 60;
+/** What a first view may take at most, by the dashboard's goals. */
+const PAINT_GOAL_MS = 1000;
+const TRANSFER_GOAL_MB = 1;
 
 /** The history: every device reports once a minute, interleaved as a live server would store them. */
-async function buildHistory(file: string, reportsPerDevice: number): Promise<void> {
+async function buildHistory(
+  file: string,
+  reportsPerDevice: number,
+  devices = DEVICES,
+): Promise<void> {
   // The server's own schema, then the rows straight in with the indexes built afterwards.
   await new ReportStore(file).close();
   const db = new Database(file);
@@ -63,7 +74,7 @@ async function buildHistory(file: string, reportsPerDevice: number): Promise<voi
   const start = Date.UTC(2024, 0, 1);
   const fill = db.transaction((from: number, to: number) => {
     for (let minute = from; minute < to; minute += 1) {
-      for (let device = 0; device < DEVICES; device += 1) {
+      for (let device = 0; device < devices; device += 1) {
         const serial = `bench-${device}`;
         const at = start + minute * MINUTE_MS + device;
         const [date = '', clock = ''] = new Date(at).toISOString().split('T');
@@ -91,7 +102,7 @@ async function buildHistory(file: string, reportsPerDevice: number): Promise<voi
       }
     }
   });
-  const minutesPerBatch = BUILD_BATCH / DEVICES;
+  const minutesPerBatch = Math.floor(BUILD_BATCH / devices);
   for (let minute = 0; minute < reportsPerDevice; minute += minutesPerBatch) {
     fill(minute, Math.min(reportsPerDevice, minute + minutesPerBatch));
   }
@@ -132,6 +143,46 @@ function get(port: number, target: string, agent: http.Agent): Promise<number> {
       })
       .on('error', reject);
   });
+}
+
+/** Opens a dashboard view; resolves once `shown` holds in the page, with what it took. */
+async function openView(
+  page: Page,
+  url: string,
+  shown: (count: number) => boolean,
+  count: number,
+): Promise<{ firstPaintMs: number; readyMs: number; bytes: number }> {
+  let bytes = 0;
+  const sizes: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    sizes.push(
+      request.sizes().then((size) => {
+        bytes += size.responseBodySize + size.responseHeadersSize;
+      }),
+    );
+  });
+  const started = Date.now();
+  await page.goto(url);
+  await page.waitForFunction(shown, count, { timeout: PAGE_LIMIT_MS, polling: 10 });
+  const readyMs = Date.now() - started;
+  const firstPaintMs = await page.evaluate(
+    () =>
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+      performance.getEntriesByName('first-paint')[0]?.startTime ??
+      -1,
+  );
+  await Promise.race([Promise.all(sizes), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  return { firstPaintMs, readyMs, bytes };
+}
+
+/** One view's figures, as printed, with whether they meet the goals. */
+function viewLine(
+  what: string,
+  view: { firstPaintMs: number; readyMs: number; bytes: number },
+): string {
+  const mb = view.bytes / MIB;
+  const met = view.firstPaintMs < PAINT_GOAL_MS && mb < TRANSFER_GOAL_MB;
+  return `${what}: first paint ${Math.round(view.firstPaintMs)} ms, shown ${view.readyMs} ms, transfer ${mb.toFixed(2)} MB (goal: under ${PAINT_GOAL_MS} ms and ${TRANSFER_GOAL_MB} MB: ${met ? 'met' : 'NOT met'})`;
 }
 
 /** Opens the dashboard; resolves once every device is listed, with what it took. */
@@ -195,6 +246,7 @@ async function timeDeviceList(port: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await ensureDashboardBundle();
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-queries-'));
   let stopServer: (() => Promise<void>) | null = null;
   const browser = await chromium.launch({
@@ -229,6 +281,19 @@ async function main(): Promise<void> {
     );
     await context.close();
 
+    // Several devices open on the map of them all: each one's marker and label.
+    const overviewContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const overview = await openView(
+      await overviewContext.newPage(),
+      `${origin}/`,
+      (devices) =>
+        document.body.dataset.ready === 'true' &&
+        document.querySelectorAll('.vantiro-device-label').length >= devices,
+      DEVICES,
+    );
+    console.log(viewLine(`overview map with ${DEVICES} devices`, overview));
+    await overviewContext.close();
+
     const rates = { live: [] as number[], alone: [] as number[] };
     for (let round = 0; round < INGEST_ROUNDS; round += 1) {
       for (const side of ['alone', 'live'] as const) {
@@ -249,6 +314,27 @@ async function main(): Promise<void> {
     console.log(
       `ingest with a live dashboard: ${Math.round(live)} frames/s, without: ${Math.round(alone)} frames/s, ratio ${(live / alone).toFixed(2)}`,
     );
+    await server.stop();
+    stopServer = null;
+
+    // One device with a year of history: its newest day, with the map, summary, table,
+    // timeline and charts.
+    const yearFile = path.join(directory, 'year.db');
+    await buildHistory(yearFile, YEAR_OF_MINUTES, 1);
+    const year = await serveChild(yearFile);
+    stopServer = year.stop;
+    const dayContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const day = await openView(
+      await dayContext.newPage(),
+      `http://${LOOPBACK}:${year.port}/`,
+      (rows) =>
+        document.body.dataset.shown !== undefined &&
+        document.querySelectorAll('#reports tbody tr').length >= rows &&
+        document.querySelectorAll('#timeline li').length > 0,
+      1,
+    );
+    console.log(viewLine('day view of a device with a year of history', day));
+    await dayContext.close();
   } finally {
     await browser.close();
     await stopServer?.();

@@ -1,7 +1,6 @@
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
@@ -11,16 +10,13 @@ import {
   eventually,
   launchChromium,
   recordConsole,
-  SCREENSHOT_DIR,
   screenshot,
   startTrackingServer,
 } from './harness';
 
-const DESKTOP = { width: 1280, height: 800 };
+const DESKTOP = { width: 1366, height: 768 };
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
-/** Set to copy the dashboard's screenshot over the one the README shows. */
-const DOCS_SCREENSHOT = path.resolve(__dirname, '..', 'docs', 'dashboard.png');
 
 /** A frame made at a given device date and time and place. */
 function at(
@@ -158,18 +154,14 @@ describe('the dashboard of a tracked phone', () => {
     );
     await page.mouse.move(0, 0);
     await screenshot(page, 'dashboard-history');
-    if (process.env.UPDATE_DOCS_SCREENSHOT === '1') {
-      mkdirSync(path.dirname(DOCS_SCREENSHOT), { recursive: true });
-      copyFileSync(path.join(SCREENSHOT_DIR, 'dashboard-history-1280x800.png'), DOCS_SCREENSHOT);
-    }
 
-    await page.getByLabel('Día elegido').selectOption('2024-03-04');
+    await page.getByLabel('Día elegido').click();
+    await page.getByLabel('4 de Marzo de 2024', { exact: true }).click();
     await pointsOnMap(page, 1);
     await tableRows(page, 1);
 
-    await page.getByLabel('Rango').check();
-    await page.getByLabel('Desde').fill('2024-03-05 14:02:00');
-    await page.getByLabel('Hasta').fill('2024-03-05 14:15:00');
+    await page.getByLabel('Desde', { exact: true }).fill('2024-03-05 14:02:00');
+    await page.getByLabel('Hasta', { exact: true }).fill('2024-03-05 14:15:00');
     await page.getByRole('button', { name: 'Mostrar' }).click();
     await pointsOnMap(page, 4);
     await tableRows(page, 4);
@@ -177,14 +169,25 @@ describe('the dashboard of a tracked phone', () => {
 
     const gpx = await download(page, 'GPX');
     expect(XMLValidator.validate(gpx)).toBe(true);
-    const points = new XMLParser({ ignoreAttributes: false }).parse(gpx).gpx.trk.trkseg.trkpt;
-    expect(points.map((point: { time: string }) => point.time)).toEqual([
-      '2024-03-05T14:02:00',
-      '2024-03-05T14:03:00',
-      '2024-03-05T14:04:00',
-      '2024-03-05T14:15:00',
+    // The 11-minute stop is a gap: the track goes on in a segment of its own after it.
+    const segments = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (name) => name === 'trkpt',
+    }).parse(gpx).gpx.trk.trkseg;
+    expect(
+      segments.map((segment: { trkpt: { time: string }[] }) =>
+        segment.trkpt.map((point) => point.time),
+      ),
+    ).toEqual([
+      ['2024-03-05T14:02:00', '2024-03-05T14:03:00', '2024-03-05T14:04:00'],
+      ['2024-03-05T14:15:00'],
     ]);
-    expect(JSON.parse(await download(page, 'GeoJSON')).features).toHaveLength(4);
+    const [track, ...points] = JSON.parse(await download(page, 'GeoJSON')).features;
+    expect(track.geometry).toEqual({
+      type: 'MultiLineString',
+      coordinates: [expect.any(Array)],
+    });
+    expect(points).toHaveLength(4);
     expect(parseCsv(await download(page, 'CSV'), { columns: true })).toHaveLength(4);
 
     const card = page.locator('li.device[data-serial="pixel-7"]');

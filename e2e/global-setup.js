@@ -1,4 +1,5 @@
-// Builds the web export once before the browser tests, when it is missing or stale.
+// Builds the web export and the dashboard's bundle once before the browser tests, when either is
+// missing or stale.
 const { spawnSync } = require('node:child_process');
 
 module.exports = async function globalSetup(globalConfig) {
@@ -8,4 +9,6 @@ module.exports = async function globalSetup(globalConfig) {
   });
   if (result.status !== 0)
     throw new Error('the web export could not be built; see the output above');
+  const { ensureDashboardBundle } = await import('../server/dashboard/build.mjs');
+  await ensureDashboardBundle();
 };

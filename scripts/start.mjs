@@ -1,5 +1,5 @@
-// `npm start`: the whole local stack on this machine. Builds the web export when it is missing or
-// stale, starts the tracking server on it, and prints where the app and the dashboard are.
+// `npm start`: the whole local stack on this machine. Builds the web export and the dashboard's
+// bundle when they are missing or stale, starts the tracking server on it, and prints where the app and the dashboard are.
 // Options after `npm start --` go to the server as they are (--port, --host, --db, --no-reply, ...),
 // and the server's environment variables (PORT, HOST, DB, ...) work here too. With --app-dir the
 // server serves that export and none is built here.
@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureDashboardBundle } from '../server/dashboard/build.mjs';
 import { DIST_DIR, ensureWebExport } from './web-export.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,6 +72,13 @@ if (setting(args, '--app-dir') === undefined) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
+}
+
+try {
+  await ensureDashboardBundle();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 const serverArgs = [...args];

@@ -36,6 +36,8 @@ function jestRun(label, args, resultsFile) {
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
+// The dashboard's browser code once more on its own, with the DOM's types and none of Node's.
+check('typecheck (dashboard)', 'npx', ['tsc', '--noEmit', '-p', 'server/dashboard']);
 check('eslint', 'npx', ['eslint', '.', '--max-warnings=0']);
 check('prettier', 'npx', ['prettier', '--check', '.']);
 jestRun('jest', [], 'test-results/jest.json');

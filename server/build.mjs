@@ -9,9 +9,13 @@ import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
+import { buildDashboard } from './dashboard/build.mjs';
+
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { outdir: { type: 'string' }, 'skip-dashboard': { type: 'boolean' } },
+});
 
 await build({
   entryPoints: { cli: path.join(ROOT, 'src', 'cli.ts') },
@@ -25,3 +29,6 @@ await build({
   banner: { js: '#!/usr/bin/env node' },
   logLevel: 'warning',
 });
+
+// The dashboard's browser bundle goes with the package's public files.
+if (values['skip-dashboard'] !== true) await buildDashboard();

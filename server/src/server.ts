@@ -14,6 +14,7 @@ import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connec
 import { Admission } from './connections/admission';
 import { createListener } from './connections/listener';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
+import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
 import { LiveFeed } from './http/live';
 import { SiteGuard } from './http/site-guard';
@@ -108,6 +109,10 @@ export interface ServerOptions {
   retainDays?: number;
   /** Reverse proxies whose X-Forwarded-For names the client (for the login limit). Default none. */
   trustedProxies?: readonly ProxyEntry[];
+  /** A stay in a device's timeline keeps within this many metres. Default 100. */
+  stayRadiusM?: number;
+  /** A stay in a device's timeline lasts at least this many minutes. Default 10. */
+  stayMinutes?: number;
   /** Certificate and key (PEM) for HTTPS and WSS on the same port. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Home Assistant's MQTT broker: each device's discovery and latest position are published there. */
@@ -273,6 +278,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       gate,
       clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
+      listenHost: host,
+      appServed: appDir !== null,
+      timeline: {
+        radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
+        minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
+      },
       log,
     }),
     appDir,

@@ -126,7 +126,7 @@ describe('static files during a burst of logins', () => {
     // Sent once the burst's first answers are out, so the burst is under way on the server.
     await Promise.race(burst);
     const asked = Date.now();
-    const asset = await send(server.port, '/assets/dashboard.js');
+    const asset = await send(server.port, '/assets/leaflet/leaflet.js');
     const assetMs = Date.now() - asked;
     const answers = await Promise.all(burst);
     const burstMs = lastAnswerAt - started;

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { DEFAULT_TILE_URL } from '../dashboard/dashboard-routes';
 import { parseProxyList, ProxyListError, type ProxyEntry } from '../access/client-address';
+import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from '../dashboard/timeline';
 import { readAllowList } from '../access/device-admin';
 import { describeOptions, envName, OptionError, readOptions, type OptionSpec } from '../options';
 import {
@@ -140,6 +141,18 @@ const OPTIONS: readonly OptionSpec[] = [
     kind: 'string',
     value: 'ADDRESS',
     help: "sender of alert e-mails (default vantiro@ the mail server's host)",
+  },
+  {
+    name: 'stay-radius-m',
+    kind: 'string',
+    value: 'N',
+    help: `a stay in the dashboard's timeline keeps within N metres (default ${DEFAULT_STAY_RADIUS_M})`,
+  },
+  {
+    name: 'stay-minutes',
+    kind: 'string',
+    value: 'N',
+    help: `a stay in the dashboard's timeline lasts at least N minutes (default ${DEFAULT_STAY_MINUTES})`,
   },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
@@ -276,6 +289,20 @@ export async function serve(args: readonly string[]): Promise<void> {
     ...(mqtt === undefined ? {} : { mqtt }),
     ...(mail === undefined ? {} : { mail }),
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
+    stayRadiusM: wholeNumber(
+      'stay-radius-m',
+      values['stay-radius-m'],
+      DEFAULT_STAY_RADIUS_M,
+      10,
+      10_000,
+    ),
+    stayMinutes: wholeNumber(
+      'stay-minutes',
+      values['stay-minutes'],
+      DEFAULT_STAY_MINUTES,
+      1,
+      24 * 60,
+    ),
   });
   // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
   // the graceful stop, not the default that ends the process at once. The stop is bounded in

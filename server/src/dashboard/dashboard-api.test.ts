@@ -121,9 +121,85 @@ describe('history of a device', () => {
     ['/api/devices/P/range?after=x', 400],
     ['/api/devices/P/export?format=kml', 400],
     ['/api/devices/P/export?format=csv&to=2024-13', 400],
+    ['/api/devices/P/timeline?from=2024-03-05', 400],
   ])('%s answers %i', async (target, status) => {
     const { server } = await serve();
     expect((await send(server.port, target)).status).toBe(status);
+  });
+});
+
+/** Half an hour at one place, ten minutes' drive of about 1.1 km, an hour at another. */
+const OUTING = [
+  ...[0, 5, 10, 15, 20, 25, 30].map((minute) =>
+    at('T', '2024-03-05', `09:${String(minute).padStart(2, '0')}:00`, 10.5),
+  ),
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((step) =>
+    at('T', '2024-03-05', `09:${30 + step}:00`, 10.5 + step * 0.001),
+  ),
+  ...[40, 50, 59].map((minute) => at('T', '2024-03-05', `09:${minute}:00`, 10.51)),
+  ...[10, 20, 30].map((minute) => at('T', '2024-03-05', `10:${minute}:00`, 10.51)),
+];
+
+describe('timeline of a device', () => {
+  it.each([
+    ['the default stay of 10 minutes', {}, 2, 1],
+    ['--stay-minutes 45', { stayMinutes: 45 }, 1, 1],
+    ['--stay-minutes 90', { stayMinutes: 90 }, 0, 1],
+  ])('with %s (%j): %i stays and %i trips', async (_what, options, stays, trips) => {
+    const { server } = await serve(options);
+    await ingest(server.port, OUTING);
+    await until('the outing stored', () => server.stats().framesStored === OUTING.length);
+    const found = await getJson<{ stays: unknown[]; trips: { km: number }[] }>(
+      server.port,
+      '/api/devices/T/timeline?from=2024-03-05T00:00&to=2024-03-05T23:59',
+    );
+    expect(found.stays).toHaveLength(stays);
+    expect(found.trips).toHaveLength(trips);
+    expect(found.trips[0]?.km).toBeGreaterThan(1);
+  });
+
+  it('gives each stay and trip as the dashboard lists them', async () => {
+    const { server } = await serve();
+    await ingest(server.port, OUTING);
+    await until('the outing stored', () => server.stats().framesStored === OUTING.length);
+    expect(
+      await getJson(
+        server.port,
+        '/api/devices/T/timeline?from=2024-03-05T09:00:00&to=2024-03-05T11:00:00',
+      ),
+    ).toEqual({
+      stays: [
+        {
+          start: '2024-03-05 09:00:00',
+          end: '2024-03-05 09:30:00',
+          minutes: 30,
+          latitude: 10.5,
+          longitude: -66.25,
+          points: 7,
+          place: null,
+        },
+        {
+          start: '2024-03-05 09:40:00',
+          end: '2024-03-05 10:30:00',
+          minutes: 50,
+          latitude: 10.51,
+          longitude: -66.25,
+          points: 6,
+          place: null,
+        },
+      ],
+      trips: [
+        {
+          start: '2024-03-05 09:30:00',
+          end: '2024-03-05 09:40:00',
+          km: expect.closeTo(1.1, 1),
+          minutes: 10,
+          averageKmh: expect.any(Number),
+          topKmh: expect.any(Number),
+          points: 11,
+        },
+      ],
+    });
   });
 });
 
@@ -132,18 +208,27 @@ describe('export of a range', () => {
     [
       'gpx',
       /^application\/gpx\+xml/,
+      // The 11 minutes from 14:04 to 14:15 are a gap: a segment on each side of it.
       (body: string) =>
         new XMLParser({ ignoreAttributes: false })
           .parse(body)
-          .gpx.trk.trkseg.trkpt.map((point: { time: string }) => point.time),
+          .gpx.trk.trkseg.map((segment: { trkpt: { time: string }[] }) =>
+            segment.trkpt.map((point) => point.time),
+          ),
     ],
     [
       'geojson',
       /^application\/geo\+json/,
-      (body: string) =>
-        JSON.parse(body).features.map(
-          (feature: { properties: { deviceTime: string } }) => feature.properties.deviceTime,
-        ),
+      // The track's two lines, then the points.
+      (body: string) => {
+        const [track, ...points] = JSON.parse(body).features;
+        return [
+          track.geometry.coordinates.map((line: unknown[]) => line.length),
+          ...points.map(
+            (feature: { properties: { deviceTime: string } }) => feature.properties.deviceTime,
+          ),
+        ];
+      },
     ],
     [
       'csv',
@@ -153,7 +238,7 @@ describe('export of a range', () => {
           (row) => `${row.fecha_dispositivo}T${row.hora_dispositivo}`,
         ),
     ],
-  ])('downloads %s and reads back the reports of the range', async (format, type, times) => {
+  ])('downloads %s and reads back the reports of the range', async (format, type, read) => {
     const { server } = await withTrack();
     const answer = await send(
       server.port,
@@ -164,12 +249,19 @@ describe('export of a range', () => {
     expect(answer.headers['content-disposition']).toBe(
       `attachment; filename="vantiro-P-2024-03-05T140300-2024-03-05T141600.${format}"`,
     );
-    expect(times(answer.body)).toEqual([
+    const times = [
       '2024-03-05T14:03:00',
       '2024-03-05T14:04:00',
       '2024-03-05T14:15:00',
       '2024-03-05T14:16:00',
-    ]);
+    ];
+    expect(read(answer.body)).toEqual(
+      {
+        gpx: [times.slice(0, 2), times.slice(2)],
+        geojson: [[2, 2], ...times],
+        csv: times,
+      }[format],
+    );
   });
 
   it('streams more rows than one page of the store holds', async () => {

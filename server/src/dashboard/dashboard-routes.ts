@@ -25,10 +25,15 @@ import {
   exportWriter,
   type ExportFormat,
 } from './export-formats';
+import { phoneAddresses, type ConnectInfo } from './connect-info';
+import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { BodyTooLarge, readBody } from '../http/request-body';
+import { timeline, type TimelineOptions } from './timeline';
+import { nameStays, parsePlace } from './places';
+import { parseShareHours, ShareLinks, type ShareRefusal } from './shares';
 import { serveFile } from '../http/static-files';
-import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
+import type { DeviceTimeRange, ReportStorage, StoredReport } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 import { PACKAGE_ROOT } from '../package-root';
 
@@ -38,11 +43,19 @@ export const ASSETS_PATH = '/assets/';
 const LEAFLET_PATH = '/assets/leaflet/';
 const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
 const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
+const BUNDLE_DIR = path.join(ASSETS_DIR, 'bundle');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
 const MAX_NAME_LENGTH = 64;
 const DEFAULT_PAGE_ROWS = 50;
 
-const DEVICE_ROUTE = /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days))?$/;
+const DEVICE_ROUTE =
+  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares))?$/;
+const PLACE_ROUTE = /^\/api\/places\/(\d{1,15})$/;
+const SHARE_ROUTE = /^\/api\/shares\/(\d{1,15})$/;
+/** A shared page and its data; the token's own form is checked where tokens are. */
+const SHARED_ROUTE = /^\/s\/([^/]{1,100})(\/data)?$/;
+/** Points a shared page's track carries at most. */
+const SHARED_TRACK_POINTS = 2000;
 const SERIAL_ROUTE = /^\/api\/serials\/([^/]+)(?:\/(approve))?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -55,6 +68,12 @@ export interface DashboardContext {
   clientAddress: (request: IncomingMessage) => string;
   /** Tile address template; empty for a map without tiles. */
   tileUrl: string;
+  /** The host the server binds, for telling the page where phones connect. */
+  listenHost: string;
+  /** Whether the browser app is served at /app. */
+  appServed: boolean;
+  /** How stays are found in a device's timeline. */
+  timeline: TimelineOptions;
   log: (line: string) => void;
 }
 
@@ -154,10 +173,26 @@ function exportFileName(serial: string, range: DeviceTimeRange, format: ExportFo
 export class DashboardRoutes {
   private readonly pageHtml: string;
   private readonly loginHtml: string;
+  private readonly sharedHtml: string;
+  private readonly shares: ShareLinks;
 
   constructor(private readonly context: DashboardContext) {
-    this.pageHtml = readFileSync(path.join(PUBLIC_DIR, 'dashboard.html'), 'utf8');
-    this.loginHtml = readFileSync(path.join(PUBLIC_DIR, 'login.html'), 'utf8');
+    const bundle = readBundleManifest(BUNDLE_DIR);
+    const page = (file: string): string => {
+      const { html, missing } = withBundleNames(
+        readFileSync(path.join(PUBLIC_DIR, file), 'utf8'),
+        bundle,
+      );
+      if (missing.length > 0)
+        context.log(
+          `${file}: the dashboard bundle has no ${missing.join(', ')}; build it with npm run build:server`,
+        );
+      return html;
+    };
+    this.pageHtml = page('dashboard.html');
+    this.loginHtml = page('login.html');
+    this.sharedHtml = page('shared.html');
+    this.shares = new ShareLinks(context.store);
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -169,6 +204,12 @@ export class DashboardRoutes {
         response.writeHead(303, { Location: '/' });
         response.end();
       } else this.loginPage(response, 200, 'none');
+      return true;
+    }
+    const shared = SHARED_ROUTE.exec(pathname);
+    if (shared?.[1] !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
+      // A share link opens its own page and data without a login, and nothing else.
+      void this.guard(response, this.shared(response, shared[1], shared[2] !== undefined));
       return true;
     }
     if (
@@ -295,6 +336,11 @@ export class DashboardRoutes {
           openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
         },
         serialsLimited: this.context.gate.limited,
+        connect: {
+          addresses: phoneAddresses(this.context.listenHost),
+          port: request.socket.localPort ?? null,
+          app: this.context.appServed,
+        } satisfies ConnectInfo,
       });
       return true;
     }
@@ -324,6 +370,31 @@ export class DashboardRoutes {
       else return false;
       return true;
     }
+    if (pathname === '/api/places' && (method === 'GET' || method === 'POST')) {
+      if (method === 'POST' && !allowChange()) return true;
+      void this.guard(
+        response,
+        method === 'GET'
+          ? this.context.store.places().then((places) => sendJson(response, 200, places))
+          : this.addPlace(request, response),
+      );
+      return true;
+    }
+    const placeMatch = PLACE_ROUTE.exec(pathname);
+    const shareMatch = SHARE_ROUTE.exec(pathname);
+    if ((placeMatch !== null || shareMatch !== null) && method === 'DELETE') {
+      if (!allowChange()) return true;
+      const id = Number((placeMatch ?? shareMatch)?.[1]);
+      const gone =
+        placeMatch !== null ? this.context.store.deletePlace(id) : this.shares.revoke(id);
+      void this.guard(
+        response,
+        gone.then((done) =>
+          done ? sendJson(response, 200, { id }) : sendError(response, 404, 'not found'),
+        ),
+      );
+      return true;
+    }
     const match = DEVICE_ROUTE.exec(pathname);
     if (match?.[1] === undefined) return false;
     const serial = decodeSerial(match[1]);
@@ -331,7 +402,12 @@ export class DashboardRoutes {
     const routed =
       (action === undefined && method === 'DELETE') ||
       (action === 'name' && method === 'PUT') ||
-      ((action === 'history' || action === 'range' || action === 'export' || action === 'days') &&
+      (action === 'shares' && (method === 'GET' || method === 'POST')) ||
+      ((action === 'history' ||
+        action === 'range' ||
+        action === 'export' ||
+        action === 'days' ||
+        action === 'timeline') &&
         (method === 'GET' || method === 'HEAD'));
     if (!routed) return false;
     if (serial === null) {
@@ -346,11 +422,17 @@ export class DashboardRoutes {
           ? this.rename(request, response, serial)
           : action === 'days'
             ? this.context.store.deviceDays(serial).then((days) => sendJson(response, 200, days))
-            : action === 'history'
-              ? this.history(response, serial, url.searchParams)
-              : action === 'range'
-                ? this.range(response, serial, url.searchParams)
-                : this.exportRange(request, response, serial, url.searchParams);
+            : action === 'shares'
+              ? method === 'POST'
+                ? this.share(request, response, serial)
+                : this.shares.list(serial).then((links) => sendJson(response, 200, links))
+              : action === 'timeline'
+                ? this.timeline(response, serial, url.searchParams)
+                : action === 'history'
+                  ? this.history(response, serial, url.searchParams)
+                  : action === 'range'
+                    ? this.range(response, serial, url.searchParams)
+                    : this.exportRange(request, response, serial, url.searchParams);
     void this.guard(response, work);
     return true;
   }
@@ -487,6 +569,118 @@ export class DashboardRoutes {
     sendJson(response, 200, await summarize(rangeRows(this.context.store, serial, range), count));
   }
 
+  private async timeline(
+    response: ServerResponse,
+    serial: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const range = rangeOf(query);
+    if (range === null) {
+      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+      return;
+    }
+    const [found, places] = await Promise.all([
+      timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
+      this.context.store.places(),
+    ]);
+    sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });
+  }
+
+  private async readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
+    try {
+      return JSON.parse(await readBody(request)) as unknown;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      sendError(response, 400, 'body must be JSON');
+      return undefined;
+    }
+  }
+
+  private async addPlace(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await this.readJson(request, response);
+    if (body === undefined) return;
+    const place = parsePlace(body);
+    if (typeof place === 'string') {
+      sendError(response, 400, place);
+      return;
+    }
+    sendJson(response, 201, await this.context.store.addPlace({ ...place, createdAt: Date.now() }));
+  }
+
+  private async share(
+    request: IncomingMessage,
+    response: ServerResponse,
+    serial: string,
+  ): Promise<void> {
+    const body = await this.readJson(request, response);
+    if (body === undefined) return;
+    const hours = parseShareHours((body as { hours?: unknown } | null)?.hours);
+    if (hours === null) {
+      sendError(response, 400, 'hours must be 1, 8 or 24');
+      return;
+    }
+    const { token, link } = await this.shares.create(serial, hours);
+    this.context.log(`share link ${link.id} made for ${JSON.stringify(serial)}, ${hours} h`);
+    // The only time the token is told: the admin's page builds the link from it.
+    sendJson(response, 201, { ...link, path: `/s/${token}` });
+  }
+
+  /** A shared page, or its data: the one device's position and its track since the link was made. */
+  private async shared(response: ServerResponse, token: string, data: boolean): Promise<void> {
+    const link = await this.shares.open(token);
+    if (typeof link === 'string') {
+      this.refuseShared(response, link, data);
+      return;
+    }
+    if (!data) {
+      sendText(response, 200, 'text/html; charset=utf-8', this.sharedHtml, {
+        'Content-Security-Policy': pagePolicy(this.context.tileUrl),
+        'Referrer-Policy': 'no-referrer',
+      });
+      return;
+    }
+    const [names, track] = await Promise.all([
+      this.context.store.deviceNames(),
+      this.context.store.track(link.serial, {
+        from: link.createdAt,
+        maxPoints: SHARED_TRACK_POINTS,
+      }),
+    ]);
+    sendJson(response, 200, {
+      name: names.get(link.serial) ?? link.serial,
+      since: link.createdAt,
+      expiresAt: link.expiresAt,
+      tiles: {
+        url: this.context.tileUrl,
+        openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
+      },
+      points: track.receivedAt.map((receivedAt, index) => [
+        track.latitude[index],
+        track.longitude[index],
+        receivedAt,
+      ]),
+    });
+  }
+
+  private refuseShared(response: ServerResponse, why: ShareRefusal, data: boolean): void {
+    const status = why === 'unknown' ? 404 : 410;
+    const text =
+      why === 'unknown'
+        ? 'Este enlace no existe.'
+        : why === 'expired'
+          ? 'Este enlace ha caducado.'
+          : 'Este enlace fue revocado.';
+    if (data) sendError(response, status, text);
+    else
+      sendText(
+        response,
+        status,
+        'text/html; charset=utf-8',
+        `<!doctype html><html lang="es"><meta charset="utf-8"><title>Vantiro</title><p>${text}</p></html>\n`,
+        { 'Content-Security-Policy': pagePolicy(''), 'Referrer-Policy': 'no-referrer' },
+      );
+  }
+
   private async range(
     response: ServerResponse,
     serial: string,
@@ -545,7 +739,7 @@ export class DashboardRoutes {
     response.once('close', () => {
       gone = true;
     });
-    const rows = rangeRows(this.context.store, serial, range);
+    const rows = (): AsyncIterable<StoredReport> => rangeRows(this.context.store, serial, range);
     for await (const piece of exportWriter(format, rows, {
       serial,
       name: names.get(serial) ?? null,

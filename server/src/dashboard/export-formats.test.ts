@@ -1,5 +1,6 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { getIssues } from '@placemarkio/check-geojson';
 
 import { csv, CSV_HEADER, geojson, gpx } from './export-formats';
 import type { StoredReport } from '../storage/storage';
@@ -59,7 +60,7 @@ async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport> {
 describe('the export formats, read back by real parsers', () => {
   it('GPX 1.1: one track point per report with the device time, escaped names', async () => {
     const xml = await text(
-      gpx(rows(ROWS), { serial: ROWS[0]?.serial ?? '', name: 'Coche <de> "Ana" & Co' }),
+      gpx(() => rows(ROWS), { serial: ROWS[0]?.serial ?? '', name: 'Coche <de> "Ana" & Co' }),
     );
     expect(XMLValidator.validate(xml)).toBe(true);
     const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(xml);
@@ -83,14 +84,24 @@ describe('the export formats, read back by real parsers', () => {
     ]);
   });
 
-  it('GeoJSON: a FeatureCollection of points, [lon, lat, alt], both clocks in the properties', async () => {
-    const parsed = JSON.parse(await text(geojson(rows(ROWS), { serial: 'S', name: null })));
+  it('GeoJSON: the track, then a point per report, [lon, lat, alt], both clocks in the properties', async () => {
+    const parsed = JSON.parse(await text(geojson(() => rows(ROWS), { serial: 'S', name: null })));
     expect(parsed.type).toBe('FeatureCollection');
     expect(parsed.features.map((feature: { geometry: unknown }) => feature.geometry)).toEqual([
+      {
+        type: 'MultiLineString',
+        coordinates: [
+          [
+            [-66.25, 10.5, 913],
+            [-66.5, 10.75],
+          ],
+        ],
+      },
       { type: 'Point', coordinates: [-66.25, 10.5, 913] },
       { type: 'Point', coordinates: [-66.5, 10.75] },
     ]);
-    expect(parsed.features[1].properties).toMatchObject({
+    expect(parsed.features[0].properties).toEqual({ serial: 'S', name: 'S', kind: 'track' });
+    expect(parsed.features[2].properties).toMatchObject({
       deviceTime: '2024-03-05T14:08:09',
       receivedUtc: '2024-03-05T18:07:10.250Z',
       altitude: null,
@@ -99,16 +110,18 @@ describe('the export formats, read back by real parsers', () => {
   });
 
   it('GeoJSON and GPX with no reports are still whole documents', async () => {
-    expect(JSON.parse(await text(geojson(rows([]), { serial: 'S', name: null }))).features).toEqual(
-      [],
-    );
-    expect(XMLValidator.validate(await text(gpx(rows([]), { serial: 'S', name: null })))).toBe(
-      true,
-    );
+    const empty = await text(geojson(() => rows([]), { serial: 'S', name: null }));
+    expect(getIssues(empty)).toEqual([]);
+    expect(
+      JSON.parse(empty).features.map((feature: { geometry: unknown }) => feature.geometry),
+    ).toEqual([{ type: 'MultiLineString', coordinates: [] }]);
+    expect(
+      XMLValidator.validate(await text(gpx(() => rows([]), { serial: 'S', name: null }))),
+    ).toBe(true);
   });
 
   it('CSV: a header, the numbers as sent, no number for NaN, a serial that cannot run as a formula', async () => {
-    const records = parseCsv(await text(csv(rows(ROWS))), {
+    const records = parseCsv(await text(csv(() => rows(ROWS))), {
       record_delimiter: '\r\n',
     }) as string[][];
     expect(records[0]).toEqual(CSV_HEADER);
@@ -142,5 +155,44 @@ describe('the export formats, read back by real parsers', () => {
         '2024-03-05T18:07:10.250Z',
       ],
     ]);
+  });
+});
+
+/** A walk with gaps: minutes of the device clock, each a report. */
+function walk(minutes: number[]): StoredReport[] {
+  return minutes.map((minute, index) =>
+    report({
+      id: index + 1,
+      line: `S,${10 + index / 1000},${-66 - index / 1000},NaN,NaN,NaN,NaN,2024-03-05,${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00,0,50`,
+    }),
+  );
+}
+
+describe('a track split at its gaps of over 5 minutes', () => {
+  it.each([
+    ['no gap', [0, 1, 2], [3], [3]],
+    ['exactly 5 minutes is no gap', [0, 5, 10], [3], [3]],
+    ['one gap of an hour', [0, 1, 2, 62, 63], [3, 2], [3, 2]],
+    ['a lone report between two gaps', [0, 1, 30, 60, 61], [2, 1, 2], [2, 2]],
+    ['a lone first report', [0, 30, 31], [1, 2], [2]],
+    ['one report', [0], [1], []],
+  ])('%s', async (_what, minutes, segments, lines) => {
+    const list = walk(minutes);
+    const xml = await text(gpx(() => rows(list), { serial: 'S', name: null }));
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const parsed = new XMLParser({
+      ignoreAttributes: false,
+      isArray: (name) => name === 'trkseg' || name === 'trkpt',
+    }).parse(xml);
+    expect(
+      parsed.gpx.trk.trkseg.map((segment: { trkpt: unknown[] }) => segment.trkpt.length),
+    ).toEqual(segments);
+
+    const json = await text(geojson(() => rows(list), { serial: 'S', name: null }));
+    expect(getIssues(json)).toEqual([]);
+    const [track, ...points] = JSON.parse(json).features;
+    expect(track.geometry.type).toBe('MultiLineString');
+    expect(track.geometry.coordinates.map((line: unknown[]) => line.length)).toEqual(lines);
+    expect(points).toHaveLength(minutes.length);
   });
 });

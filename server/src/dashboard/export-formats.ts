@@ -1,13 +1,17 @@
 /**
- * A device's reports as GPX 1.1, GeoJSON or CSV. Each writer takes the rows as an async
- * iterator and yields the document in pieces, so a year of reports goes out while only one
- * page of rows is held at a time.
+ * A device's reports as GPX 1.1, GeoJSON or CSV. Each writer reads the rows as async iterators
+ * and yields the document in pieces, so a year of reports goes out while only one page of rows
+ * is held at a time.
  */
 import type { StoredReport } from '../storage/storage';
+import { deviceSeconds, GAP_SECONDS } from './history';
 
 /** The formats `/api/devices/:serial/export` offers. */
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+/** Reads a range's rows from its start; a format that needs two passes calls it twice. */
+export type RowSource = () => AsyncIterable<StoredReport>;
 
 /** Rows gathered into one yielded piece, so a download is not a write per row. */
 const ROWS_PER_PIECE = 200;
@@ -75,15 +79,18 @@ export interface ExportHeading {
   name: string | null;
 }
 
+/** Whether the silence between two reports, by the device's clock, is a gap in the track. */
+function isGap(previous: StoredReport | null, report: StoredReport): boolean {
+  return previous !== null && deviceSeconds(report) - deviceSeconds(previous) > GAP_SECONDS;
+}
+
 /**
- * GPX 1.1: one track of one segment. `<time>` carries the device's local time as sent, which
- * has no zone (GPX readers take a time without one as it stands); the receipt time in UTC goes
- * into each point's description.
+ * GPX 1.1: one track, a new segment after each gap of over 5 minutes, so a reader draws no line
+ * across a stretch the device did not report. `<time>` carries the device's local time as sent,
+ * which has no zone (GPX readers take a time without one as it stands); the receipt time in UTC
+ * goes into each point's description.
  */
-export async function* gpx(
-  rows: AsyncIterable<StoredReport>,
-  heading: ExportHeading,
-): AsyncGenerator<string> {
+export async function* gpx(rows: RowSource, heading: ExportHeading): AsyncGenerator<string> {
   const title = escapeXml(heading.name ?? heading.serial);
   yield (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
@@ -91,10 +98,13 @@ export async function* gpx(
     `<metadata><name>${title}</name><desc>Dispositivo ${escapeXml(heading.serial)}; hora del dispositivo tal como la envió, sin zona horaria</desc></metadata>\n` +
     `<trk><name>${title}</name><trkseg>\n`
   );
-  yield* pieces(rows, (report) => {
+  let previous: StoredReport | null = null;
+  yield* pieces(rows(), (report) => {
     const elevation = report.altitude === null ? '' : `<ele>${report.altitude}</ele>`;
+    const split = isGap(previous, report) ? '</trkseg><trkseg>\n' : '';
+    previous = report;
     return (
-      `<trkpt lat="${report.latitude}" lon="${report.longitude}">${elevation}` +
+      `${split}<trkpt lat="${report.latitude}" lon="${report.longitude}">${elevation}` +
       `<time>${deviceDateTime(report)}</time>` +
       `<desc>Recibido ${receivedUtc(report)} (UTC)</desc></trkpt>\n`
     );
@@ -107,20 +117,60 @@ function jsonNumber(value: number | null): number | null {
   return value === null || !Number.isFinite(value) ? null : value;
 }
 
-/** GeoJSON (RFC 7946): one Point feature per report, with both clocks among its properties. */
-export async function* geojson(
-  rows: AsyncIterable<StoredReport>,
-  heading: ExportHeading,
-): AsyncGenerator<string> {
-  yield `{"type":"FeatureCollection","name":${JSON.stringify(heading.name ?? heading.serial)},"features":[\n`;
-  yield* pieces(rows, (report, index) => {
-    const coordinates =
-      report.altitude === null
-        ? [report.longitude, report.latitude]
-        : [report.longitude, report.latitude, report.altitude];
+function position(report: StoredReport): number[] {
+  return report.altitude === null
+    ? [report.longitude, report.latitude]
+    : [report.longitude, report.latitude, report.altitude];
+}
+
+/**
+ * The track's MultiLineString coordinates, a line per stretch between gaps of over 5 minutes.
+ * A stretch of one report makes no line (a line needs two positions); its point is still listed.
+ */
+async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<string> {
+  let previous: StoredReport | null = null;
+  /** The current stretch's first position, held until a second one makes it a line. */
+  let pending: string | null = null;
+  let lines = 0;
+  let piece = '';
+  let inPiece = 0;
+  for await (const report of rows) {
+    const here = JSON.stringify(position(report));
+    if (previous === null || isGap(previous, report)) {
+      if (pending === null && previous !== null) piece += ']';
+      pending = here;
+    } else if (pending !== null) {
+      piece += `${lines === 0 ? '' : ','}[${pending},${here}`;
+      lines += 1;
+      pending = null;
+    } else piece += `,${here}`;
+    previous = report;
+    inPiece += 1;
+    if (inPiece === ROWS_PER_PIECE) {
+      yield piece;
+      piece = '';
+      inPiece = 0;
+    }
+  }
+  if (previous !== null && pending === null) piece += ']';
+  if (piece !== '') yield piece;
+}
+
+/**
+ * GeoJSON (RFC 7946): first the track as one MultiLineString feature split at the gaps, so
+ * tools draw lines rather than dots, then one Point feature per report with both clocks among
+ * its properties. The rows are read twice, so neither part needs the range in memory.
+ */
+export async function* geojson(rows: RowSource, heading: ExportHeading): AsyncGenerator<string> {
+  const name = JSON.stringify(heading.name ?? heading.serial);
+  yield `{"type":"FeatureCollection","name":${name},"features":[\n`;
+  yield '{"type":"Feature","geometry":{"type":"MultiLineString","coordinates":[';
+  yield* trackLines(rows());
+  yield `]},"properties":{"serial":${JSON.stringify(heading.serial)},"name":${name},"kind":"track"}}`;
+  yield* pieces(rows(), (report) => {
     const feature = {
       type: 'Feature',
-      geometry: { type: 'Point', coordinates },
+      geometry: { type: 'Point', coordinates: position(report) },
       properties: {
         serial: report.serial,
         deviceTime: deviceDateTime(report),
@@ -133,7 +183,7 @@ export async function* geojson(
         state: report.state,
       },
     };
-    return `${index === 0 ? '' : ',\n'}${JSON.stringify(feature)}`;
+    return `,\n${JSON.stringify(feature)}`;
   });
   yield '\n]}\n';
 }
@@ -181,9 +231,9 @@ function csvNumber(text: string | undefined): string {
 }
 
 /** CSV (RFC 4180, CRLF lines): the numbers exactly as the device wrote them, with a header row. */
-export async function* csv(rows: AsyncIterable<StoredReport>): AsyncGenerator<string> {
+export async function* csv(rows: RowSource): AsyncGenerator<string> {
   yield `${CSV_HEADER.join(',')}\r\n`;
-  yield* pieces(rows, (report) => {
+  yield* pieces(rows(), (report) => {
     const [serial = report.serial, ...sent] = sentFields(report);
     const numbers = sent.map(csvNumber);
     const [lat, lon, alt, heading, accuracy, speed, date, time, state, battery] = numbers;
@@ -210,7 +260,7 @@ export async function* csv(rows: AsyncIterable<StoredReport>): AsyncGenerator<st
 /** The writer for a format. */
 export function exportWriter(
   format: ExportFormat,
-  rows: AsyncIterable<StoredReport>,
+  rows: RowSource,
   heading: ExportHeading,
 ): AsyncGenerator<string> {
   switch (format) {

@@ -78,8 +78,11 @@ export function distanceMetres(
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** A point of the track: latitude, longitude, device date and time, receipt time (ms). */
-export type TrackPoint = [number, number, string, number];
+/**
+ * A point of the track: latitude, longitude, device date and time, receipt time (ms), and the
+ * speed (km/h) and battery (%) the device sent, null where it sent none.
+ */
+export type TrackPoint = [number, number, string, number, number | null, number | null];
 
 /** When a report was made and received, as the dashboard shows it. */
 export interface Moment {
@@ -117,7 +120,15 @@ function moment(report: StoredReport): Moment {
 }
 
 function point(report: StoredReport): TrackPoint {
-  return [report.latitude, report.longitude, shownTime(report), report.receivedAt];
+  const speed = report.speed !== null && Number.isFinite(report.speed) ? report.speed : null;
+  return [
+    report.latitude,
+    report.longitude,
+    shownTime(report),
+    report.receivedAt,
+    speed,
+    report.battery,
+  ];
 }
 
 /**

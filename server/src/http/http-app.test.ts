@@ -165,6 +165,7 @@ describe('the live feed', () => {
         receivedAt: expect.any(Number),
         latitude: 10.5,
         longitude: -66.25,
+        battery: 9,
       },
     ]);
     stream.destroy();
@@ -181,11 +182,33 @@ describe('the dashboard page', () => {
     expect(answer.headers['content-security-policy']).toContain("img-src 'self' data:;");
     const sources = [...answer.body.matchAll(/(?:src|href)="([^"]*)"/g)].map((match) => match[1]);
     expect(sources).toEqual(
-      expect.arrayContaining(['/assets/leaflet/leaflet.js', '/assets/dashboard.js']),
+      expect.arrayContaining([
+        '/assets/leaflet/leaflet.js',
+        expect.stringMatching(/^\/assets\/bundle\/dashboard\.[0-9a-f]{20}\.js$/),
+        expect.stringMatching(/^\/assets\/bundle\/dashboard\.[0-9a-f]{20}\.css$/),
+      ]),
     );
     expect(sources.filter((source) => /^(https?:)?\/\//.test(source ?? ''))).toEqual([]);
     for (const source of sources.filter((source) => source?.startsWith('/assets/')))
       expect((await send(server.port, source ?? '')).status).toBe(200);
+  });
+
+  it('sends its bundle compressed and for good, as the web app is sent', async () => {
+    const { server } = await serve({ tileUrl: '' });
+    const page = await send(server.port, '/');
+    const bundled = [...page.body.matchAll(/"(\/assets\/bundle\/[^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(bundled).toHaveLength(2);
+    for (const source of bundled) {
+      const answer = await send(server.port, source ?? '', {
+        headers: { 'Accept-Encoding': 'gzip, br' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+    }
   });
 
   it('lets the map load tiles from the tile address only', async () => {

@@ -95,6 +95,7 @@ describe('the live feed', () => {
     const all = events.flat();
     expect(all.reduce((sum, update) => sum + update.reports, 0)).toBe(300);
     expect(Object.keys(all[0] ?? {}).sort()).toEqual([
+      'battery',
       'latitude',
       'longitude',
       'receivedAt',

@@ -31,6 +31,8 @@ export interface LiveUpdate {
   receivedAt: number;
   latitude: number;
   longitude: number;
+  /** The latest report's battery level, null when it sent none. */
+  battery: number | null;
 }
 
 /** Why a page was not given a stream. */
@@ -93,6 +95,7 @@ export class LiveFeed {
         receivedAt: report.receivedAt,
         latitude: report.latitude,
         longitude: report.longitude,
+        battery: report.battery,
       });
     } else {
       update.reports += 1;
@@ -100,6 +103,7 @@ export class LiveFeed {
         update.receivedAt = report.receivedAt;
         update.latitude = report.latitude;
         update.longitude = report.longitude;
+        update.battery = report.battery;
       }
     }
     if (this.timer !== null) return;

@@ -28,9 +28,11 @@ import type {
   Committed,
   DeviceSummary,
   DeviceTimeRange,
+  Place,
   RangeCursor,
   SerialAccess,
   StoredRecord,
+  ShareLinkRecord,
   SerialStatus,
   StoredReport,
   StoredToken,
@@ -169,6 +171,29 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'places, share links',
+    sql: `
+      CREATE TABLE places (
+        id BIGSERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        radius_m DOUBLE PRECISION NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE share_links (
+        id BIGSERIAL PRIMARY KEY,
+        serial TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX share_links_by_serial ON share_links (serial, created_at);
+    `,
+  },
 ];
 
 /** A token row under the names of StoredToken. */
@@ -184,6 +209,29 @@ function tokenOfRow(row: StoredToken): StoredToken {
     lastUsedAt: time(row.lastUsedAt),
     expiresAt: time(row.expiresAt),
     revokedAt: time(row.revokedAt),
+  };
+}
+
+const SHARE_COLUMNS = 'id, serial, token_hash, created_at, expires_at, revoked_at';
+
+interface ShareRow {
+  id: string;
+  serial: string;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+/** A share link row; BIGINT columns come back as text. */
+function shareOf(row: ShareRow): ShareLinkRecord {
+  return {
+    id: Number(row.id),
+    serial: row.serial,
+    tokenHash: row.token_hash,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
   };
 }
 
@@ -867,6 +915,75 @@ export class PostgresStore implements ReportStorage {
        ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
       [key, value],
     );
+  }
+
+  /** Every place, oldest first. */
+  async places(): Promise<Place[]> {
+    const result = await this.reads.query<{
+      id: string;
+      name: string;
+      latitude: number;
+      longitude: number;
+      radius_m: number;
+      created_at: string;
+    }>('SELECT id, name, latitude, longitude, radius_m, created_at FROM places ORDER BY id');
+    return result.rows.map((row) => ({
+      id: Number(row.id),
+      name: row.name,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      radiusM: row.radius_m,
+      createdAt: Number(row.created_at),
+    }));
+  }
+
+  async addPlace(place: Omit<Place, 'id'>): Promise<Place> {
+    const result = await this.reads.query<{ id: string }>(
+      'INSERT INTO places (name, latitude, longitude, radius_m, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [place.name, place.latitude, place.longitude, place.radiusM, place.createdAt],
+    );
+    return { id: Number(result.rows[0]?.id), ...place };
+  }
+
+  async deletePlace(id: number): Promise<boolean> {
+    const result = await this.reads.query('DELETE FROM places WHERE id = $1', [id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord> {
+    const result = await this.reads.query<ShareRow>(
+      `INSERT INTO share_links (serial, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)
+       RETURNING ${SHARE_COLUMNS}`,
+      [link.serial, link.tokenHash, link.createdAt, link.expiresAt],
+    );
+    const row = result.rows[0];
+    if (row === undefined) throw new Error('the share link was not stored');
+    return shareOf(row);
+  }
+
+  async shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null> {
+    const result = await this.reads.query<ShareRow>(
+      `SELECT ${SHARE_COLUMNS} FROM share_links WHERE token_hash = $1`,
+      [tokenHash],
+    );
+    const row = result.rows[0];
+    return row === undefined ? null : shareOf(row);
+  }
+
+  async shareLinks(serial: string): Promise<ShareLinkRecord[]> {
+    const result = await this.reads.query<ShareRow>(
+      `SELECT ${SHARE_COLUMNS} FROM share_links WHERE serial = $1 ORDER BY created_at DESC, id DESC`,
+      [serial],
+    );
+    return result.rows.map(shareOf);
+  }
+
+  async revokeShareLink(id: number, at: number): Promise<boolean> {
+    const result = await this.reads.query(
+      'UPDATE share_links SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
+      [at, id],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   /**

@@ -19,8 +19,10 @@ import type {
   Committed,
   DeviceSummary,
   DeviceTimeRange,
+  Place,
   RangeCursor,
   ReportStorage,
+  ShareLinkRecord,
   SerialAccess,
   StoredRecord,
   SerialStatus,
@@ -69,6 +71,9 @@ function fnv1a(text: string): number {
 export function repeatKey(serial: string, line: string): number {
   return (fnv1a(serial) & 0x1fffff) * 0x100000000 + fnv1a(line);
 }
+
+const SHARE_COLUMNS =
+  'id, serial, token_hash AS tokenHash, created_at AS createdAt, expires_at AS expiresAt, revoked_at AS revokedAt';
 
 /** The schema, one step per version. */
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
@@ -172,6 +177,29 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         body TEXT NOT NULL,
         PRIMARY KEY (kind, id)
       ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 6,
+    name: 'places, share links',
+    sql: `
+      CREATE TABLE places (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        radius_m REAL NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE share_links (
+        id INTEGER PRIMARY KEY,
+        serial TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX share_links_by_serial ON share_links (serial, created_at);
     `,
   },
 ];
@@ -782,6 +810,60 @@ export class ReportStore implements ReportStorage {
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       )
       .run(key, value);
+  }
+
+  /** Every place, oldest first. */
+  async places(): Promise<Place[]> {
+    return this.db
+      .prepare(
+        'SELECT id, name, latitude, longitude, radius_m AS radiusM, created_at AS createdAt FROM places ORDER BY id',
+      )
+      .all() as Place[];
+  }
+
+  async addPlace(place: Omit<Place, 'id'>): Promise<Place> {
+    const { lastInsertRowid } = this.db
+      .prepare(
+        'INSERT INTO places (name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(place.name, place.latitude, place.longitude, place.radiusM, place.createdAt);
+    return { id: Number(lastInsertRowid), ...place };
+  }
+
+  async deletePlace(id: number): Promise<boolean> {
+    return this.db.prepare('DELETE FROM places WHERE id = ?').run(id).changes > 0;
+  }
+
+  async addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord> {
+    const { lastInsertRowid } = this.db
+      .prepare(
+        'INSERT INTO share_links (serial, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(link.serial, link.tokenHash, link.createdAt, link.expiresAt);
+    return { id: Number(lastInsertRowid), revokedAt: null, ...link };
+  }
+
+  async shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null> {
+    const row = this.db
+      .prepare(`SELECT ${SHARE_COLUMNS} FROM share_links WHERE token_hash = ?`)
+      .get(tokenHash) as ShareLinkRecord | undefined;
+    return row ?? null;
+  }
+
+  async shareLinks(serial: string): Promise<ShareLinkRecord[]> {
+    return this.db
+      .prepare(
+        `SELECT ${SHARE_COLUMNS} FROM share_links WHERE serial = ? ORDER BY created_at DESC, id DESC`,
+      )
+      .all(serial) as ShareLinkRecord[];
+  }
+
+  async revokeShareLink(id: number, at: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare('UPDATE share_links SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+        .run(at, id).changes > 0
+    );
   }
 
   /** How many reports are stored. */

@@ -123,8 +123,51 @@ export interface Track {
   longitude: number[];
 }
 
+/** A named circle on the map ("Casa", "Trabajo"): stays inside it take its name. */
+export interface Place {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  /** When it was named (ms since the epoch). */
+  createdAt: number;
+}
+
+/** Where the named places are kept. */
+export interface PlaceStorage {
+  /** Every place, oldest first. */
+  places(): Promise<Place[]>;
+  addPlace(place: Omit<Place, 'id'>): Promise<Place>;
+  /** Forgets a place; false when there was none with that id. */
+  deletePlace(id: number): Promise<boolean>;
+}
+
+/** A read-only link to one device's live position, as kept: its token only as a hash. */
+export interface ShareLinkRecord {
+  id: number;
+  serial: string;
+  /** SHA-256 of the token, hex. */
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+  /** When it was revoked; null while it was not. */
+  revokedAt: number | null;
+}
+
+/** Where share links are kept. */
+export interface ShareLinkStorage {
+  addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord>;
+  /** The link whose token hashes to `tokenHash`; null when there is none. */
+  shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null>;
+  /** A device's links, newest first. */
+  shareLinks(serial: string): Promise<ShareLinkRecord[]>;
+  /** Marks a link revoked at `at`; false when there was none not already revoked. */
+  revokeShareLink(id: number, at: number): Promise<boolean>;
+}
+
 /** The storage engine behind the server. */
-export interface ReportStorage extends TokenStorage {
+export interface ReportStorage extends TokenStorage, PlaceStorage, ShareLinkStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */

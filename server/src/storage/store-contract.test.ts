@@ -191,6 +191,55 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.count()).toBe(3);
   });
 
+  it('keeps named places, and forgets one', async () => {
+    const home = await store.addPlace({
+      name: 'Casa',
+      latitude: 10.5,
+      longitude: -66.9,
+      radiusM: 100,
+      createdAt: 1000,
+    });
+    const work = await store.addPlace({
+      name: 'Trabajo',
+      latitude: 10.6,
+      longitude: -66.8,
+      radiusM: 150.5,
+      createdAt: 2000,
+    });
+    expect(await store.places()).toEqual([home, work]);
+    expect(home).toMatchObject({ id: expect.any(Number), name: 'Casa', radiusM: 100 });
+    expect(await store.deletePlace(home.id)).toBe(true);
+    expect(await store.deletePlace(home.id)).toBe(false);
+    expect(await store.places()).toEqual([work]);
+  });
+
+  it('keeps share links by their hash, newest first per device, revoked once', async () => {
+    const first = await store.addShareLink({
+      serial: 'A',
+      tokenHash: 'a'.repeat(64),
+      createdAt: 1000,
+      expiresAt: 4600_000,
+    });
+    const second = await store.addShareLink({
+      serial: 'A',
+      tokenHash: 'b'.repeat(64),
+      createdAt: 2000,
+      expiresAt: 8000_000,
+    });
+    await store.addShareLink({
+      serial: 'B',
+      tokenHash: 'c'.repeat(64),
+      createdAt: 3000,
+      expiresAt: 9000,
+    });
+    expect(await store.shareLinkByHash('b'.repeat(64))).toEqual(second);
+    expect(await store.shareLinkByHash('d'.repeat(64))).toBeNull();
+    expect((await store.shareLinks('A')).map((link) => link.id)).toEqual([second.id, first.id]);
+    expect(await store.revokeShareLink(first.id, 5000)).toBe(true);
+    expect(await store.revokeShareLink(first.id, 6000)).toBe(false);
+    expect(await store.shareLinkByHash('a'.repeat(64))).toMatchObject({ revokedAt: 5000 });
+  });
+
   it('stores an identical line once and calls the repeat a duplicate, in one batch or later', async () => {
     const [first, again] = await addAll(store, [report('A', 1), report('A', 1)]);
     expect(first).toMatchObject({ serial: 'A', battery: 1 });

@@ -1,0 +1,431 @@
+/**
+ * The dashboard as used day to day, at a phone's size and a laptop's: the layout fits, the
+ * period is picked without typing, the calendar and every text stay Spanish in a browser set
+ * to English, and an empty server says how to connect a phone.
+ */
+import { copyFileSync, mkdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  eventually,
+  launchChromium,
+  recordConsole,
+  SCREENSHOT_DIR,
+  screenshot,
+  startTrackingServer,
+} from './harness';
+
+const PHONE = { width: 412, height: 915 };
+const DESKTOP = { width: 1366, height: 768 };
+const SIZES = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const;
+const WAIT_MS = 15000;
+/** The question "where was it yesterday between 14:00 and 16:00" may take this many actions. */
+const MAX_ACTIONS = 3;
+/** The browser's today: the reports below are from its yesterday. */
+const BROWSER_NOW = new Date('2024-03-06T10:00:00Z');
+/** The map must show at least this much of itself in the first screen. */
+const MAP_SHOWN_PX = 200;
+const DOCS = path.resolve(__dirname, '..', 'docs');
+
+function at(
+  serial: string,
+  date: string,
+  time: string,
+  latitude: number,
+  longitude: number,
+): string {
+  return `KESTRULA,A001,${serial},${latitude},${longitude},913,181,3,12.5,${date},${time},0,64,KESTRULA`;
+}
+
+/**
+ * Yesterday: a report every 10 minutes from 12:00 to 17:50, still until 13:00 and moving from
+ * then on; and one report the day before.
+ */
+const DAY_TIMES = Array.from({ length: 36 }, (_, index) => {
+  const minutes = 12 * 60 + index * 10;
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+});
+const FRAMES = [
+  at('pixel-7', '2024-03-04', '21:30:00', 10.49, -66.87),
+  ...DAY_TIMES.map((time, index) => {
+    const moved = Math.max(0, index - 6);
+    return at('pixel-7', '2024-03-05', time, 10.5 + moved * 0.0006, -66.9 + moved * 0.0009);
+  }),
+];
+/** The reports from 14:00 to 16:00 inclusive. */
+const IN_WINDOW = DAY_TIMES.filter((time) => time >= '14:00:00' && time <= '16:00:00');
+
+async function sendFrames(port: number, frames: string[]): Promise<void> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('utf8');
+  });
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(frames.join(''));
+  await eventually(
+    async () => received.split('\n').length - 1,
+    (answers) => answers >= frames.length,
+    WAIT_MS,
+    'the answers to the frames',
+  );
+  socket.destroy();
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A page in a browser set to English, in UTC, whose clock says BROWSER_NOW. */
+async function openPage(
+  name: string,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.clock.setFixedTime(BROWSER_NOW);
+  return { page, ...recordConsole(page, name) };
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+}
+
+async function shown(page: Page, range: string): Promise<void> {
+  await eventually(
+    () => page.evaluate(() => document.body.dataset.shown ?? ''),
+    (text) => text === range,
+    WAIT_MS,
+    `the period ${range} shown`,
+  );
+}
+
+async function tableTimes(page: Page): Promise<string[]> {
+  return page.locator('#reports tbody tr td:first-child').allTextContents();
+}
+
+/** The page's fit: sideways overflow, where the map starts, and words split across lines. */
+function measureLayout(page: Page): Promise<{
+  overflowX: number;
+  mapTop: number;
+  mapBottom: number;
+  brokenWords: string[];
+}> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent === null || parent.closest('#map, script, style') !== null) continue;
+      if (parent.getClientRects().length === 0) continue;
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/\S{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index ?? 0);
+        range.setEnd(node, (match.index ?? 0) + match[0].length);
+        const tops = new Set(
+          Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)),
+        );
+        if (tops.size > 1) broken.push(match[0]);
+      }
+    }
+    const map = document.getElementById('map')?.getBoundingClientRect();
+    return {
+      overflowX: document.documentElement.scrollWidth - window.innerWidth,
+      mapTop: map?.top ?? Infinity,
+      mapBottom: map?.bottom ?? Infinity,
+      brokenWords: broken,
+    };
+  });
+}
+
+describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
+  let stack: Awaited<ReturnType<typeof startTrackingServer>>;
+  beforeAll(async () => {
+    stack = await startTrackingServer({ reply: true });
+    await sendFrames(stack.server.port, FRAMES);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('fits: no sideways scroll, the map in the first screen, no word split', async () => {
+    const { page, pageErrors } = await openPage(`daily-layout-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const layout = await measureLayout(page);
+    expect(layout.overflowX).toBeLessThanOrEqual(0);
+    expect(layout.mapTop + MAP_SHOWN_PX).toBeLessThanOrEqual(viewport.height);
+    expect(layout.brokenWords).toEqual([]);
+    // A phone's drawer gives the devices when opened, and folds again once one is picked.
+    if (size === 'phone') {
+      await page.locator('#devices-title').click();
+      const card = page.locator('li.device[data-serial="pixel-7"]');
+      await card.getByRole('button', { name: 'pixel-7' }).click();
+      await card.waitFor({ state: 'hidden' });
+    }
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+    await page.mouse.move(0, 0);
+    await screenshot(page, `dashboard-${size}`);
+    if (process.env.UPDATE_DOCS_SCREENSHOT === '1') {
+      mkdirSync(DOCS, { recursive: true });
+      const taken = path.join(
+        SCREENSHOT_DIR,
+        `dashboard-${size}-${viewport.width}x${viewport.height}.png`,
+      );
+      copyFileSync(taken, path.join(DOCS, `dashboard-${size}.png`));
+      if (size === 'desktop') copyFileSync(taken, path.join(DOCS, 'dashboard.png'));
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it(`answers "yesterday from 14:00 to 16:00" in ${MAX_ACTIONS} actions or fewer, with no typing`, async () => {
+    const { page, pageErrors } = await openPage(`daily-question-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    // The newest day is shown first; a day before it makes "yesterday" a real move.
+    await page.getByLabel('Día elegido').click();
+    await page.getByLabel('4 de Marzo de 2024', { exact: true }).click();
+    await shown(page, '2024-03-04T00:00:00/2024-03-04T23:59:59');
+
+    const actions: string[] = [];
+    const act = async (name: string, action: () => Promise<void>): Promise<void> => {
+      actions.push(name);
+      await action();
+    };
+    await act('click Ayer', () => page.getByRole('button', { name: 'Ayer' }).click());
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    await act('drag the day strip from 14:00 to 16:00', async () => {
+      const strip = await page.locator('#day-strip').boundingBox();
+      if (strip === null) throw new Error('the day strip is not shown');
+      const x = (minutes: number): number => strip.x + (strip.width * minutes) / (24 * 60);
+      const y = strip.y + strip.height / 2;
+      await page.mouse.move(x(14 * 60), y);
+      await page.mouse.down();
+      await page.mouse.move(x(16 * 60), y, { steps: 8 });
+      await page.mouse.up();
+    });
+    await shown(page, '2024-03-05T14:00:00/2024-03-05T16:00:00');
+    expect(actions.length).toBeLessThanOrEqual(MAX_ACTIONS);
+    await eventually(
+      () => tableTimes(page),
+      (times) => times.length === IN_WINDOW.length,
+      WAIT_MS,
+      'the window in the table',
+    );
+    expect(await tableTimes(page)).toEqual(IN_WINDOW.map((time) => `2024-03-05 ${time}`));
+    expect(await page.getByLabel('Desde', { exact: true }).inputValue()).toBe(
+      '2024-03-05 14:00:00',
+    );
+    expect(await page.getByLabel('Hasta', { exact: true }).inputValue()).toBe(
+      '2024-03-05 16:00:00',
+    );
+    expect(await page.locator('#window-text').textContent()).toBe('14:00–16:00');
+    await expect(page.locator('#map path.vantiro-point').count()).resolves.toBe(IN_WINDOW.length);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('lists the day as stays and trips under the map; picking one zooms to it', async () => {
+    const { page, pageErrors } = await openPage(`daily-timeline-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const entries = page.locator('#timeline li');
+    await eventually(
+      () => entries.locator('.pick').allTextContents(),
+      (titles) => titles.length === 2,
+      WAIT_MS,
+      'the timeline',
+    );
+    expect(await entries.locator('.pick').allTextContents()).toEqual([
+      'Estancia 12:00–13:00',
+      'Trayecto 13:00–17:50',
+    ]);
+    expect(await entries.first().locator('.detail').textContent()).toBe('1 h 0 min · 7 reportes');
+    const zoom = (): Promise<number> =>
+      page.evaluate(() => Number(document.querySelector('#map')?.getAttribute('data-zoom')));
+    const before = await zoom();
+    await entries.first().locator('.pick').click();
+    await eventually(zoom, (now) => now > before, WAIT_MS, 'the map zoomed to the stay');
+    await page.locator('#map path.vantiro-highlight').waitFor();
+    await entries.nth(1).locator('.pick').click();
+    await eventually(zoom, (now) => now < 17, WAIT_MS, 'the map zoomed out to the trip');
+    expect(await page.locator('#map path.vantiro-highlight').count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('plays the day back: the marker moves, the time and the table follow; charts mark the map', async () => {
+    const { page, pageErrors } = await openPage(`daily-playback-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    expect(await page.locator('#charts .uplot').count()).toBe(2);
+    await page.locator('#play-speed').selectOption('3600');
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.locator('#map path.vantiro-playhead').waitFor();
+    const time = (): Promise<string> => page.locator('#play-time').innerText();
+    await eventually(
+      time,
+      (text) => text > '2024-03-05 12:05:00',
+      WAIT_MS,
+      'the playback under way',
+    );
+    await page.getByRole('button', { name: 'Pausa' }).click();
+    const at = (await time()).slice(0, 19);
+    // The table starts at the first report at or after the playback's time, marked.
+    const next = DAY_TIMES.find((when) => `2024-03-05 ${when}` >= at);
+    await eventually(
+      () => page.locator('#reports tbody tr.now td:first-child').allTextContents(),
+      (first) => first[0] === `2024-03-05 ${next}`,
+      WAIT_MS,
+      'the table at the playback time',
+    );
+    // The slider seeks: to 15:00, and the table follows.
+    await page.getByLabel('Momento de la reproducción').evaluate((slider: HTMLInputElement) => {
+      slider.value = String(Date.parse('2024-03-05T15:00:00Z') / 1000);
+      slider.dispatchEvent(new Event('input'));
+      slider.dispatchEvent(new Event('change'));
+    });
+    expect(await time()).toBe('2024-03-05 15:00:00 (hora del dispositivo)');
+    await eventually(
+      () => page.locator('#reports tbody tr.now td:first-child').allTextContents(),
+      (first) => first[0] === '2024-03-05 15:00:00',
+      WAIT_MS,
+      'the table at 15:00',
+    );
+    // The pointer over a chart is marked on the map.
+    await page.locator('#chart-speed').scrollIntoViewIfNeeded();
+    const chart = await page.locator('#chart-speed .u-over').boundingBox();
+    if (chart === null) throw new Error('the speed chart is not shown');
+    await page.mouse.move(chart.x + chart.width / 2, chart.y + chart.height / 2);
+    await page.locator('#map path.vantiro-pointer').waitFor({ state: 'attached' });
+    expect(await page.locator('#map .vantiro-pointer-time').textContent()).toMatch(
+      /^1[2-7]:\d{2}:00$/,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('marks the days with reports in a Spanish calendar, in a browser set to English', async () => {
+    const { page } = await openPage(`daily-calendar-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await page.getByLabel('Día elegido').click();
+    const calendar = page.locator('.flatpickr-calendar.open');
+    await calendar.waitFor();
+    expect((await calendar.locator('.cur-month').textContent())?.trim()).toBe('Marzo');
+    expect(await calendar.locator('.flatpickr-weekday').first().textContent()).toMatch(/Lun/);
+    expect(
+      await calendar
+        .locator('.flatpickr-day.has-reports:not(.prevMonthDay):not(.nextMonthDay)')
+        .evaluateAll((days) => days.map((day) => day.getAttribute('aria-label'))),
+    ).toEqual(['4 de Marzo de 2024', '5 de Marzo de 2024']);
+    await calendar.getByLabel('4 de Marzo de 2024', { exact: true }).click();
+    await shown(page, '2024-03-04T00:00:00/2024-03-04T23:59:59');
+    expect(await page.getByLabel('Desde', { exact: true }).inputValue()).toBe(
+      '2024-03-04 00:00:00',
+    );
+    expect(await page.getByLabel('Hasta', { exact: true }).inputValue()).toBe(
+      '2024-03-04 23:59:59',
+    );
+    // "Hoy" is the browser's today, which has no reports: an empty day, said so.
+    await page.getByRole('button', { name: 'Hoy' }).click();
+    await shown(page, '2024-03-06T00:00:00/2024-03-06T23:59:59');
+    await expect(page.locator('#reports tbody tr').count()).resolves.toBe(0);
+  });
+});
+
+describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
+  it('says how to connect a phone: this server address and port, and the browser app', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      const { page, pageErrors } = await openPage(`daily-empty-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const empty = page.locator('#empty');
+      await empty.waitFor();
+      const pairs = await empty
+        .locator('#connect')
+        .evaluate((list) =>
+          Array.from(list.querySelectorAll('dt')).map((term) => [
+            term.textContent,
+            term.nextElementSibling?.textContent,
+          ]),
+        );
+      expect(pairs).toEqual([
+        ['Dirección IP', '127.0.0.1'],
+        ['Puerto', String(stack.server.port)],
+      ]);
+      expect(
+        await empty
+          .getByRole('link', { name: 'abrir la app en el navegador' })
+          .getAttribute('href'),
+      ).toBe('/app/');
+      const layout = await measureLayout(page);
+      expect(layout.overflowX).toBeLessThanOrEqual(0);
+      expect(layout.brokenWords).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+});
+
+describe.each(SIZES)('every device on one map at a %s size', (size, viewport) => {
+  it('shows each one with its name, age and battery, moves it live, and opens its day', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      await sendFrames(stack.server.port, [
+        ...FRAMES,
+        at('moto-g', '2024-03-05', '18:00:00', 10.6, -66.8),
+      ]);
+      const { page, pageErrors } = await openPage(`daily-overview-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const labels = page.locator('.vantiro-device-label');
+      await eventually(
+        () => labels.count(),
+        (count) => count === 2,
+        WAIT_MS,
+        'two devices',
+      );
+      expect((await labels.allInnerTexts()).sort()).toEqual([
+        'moto-g · ahora · 64 %',
+        'pixel-7 · ahora · 64 %',
+      ]);
+      const moto = page.locator('.vantiro-device-label:has([data-serial="moto-g"])');
+      const before = await moto.boundingBox();
+      await sendFrames(stack.server.port, [at('moto-g', '2024-03-05', '18:01:00', 10.58, -66.82)]);
+      await eventually(
+        async () => (await moto.boundingBox())?.x ?? 0,
+        (x) => Math.abs(x - (before?.x ?? 0)) > 2,
+        WAIT_MS,
+        'the marker moved by the live report',
+      );
+      expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+      await moto.click();
+      await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+      expect(await page.locator('#selected').textContent()).toBe('moto-g');
+      expect(await page.locator('#map path.vantiro-point').count()).toBe(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * Every text and number the dashboard shows, in Spanish whatever the browser's language; every
+ * time says which clock it is.
+ */
+const LOCALE = 'es';
+
+const receivedFormat = new Intl.DateTimeFormat(LOCALE, {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+  timeZoneName: 'short',
+});
+const dayFormat = new Intl.DateTimeFormat(LOCALE, {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  timeZone: 'UTC',
+});
+export const coordinate = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 6 });
+export const whole = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+export const decimal = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 2 });
+
+/** Receipt time in the browser's zone, with the zone named. */
+export function received(ms: number): string {
+  return receivedFormat.format(new Date(ms));
+}
+
+/** The device's own clock, as it sent it. */
+export function deviceTime(text: string): string {
+  return `${text} (hora del dispositivo)`;
+}
+
+/** A "YYYY-MM-DD" date spelt out: "martes, 5 de marzo de 2024". */
+export function longDay(date: string): string {
+  const [year = 1970, month = 1, day = 1] = date.split('-').map(Number);
+  return dayFormat.format(new Date(Date.UTC(year, month - 1, day)));
+}
+
+export function distance(metres: number): string {
+  return metres >= 1000 ? `${decimal.format(metres / 1000)} km` : `${whole.format(metres)} m`;
+}
+
+export function duration(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.round((seconds % 3600) / 60);
+  return hours > 0 ? `${hours} h ${minutes} min` : `${minutes} min`;
+}
+
+/** A number with its unit, or a dash when the device sent none. */
+export function orDash(
+  value: number | null | undefined,
+  format: Intl.NumberFormat,
+  unit: string,
+): string {
+  return value === null || value === undefined ? '—' : `${format.format(value)} ${unit}`;
+}
+
+/** "1 reporte", "2160 reportes". */
+export function reportCount(count: number): string {
+  return `${whole.format(count)} ${count === 1 ? 'reporte' : 'reportes'}`;
+}

@@ -1,0 +1,107 @@
+/**
+ * Every device on one map: its latest position with its name, how long ago it last reported
+ * and its battery, moved as live reports come; picking one opens its day.
+ */
+import { element } from './dom';
+import { whole } from './format';
+import { L, type Leaflet } from './leaflet';
+import type { Device } from './types';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const FIT_PADDING: [number, number] = [40, 40];
+const MAX_FIT_ZOOM = 15;
+
+/** "hace 3 min", "hace 2 h", "hace 4 d". */
+export function age(ms: number): string {
+  if (ms < MINUTE_MS) return 'ahora';
+  if (ms < HOUR_MS) return `hace ${Math.floor(ms / MINUTE_MS)} min`;
+  if (ms < DAY_MS) return `hace ${Math.floor(ms / HOUR_MS)} h`;
+  return `hace ${Math.floor(ms / DAY_MS)} d`;
+}
+
+/** The devices' layer of the map. */
+export class Overview {
+  private readonly layer: Leaflet.LayerGroup;
+  private readonly markers = new Map<string, Leaflet.CircleMarker>();
+  active = false;
+
+  constructor(
+    private readonly map: Leaflet.Map,
+    private readonly pick: (serial: string) => void,
+  ) {
+    this.layer = L.layerGroup();
+  }
+
+  /** Shows the layer and fits the map to every device. */
+  show(devices: Device[], now: number): void {
+    this.active = true;
+    this.layer.addTo(this.map);
+    this.update(devices, now);
+    const positions = devices.map((device): Leaflet.LatLngTuple => [
+      device.latest.latitude,
+      device.latest.longitude,
+    ]);
+    if (positions.length > 0)
+      this.map.fitBounds(L.latLngBounds(positions), {
+        padding: FIT_PADDING,
+        maxZoom: MAX_FIT_ZOOM,
+      });
+  }
+
+  hide(): void {
+    this.active = false;
+    this.layer.remove();
+  }
+
+  /** Moves and relabels the markers; a device gone leaves the map. */
+  update(devices: Device[], now: number): void {
+    if (!this.active) return;
+    const seen = new Set<string>();
+    for (const device of devices) {
+      seen.add(device.serial);
+      const where: Leaflet.LatLngTuple = [device.latest.latitude, device.latest.longitude];
+      let marker = this.markers.get(device.serial);
+      if (marker === undefined) {
+        marker = L.circleMarker(where, {
+          className: 'vantiro-device',
+          radius: 8,
+          weight: 3,
+          color: '#ffffff',
+          fillColor: '#2f5bd3',
+          fillOpacity: 1,
+        });
+        marker.on('click', () => this.pick(device.serial));
+        marker.bindTooltip(this.label(device, now), {
+          permanent: true,
+          direction: 'right',
+          interactive: true,
+          className: 'vantiro-device-label',
+        });
+        marker.addTo(this.layer);
+        this.markers.set(device.serial, marker);
+      } else {
+        marker.setLatLng(where);
+        marker.setTooltipContent(this.label(device, now));
+      }
+    }
+    for (const [serial, marker] of this.markers) {
+      if (seen.has(serial)) continue;
+      marker.remove();
+      this.markers.delete(serial);
+    }
+  }
+
+  private label(device: Device, now: number): HTMLElement {
+    const label = element('span', { 'data-serial': device.serial });
+    const battery =
+      device.latest.battery === null ? '' : ` · ${whole.format(device.latest.battery)} %`;
+    label.append(
+      element('strong', {}, device.name ?? device.serial),
+      ` · ${age(now - device.latest.receivedAt)}${battery}`,
+    );
+    label.addEventListener('click', () => this.pick(device.serial));
+    return label;
+  }
+}

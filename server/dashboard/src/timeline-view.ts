@@ -1,0 +1,121 @@
+/** The period's stays and trips as a timeline under the map; picking one zooms the map to it. */
+import { api, deviceUrl, getJson, rangeQuery, sendJson } from './api';
+import { byId, element, messageOf } from './dom';
+import { decimal, distance, duration, reportCount, whole } from './format';
+import type { MapView } from './map-view';
+import type { Stay, TimeRange, Timeline, Trip } from './types';
+
+/** The ring drawn round a picked stay: about the radius the server finds stays within. */
+const STAY_RING_M = 100;
+
+/** "HH:MM" of a device date and time, with the date when it is not `day`'s. */
+function clockOf(device: string, day: string): string {
+  const time = device.slice(11, 16);
+  return device.startsWith(day) ? time : `${device.slice(0, 10)} ${time}`;
+}
+
+type Entry = { kind: 'stay'; stay: Stay } | { kind: 'trip'; trip: Trip };
+
+/** Reads and lists a period's timeline. */
+export class TimelineView {
+  private last: { serial: string; range: TimeRange } | null = null;
+
+  constructor(
+    private readonly map: MapView,
+    private readonly status: (text: string) => void,
+  ) {}
+
+  /** Lists the timeline of a period; `stale` drops an answer overtaken by a newer ask. */
+  async show(serial: string, range: TimeRange, stale: () => boolean): Promise<Timeline | null> {
+    const found = await getJson<Timeline>(`${deviceUrl(serial, 'timeline')}?${rangeQuery(range)}`);
+    if (stale()) return null;
+    this.last = { serial, range };
+    const day = range.from.slice(0, 10);
+    const entries: Entry[] = [
+      ...found.stays.map((stay): Entry => ({ kind: 'stay', stay })),
+      ...found.trips.map((trip): Entry => ({ kind: 'trip', trip })),
+    ].sort((a, b) => start(a).localeCompare(start(b)));
+    byId('timeline').replaceChildren(
+      ...(entries.length === 0
+        ? [element('li', { class: 'none' }, 'Ni estancias ni trayectos en este periodo.')]
+        : entries.map((entry) => this.item(entry, day))),
+    );
+    return found;
+  }
+
+  clear(): void {
+    byId('timeline').replaceChildren();
+  }
+
+  private item(entry: Entry, day: string): HTMLLIElement {
+    const item = element('li', { class: entry.kind });
+    const span = (from: string, to: string): string => `${clockOf(from, day)}–${clockOf(to, day)}`;
+    let title: string;
+    let detail: string;
+    if (entry.kind === 'stay') {
+      const { stay } = entry;
+      title = `${stay.place?.name ?? 'Estancia'} ${span(stay.start, stay.end)}`;
+      detail = `${duration(stay.minutes * 60)} · ${reportCount(stay.points)}`;
+    } else {
+      const { trip } = entry;
+      title = `Trayecto ${span(trip.start, trip.end)}`;
+      detail = `${distance(trip.km * 1000)} · ${duration(trip.minutes * 60)} · media ${decimal.format(trip.averageKmh)} km/h · máx. ${whole.format(trip.topKmh)} km/h`;
+    }
+    const pick = element('button', { type: 'button', class: 'pick' }, title);
+    pick.addEventListener('click', () => {
+      if (entry.kind === 'stay')
+        this.map.zoomToPlace(entry.stay.latitude, entry.stay.longitude, STAY_RING_M);
+      else this.map.zoomToSpan(entry.trip.start, entry.trip.end);
+    });
+    item.append(pick, element('span', { class: 'detail' }, detail));
+    if (entry.kind === 'stay') item.append(this.placeControl(item, entry.stay));
+    return item;
+  }
+
+  /** Names the stay's place in one step, or forgets the place it lies in. */
+  private placeControl(item: HTMLLIElement, stay: Stay): HTMLElement {
+    const { place } = stay;
+    if (place !== null) {
+      const forget = element('button', { type: 'button', class: 'place' }, 'Olvidar lugar');
+      forget.addEventListener('click', () => {
+        api(`/api/places/${place.id}`, { method: 'DELETE' })
+          .then(() => this.reload())
+          .catch((error: unknown) => this.status(`No se pudo olvidar: ${messageOf(error)}`));
+      });
+      return forget;
+    }
+    const form = element('form', { class: 'place' });
+    const name = element('input', {
+      name: 'place',
+      list: 'place-names',
+      maxlength: '64',
+      placeholder: 'Casa, Trabajo…',
+      'aria-label': 'Nombre del lugar',
+      required: '',
+    });
+    form.append(name, element('button', { type: 'submit' }, 'Nombrar lugar'));
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      sendJson('/api/places', 'POST', {
+        name: name.value,
+        latitude: stay.latitude,
+        longitude: stay.longitude,
+        radiusM: STAY_RING_M,
+      })
+        .then(() => this.reload())
+        .catch((error: unknown) => this.status(`No se pudo nombrar: ${messageOf(error)}`));
+    });
+    item.classList.add('nameable');
+    return form;
+  }
+
+  private async reload(): Promise<void> {
+    if (this.last === null) return;
+    const { serial, range } = this.last;
+    await this.show(serial, range, () => this.last?.serial !== serial);
+  }
+}
+
+function start(entry: Entry): string {
+  return entry.kind === 'stay' ? entry.stay.start : entry.trip.start;
+}

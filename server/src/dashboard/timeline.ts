@@ -1,0 +1,284 @@
+/**
+ * A range's stays and the trips between them. A stay is the device kept within a radius of the
+ * stay's centre for at least a minimum time, however few reports it sent meanwhile (a phone left
+ * at home through a gap in reporting is still at home); a trip is everything between two stays,
+ * or before the first and after the last. One fix far from both its neighbours while they lie
+ * close together is taken for a GPS jump and left out, so it neither splits a stay nor adds a
+ * detour to a trip. Reports come in device-time order and are read once; what is held at any
+ * time is the stay being confirmed (shorter than the minimum) and the trip under way.
+ */
+import type { StoredReport } from '../storage/storage';
+import { deviceSeconds, distanceMetres } from './history';
+
+/** How stays are found. */
+export interface TimelineOptions {
+  /** A stay keeps within this distance of its centre. */
+  radiusM: number;
+  /** A stay lasts at least this long. */
+  minStayMinutes: number;
+}
+
+export const DEFAULT_STAY_RADIUS_M = 100;
+export const DEFAULT_STAY_MINUTES = 10;
+/** A fix this many radii from both neighbours, which lie within a radius of each other, is a jump. */
+const JUMP_RADII = 2;
+const SECONDS_PER_MINUTE = 60;
+const SECONDS_PER_HOUR = 3600;
+const METRES_PER_KM = 1000;
+/** Speeds between fixes closer in time than this say more about GPS noise than about travel. */
+const MIN_SPEED_SPAN_S = 20;
+
+/** A place the device stayed. */
+export interface Stay {
+  /** Device date and time of the stay's first and last report, "YYYY-MM-DD HH:MM:SS". */
+  start: string;
+  end: string;
+  minutes: number;
+  latitude: number;
+  longitude: number;
+  points: number;
+}
+
+/** A move between stays (or before the first, or after the last). */
+export interface Trip {
+  start: string;
+  end: string;
+  km: number;
+  minutes: number;
+  averageKmh: number;
+  topKmh: number;
+  points: number;
+}
+
+export interface Timeline {
+  stays: Stay[];
+  trips: Trip[];
+}
+
+interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Device clock in seconds; only differences matter. */
+  seconds: number;
+  /** "YYYY-MM-DD HH:MM:SS" of the device clock. */
+  device: string;
+  /** The speed the device reported, km/h, when it did. */
+  speed: number | null;
+}
+
+function fixOf(report: StoredReport): Fix {
+  return {
+    latitude: report.latitude,
+    longitude: report.longitude,
+    seconds: deviceSeconds(report),
+    device: `${report.date} ${report.time}`,
+    speed: report.speed !== null && Number.isFinite(report.speed) ? report.speed : null,
+  };
+}
+
+const round = (value: number, digits: number): number => Number(value.toFixed(digits));
+
+/** Fixes gathered around their mean. */
+class Cluster {
+  private latitudeSum = 0;
+  private longitudeSum = 0;
+  readonly fixes: Fix[] = [];
+  count = 0;
+  first: Fix;
+  last: Fix;
+
+  /** `keep`: whether the fixes themselves are kept, or only their sums. */
+  constructor(
+    fix: Fix,
+    private readonly keep: boolean,
+  ) {
+    this.first = fix;
+    this.last = fix;
+    this.add(fix);
+  }
+
+  add(fix: Fix): void {
+    this.latitudeSum += fix.latitude;
+    this.longitudeSum += fix.longitude;
+    this.count += 1;
+    this.last = fix;
+    if (this.keep) this.fixes.push(fix);
+  }
+
+  centre(): { latitude: number; longitude: number } {
+    return { latitude: this.latitudeSum / this.count, longitude: this.longitudeSum / this.count };
+  }
+
+  seconds(): number {
+    return this.last.seconds - this.first.seconds;
+  }
+}
+
+/** Sums up the trip under way as its fixes come. */
+class TripBuilder {
+  private metres = 0;
+  private top = 0;
+  private reportedTop: number | null = null;
+  private count = 0;
+  private first: Fix | null = null;
+  private last: Fix | null = null;
+
+  add(fix: Fix): void {
+    if (this.last !== null) {
+      const metres = distanceMetres(this.last, fix);
+      this.metres += metres;
+      const span = fix.seconds - this.last.seconds;
+      if (span >= MIN_SPEED_SPAN_S)
+        this.top = Math.max(this.top, (metres / span) * (SECONDS_PER_HOUR / METRES_PER_KM));
+    }
+    if (fix.speed !== null) this.reportedTop = Math.max(this.reportedTop ?? 0, fix.speed);
+    this.first ??= fix;
+    this.last = fix;
+    this.count += 1;
+  }
+
+  /** The trip, when it went anywhere. */
+  finish(): Trip | null {
+    const { first, last } = this;
+    if (first === null || last === null || this.count < 2 || this.metres === 0) return null;
+    const seconds = last.seconds - first.seconds;
+    const km = this.metres / METRES_PER_KM;
+    return {
+      start: first.device,
+      end: last.device,
+      km: round(km, 2),
+      minutes: Math.round(seconds / SECONDS_PER_MINUTE),
+      averageKmh: seconds > 0 ? round(km / (seconds / SECONDS_PER_HOUR), 1) : 0,
+      // The device's own speed, from its GPS, is trusted over distance by time when it sent one.
+      topKmh: round(this.reportedTop ?? this.top, 1),
+      points: this.count,
+    };
+  }
+}
+
+/** Finds stays and trips; feed it fixes in device-time order, then call `finish`. */
+class TimelineBuilder {
+  private readonly timeline: Timeline = { stays: [], trips: [] };
+  /** The stay being confirmed: shorter than the minimum so far; its fixes are kept. */
+  private candidate: Cluster | null = null;
+  /** The confirmed stay still going on; only its sums are kept. */
+  private stay: Cluster | null = null;
+  private trip = new TripBuilder();
+  private readonly minStaySeconds: number;
+
+  constructor(private readonly options: TimelineOptions) {
+    this.minStaySeconds = options.minStayMinutes * SECONDS_PER_MINUTE;
+  }
+
+  private within(cluster: Cluster, fix: Fix): boolean {
+    return distanceMetres(cluster.centre(), fix) <= this.options.radiusM;
+  }
+
+  add(fix: Fix): void {
+    if (this.stay !== null) {
+      if (this.within(this.stay, fix)) {
+        this.stay.add(fix);
+        return;
+      }
+      this.endStay(this.stay);
+      this.stay = null;
+    }
+    this.consider(fix);
+  }
+
+  /** A fix outside any confirmed stay: it joins the candidate, or the candidate gives way. */
+  private consider(fix: Fix): void {
+    if (this.candidate === null) {
+      this.candidate = new Cluster(fix, true);
+      return;
+    }
+    if (this.within(this.candidate, fix)) {
+      this.candidate.add(fix);
+      this.confirm();
+      return;
+    }
+    // Not a stay from its first fix: that fix was on the way; the rest may still start one.
+    const [first, ...rest] = this.candidate.fixes;
+    this.candidate = null;
+    if (first !== undefined) this.trip.add(first);
+    for (const later of [...rest, fix]) this.add(later);
+  }
+
+  private confirm(): void {
+    const candidate = this.candidate;
+    if (candidate === null || candidate.seconds() < this.minStaySeconds) return;
+    // The trip ends where the stay begins.
+    this.trip.add(candidate.first);
+    const trip = this.trip.finish();
+    if (trip !== null) this.timeline.trips.push(trip);
+    this.trip = new TripBuilder();
+    const stay = new Cluster(candidate.first, false);
+    for (const later of candidate.fixes.slice(1)) stay.add(later);
+    this.stay = stay;
+    this.candidate = null;
+  }
+
+  private endStay(stay: Cluster): void {
+    const centre = stay.centre();
+    this.timeline.stays.push({
+      start: stay.first.device,
+      end: stay.last.device,
+      minutes: Math.round(stay.seconds() / SECONDS_PER_MINUTE),
+      latitude: round(centre.latitude, 6),
+      longitude: round(centre.longitude, 6),
+      points: stay.count,
+    });
+    // The next trip starts where the stay ended.
+    this.trip.add(stay.last);
+  }
+
+  finish(): Timeline {
+    if (this.stay !== null) this.endStay(this.stay);
+    for (const fix of this.candidate?.fixes ?? []) this.trip.add(fix);
+    const trip = this.trip.finish();
+    if (trip !== null) this.timeline.trips.push(trip);
+    return this.timeline;
+  }
+}
+
+/**
+ * Drops single-fix jumps: holds one fix back until the next shows whether it was one. Yields
+ * the fixes kept, in order.
+ */
+async function* withoutJumps(
+  reports: AsyncIterable<StoredReport>,
+  radiusM: number,
+): AsyncGenerator<Fix> {
+  let before: Fix | null = null;
+  let held: Fix | null = null;
+  const jump = radiusM * JUMP_RADII;
+  for await (const report of reports) {
+    const fix = fixOf(report);
+    if (
+      held !== null &&
+      before !== null &&
+      distanceMetres(before, fix) <= radiusM &&
+      distanceMetres(before, held) > jump &&
+      distanceMetres(held, fix) > jump
+    ) {
+      held = fix;
+      continue;
+    }
+    if (held !== null) {
+      yield held;
+      before = held;
+    }
+    held = fix;
+  }
+  if (held !== null) yield held;
+}
+
+/** The stays and trips of a range's reports, given in device-time order. */
+export async function timeline(
+  reports: AsyncIterable<StoredReport>,
+  options: TimelineOptions,
+): Promise<Timeline> {
+  const builder = new TimelineBuilder(options);
+  for await (const fix of withoutJumps(reports, options.radiusM)) builder.add(fix);
+  return builder.finish();
+}
