@@ -111,6 +111,8 @@ const OPTIONS: readonly OptionSpec[] = [
 
 const USAGE = `Usage: vantiro-server [options]   (npm run server -- [options] in a checkout)
        vantiro-server precompress DIR
+       vantiro-server backup [--db FILE] OUT
+       vantiro-server restore BACKUP [--db FILE]
 Each option can be set in the environment under the name beside it; a flag wins over it.
 ${describeOptions(OPTIONS)}
 ${ADMIN_PASSWORD_ENV} (environment only) sets the admin's password; unset, one is generated at
