@@ -1,10 +1,13 @@
 import { execFile } from 'node:child_process';
 import {
+  chmodSync,
+  chownSync,
   closeSync,
   mkdtempSync,
   openSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -30,6 +33,8 @@ const COMMAND = ['--import', 'tsx', 'server/src/cli.ts'];
 const COMMAND_LIMIT_MS = 30_000;
 jest.setTimeout(4 * COMMAND_LIMIT_MS);
 
+/** An account id standing for the service's own user. */
+const SERVICE_UID = 4321;
 /** Connections sending at once while the backup runs. */
 const SENDERS = 4;
 /** Frames a sender writes before it waits for their answers. */
@@ -183,6 +188,10 @@ describe('a restore', () => {
     const kept = await serverDatabase(dbFile, 'restore-1', 5);
     expect((await runCommand(['backup', '--db', dbFile, copy])).code).toBe(0);
     const later = await serverDatabase(dbFile, 'restore-1', 8);
+    chmodSync(dbFile, 0o640);
+    // Run as root (as a restore for a service is), the file is handed to the service's account.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) chownSync(dbFile, SERVICE_UID, SERVICE_UID);
 
     const result = await runCommand(['restore', copy, '--db', dbFile]);
 
@@ -192,6 +201,9 @@ describe('a restore', () => {
       /^Restored .*copy\.db to .*server\.db: 5 reports, schema version 2, integrity ok\n/,
     );
     expect(linesIn(dbFile)).toEqual(kept);
+    const restored = statSync(dbFile);
+    expect(restored.mode & 0o777).toBe(0o640);
+    if (asRoot) expect([restored.uid, restored.gid]).toEqual([SERVICE_UID, SERVICE_UID]);
     expect(linesIn(replaced)).toEqual([...new Set([...kept, ...later])]);
     // The restored file opens in a server again, with what it held.
     const { server } = await serve({ dbFile });

@@ -5,7 +5,7 @@
  * copy before anything is touched, refuses a database another process holds open, and keeps
  * the database it replaces beside it.
  */
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -164,7 +164,8 @@ export interface RestoreResult extends SqliteFileFacts {
 /**
  * Puts the backup `backup` in place of the database `target`. The backup is checked first; a
  * target another process holds open is refused; the replaced database is kept beside it under
- * a dated name, so a restore of the wrong copy can be undone.
+ * a dated name, so a restore of the wrong copy can be undone. The restored file gets the
+ * replaced one's owner and permissions.
  */
 export async function restoreSqlite(
   backup: string,
@@ -173,7 +174,9 @@ export async function restoreSqlite(
 ): Promise<RestoreResult> {
   const facts = inspectSqliteFile(backup);
   let current: Database.Database | null = null;
+  let owner: { uid: number; gid: number; mode: number } | null = null;
   if (existsSync(target)) {
+    owner = statSync(target);
     current = openExisting(target, false);
     if (heldByAnother(current)) {
       current.close();
@@ -193,6 +196,11 @@ export async function restoreSqlite(
     const copy = new Database(partial);
     copy.pragma('journal_mode = DELETE');
     copy.close();
+    // The service's own account must be able to open what root restored for it.
+    if (owner !== null) {
+      chmodSync(partial, owner.mode & 0o777);
+      if (process.getuid?.() === 0) chownSync(partial, owner.uid, owner.gid);
+    }
     let replacedKeptAs: string | null = null;
     if (current !== null) {
       current.close();
