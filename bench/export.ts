@@ -1,107 +1,73 @@
 /**
  * `npm run bench:export`: a year of one device at one report a minute (525,600 reports) in a
- * fresh SQLite file, exported over HTTP on 127.0.0.1 in each format. Prints, per format, the
- * bytes, the time and how far the process's resident memory rose above what it held before,
- * which shows whether the export is streamed or held.
+ * fresh SQLite file, exported over HTTP on 127.0.0.1 in each format by a server process started
+ * afresh over that file, as a server that has been running for a while meets an export. Prints,
+ * per format, the bytes, the time and how far the server process's resident memory rose above
+ * what it held before, which shows whether the export is streamed or held. Server options (such
+ * as CACHE_MIB) come from the environment.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/src/server';
-import { ReportStore } from '../server/src/storage/sqlite-store';
+import { download, mib, residentBytes, samplePeak, startServerProcess } from './server-process';
+import { writeYearOfReports, YEAR_REPORTS, YEAR_SERIAL } from './year-of-reports';
 
-const REPORTS = 525_600;
-const SERIAL = 'year-1';
-const MINUTE_MS = 60_000;
-const MIB = 1024 * 1024;
-const SAMPLE_MS = 20;
+const ROOT = path.resolve(__dirname, '..');
+const SAMPLE_MS = 10;
+/** The export waits this long after the start, so the rise is the export's and not the start's. */
+const SETTLE_MS = 2000;
+const FORMATS = ['gpx', 'geojson', 'csv'];
 
-function fill(file: string): void {
-  const store = new ReportStore(file);
-  const start = Date.UTC(2024, 0, 1);
-  for (let index = 0; index < REPORTS; index += 1) {
-    const at = new Date(start + index * MINUTE_MS).toISOString();
-    const date = at.slice(0, 10);
-    const time = at.slice(11, 19);
-    const latitude = 10.5 + Math.sin(index / 500) / 100;
-    const longitude = -66.9 + Math.cos(index / 500) / 100;
-    const line = `${SERIAL},${latitude},${longitude},913,181,3,0,${date},${time},0,${index % 101}`;
-    store.add(
-      {
-        serial: SERIAL,
-        latitude,
-        longitude,
-        altitude: 913,
-        heading: 181,
-        accuracy: 3,
-        speed: 0,
-        date,
-        time,
-        state: 0,
-        battery: index % 101,
-        line,
-      },
-      () => {},
-    );
-    if (index % 2000 === 1999) store.flush();
-  }
-  // Closing runs to its end before the promise is returned: the file is complete here.
-  void store.close();
-}
-
-function download(port: number, format: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: `/api/devices/${SERIAL}/export?format=${format}`,
-          agent: false,
-        },
-        (response) => {
-          let bytes = 0;
-          response.on('data', (chunk: Buffer) => {
-            bytes += chunk.length;
-          });
-          response.on('end', () => resolve(bytes));
-          response.on('error', reject);
-        },
-      )
-      .on('error', reject);
-  });
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-export-'));
   const file = path.join(folder, 'reports.db');
   try {
-    fill(file);
-    const server = await startServer({
-      port: 0,
-      dbFile: file,
-      appDir: null,
-      tileUrl: '',
-      log: () => {},
-    });
-    for (const format of ['gpx', 'geojson', 'csv']) {
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }, SAMPLE_MS);
-      const started = performance.now();
-      const bytes = await download(server.port, format);
-      const seconds = (performance.now() - started) / 1000;
-      clearInterval(sampler);
-      process.stdout.write(
-        `export ${format} of ${REPORTS} reports: ${(bytes / MIB).toFixed(1)} MiB in ${seconds.toFixed(1)} s, resident memory +${((peak - before) / MIB).toFixed(1)} MiB\n`,
+    await writeYearOfReports(file);
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => name === 'CACHE_MIB'),
+    );
+    for (const format of FORMATS) {
+      // A process of its own per format: what one export raises, not what the one before left.
+      const server = await startServerProcess(
+        [
+          '--import',
+          'tsx',
+          path.join(ROOT, 'server', 'src', 'cli.ts'),
+          '--port',
+          '0',
+          '--db',
+          file,
+          '--app-dir',
+          path.join(folder, 'no-app'),
+          '--tile-url',
+          '',
+        ],
+        env,
       );
+      try {
+        await pause(SETTLE_MS);
+        const pid = server.child.pid ?? 0;
+        const before = residentBytes(pid);
+        const sampler = samplePeak(pid, SAMPLE_MS);
+        const started = performance.now();
+        const bytes = await download(
+          server.port,
+          `/api/devices/${YEAR_SERIAL}/export?format=${format}`,
+        );
+        const seconds = (performance.now() - started) / 1000;
+        const peak = sampler.stop();
+        process.stdout.write(
+          `export ${format} of ${YEAR_REPORTS} reports: ${mib(bytes)} MiB in ${seconds.toFixed(1)} s, resident memory +${mib(peak - before)} MiB\n`,
+        );
+      } finally {
+        await server.stop();
+      }
     }
-    await server.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

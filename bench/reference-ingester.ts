@@ -2,8 +2,9 @@
  * The least an ingester on this stack can do for the same job, as a yardstick
  * for the server's ingest: node:net, the same marker split and field checks,
  * the same tables and indexes (the server's own schema steps), better-sqlite3 in
- * WAL with batches of 1,000 reports per transaction, the same repeat rule and
- * the same "OK" line per committed frame. No HTTP sniffing, no limits, no live
+ * WAL with batches of 1,000 reports per transaction, the same repeat rule looked
+ * up the same way (by its key, then a plain insert), the same battery rule (the
+ * app's "null" for none) and the same "OK" line per committed frame. No HTTP sniffing, no limits, no live
  * feed, no logging.
  *
  * Run by bench/server-ingest.ts as a child process: argv[2] is the database
@@ -13,6 +14,7 @@ import { isUtf8 } from 'node:buffer';
 import net from 'node:net';
 
 import Database from 'better-sqlite3';
+import { MISSING_FIELD } from '@vantiro/wire';
 
 import { migrateReportSchema, repeatKey } from '../server/src/storage/sqlite-store';
 
@@ -89,7 +91,7 @@ function check(line: string): Row | null {
   if (speed === undefined || !validDate(date) || !TIME.test(time)) return null;
   if (!WHOLE.test(state) || Number(state) > 999_999_999) return null;
   let level: number | null = null;
-  if (battery !== 'NaN') {
+  if (battery !== MISSING_FIELD) {
     if (!WHOLE.test(battery) || Number(battery) > 100) return null;
     level = Number(battery);
   }
@@ -114,11 +116,13 @@ function main(file: string): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   migrateReportSchema(db);
+  const findRepeat = db
+    .prepare('SELECT 1 FROM reports WHERE repeat_key = ? AND line = ? LIMIT 1')
+    .pluck();
   const insert = db.prepare(
     `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date,
        time, state, battery, line, repeat_key, received_at)
-     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-     WHERE NOT EXISTS (SELECT 1 FROM reports WHERE repeat_key = ? AND line = ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const upsert = db.prepare(
     `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
@@ -132,8 +136,8 @@ function main(file: string): void {
     const now = Date.now();
     for (const row of batch) {
       const key = repeatKey(row[0], row[11]);
-      const result = insert.run(...row, key, now, key, row[11]);
-      if (result.changes === 0) continue;
+      if (findRepeat.get(key, row[11]) !== undefined) continue;
+      const result = insert.run(...row, key, now);
       const id = Number(result.lastInsertRowid);
       const device = devices.get(row[0]);
       if (device === undefined) devices.set(row[0], [1, id]);

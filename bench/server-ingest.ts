@@ -8,6 +8,7 @@
  * frame stored, committed and answered.
  *
  *   npm run bench:server            (or: npx tsx bench/server-ingest.ts)
+ *   CACHE_MIB=64 npm run bench:server   (the server with another page cache)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +40,8 @@ async function serveForParent(dbFile: string): Promise<void> {
     dbFile,
     appDir: null,
     log: () => {},
+    // CACHE_MIB=64 npm run bench:server weighs another page cache against the default.
+    ...(process.env.CACHE_MIB === undefined ? {} : { cacheMib: Number(process.env.CACHE_MIB) }),
   });
   process.on('message', (message: { kind: string }) => {
     if (message.kind !== 'close') return;

@@ -113,6 +113,7 @@ describe('the server command', () => {
     ['PORT', 'x', /--port \(PORT\) must be a whole number from 0 to 65535/],
     ['MAX_PER_ADDRESS', '0', /--max-per-address \(MAX_PER_ADDRESS\) must be a whole number from 1/],
     ['REPLY', 'maybe', /REPLY must be one of/],
+    ['CACHE_MIB', '0', /--cache-mib \(CACHE_MIB\) must be a whole number from 1 to 65536/],
   ])('refuses %s=%s', async (name, value, message) => {
     const failed = spawn(process.execPath, COMMAND, {
       cwd: ROOT,

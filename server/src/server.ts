@@ -73,6 +73,8 @@ export interface ServerOptions {
   host?: string;
   /** SQLite file, ":memory:", or a postgres:// address. Default "vantiro.db" in the working directory. */
   dbFile?: string;
+  /** SQLite's page cache in MiB. Default 16. */
+  cacheMib?: number;
   /** Answer each frame with a line: "OK" once committed, "ERROR <reason>" when refused. Default true. */
   reply?: boolean;
   /** Directory of the web export served at /app; null serves none. Default dist/ at the repository root. */
@@ -182,7 +184,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
   const capLoopback = options.capLoopback ?? false;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, log);
+  const store = await openStore(
+    options.dbFile ?? DEFAULT_DB_FILE,
+    log,
+    options.cacheMib === undefined ? {} : { cacheMib: options.cacheMib },
+  );
   const loginRequired =
     options.auth === true || options.publicOrigin !== undefined || !isLoopbackBind(host);
   let opened;

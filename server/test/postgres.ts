@@ -64,6 +64,11 @@ function binDir(): string {
   return path.join(DEBIAN_ROOT, newest, 'bin');
 }
 
+/** The path of one of PostgreSQL's client programs (pg_dump, pg_restore, psql) of the same version. */
+export function pgProgram(name: string): string {
+  return path.join(binDir(), name);
+}
+
 /** The command line of a PostgreSQL program, run as the service account when this process is root. */
 function pgCommandLine(program: string, args: string[]): [string, string[]] {
   const file = path.join(binDir(), program);

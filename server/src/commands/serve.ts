@@ -30,9 +30,12 @@ import {
   type MqttSettings,
 } from '../outputs/outputs';
 import { describeDb } from '../storage/open-store';
+import { DEFAULT_CACHE_MIB } from '../storage/sqlite-store';
 
 const MAX_PORT = 65535;
 const MINUTE_MS = 60 * 1000;
+/** A page cache beyond this is a typing error rather than a plan. */
+const MAX_CACHE_MIB = 64 * 1024;
 /** The admin's password comes only from the environment: a flag would show it to every `ps`. */
 const ADMIN_PASSWORD_ENV = 'VANTIRO_ADMIN_PASSWORD';
 
@@ -51,6 +54,12 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'FILE|URL',
     help: `SQLite database file, :memory:, or a PostgreSQL address postgres://... (default ${DEFAULT_DB_FILE})`,
     alsoFromEnv: ['DATABASE_URL'],
+  },
+  {
+    name: 'cache-mib',
+    kind: 'string',
+    value: 'N',
+    help: `SQLite's page cache in MiB (default ${DEFAULT_CACHE_MIB}); more helps only with very many devices`,
   },
   {
     name: 'reply',
@@ -159,6 +168,8 @@ const OPTIONS: readonly OptionSpec[] = [
 
 const USAGE = `Usage: vantiro-server [options]   (npm run server -- [options] in a checkout)
        vantiro-server precompress DIR
+       vantiro-server backup [--db FILE] OUT
+       vantiro-server restore BACKUP [--db FILE]
 Each option can be set in the environment under the name beside it; a flag wins over it.
 ${describeOptions(OPTIONS)}
 ${ADMIN_PASSWORD_ENV} (environment only) sets the admin's password; unset, one is generated at
@@ -256,6 +267,7 @@ export async function serve(args: readonly string[]): Promise<void> {
     port,
     host: text(values.host) ?? DEFAULT_HOST,
     dbFile,
+    cacheMib: wholeNumber('cache-mib', values['cache-mib'], DEFAULT_CACHE_MIB, 1, MAX_CACHE_MIB),
     reply,
     appDir,
     maxConnections: wholeNumber(

@@ -3,8 +3,7 @@
  * postgresql:// address opens PostgreSQL, anything else is a SQLite file.
  */
 import type { ReportStorage } from './storage';
-import { ReportStore } from './sqlite-store';
-import { PostgresStore } from './postgres-store';
+import { ReportStore, type SqliteStoreOptions } from './sqlite-store';
 
 const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
 
@@ -19,7 +18,15 @@ export function describeDb(db: string): string {
 }
 
 /** Opens the store `db` names: migrated, connected, ready for ingest. */
-export async function openStore(db: string, log: (line: string) => void): Promise<ReportStorage> {
-  if (isPostgresUrl(db)) return PostgresStore.open(db, { log });
-  return new ReportStore(db, log);
+export async function openStore(
+  db: string,
+  log: (line: string) => void,
+  sqlite: SqliteStoreOptions = {},
+): Promise<ReportStorage> {
+  if (isPostgresUrl(db)) {
+    // Loaded only when used: the PostgreSQL driver is a tenth of an idle SQLite server's memory.
+    const { PostgresStore } = await import('./postgres-store');
+    return PostgresStore.open(db, { log });
+  }
+  return new ReportStore(db, log, sqlite);
 }

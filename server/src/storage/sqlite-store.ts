@@ -44,8 +44,14 @@ const BUSY_TIMEOUT_MS = 5000;
 const TRACK_SLICE_ROWS = 2000;
 /** Index entries a count walks at a time before it lets the ingest go on. */
 const COUNT_SLICE_ROWS = 20_000;
-/** Page cache: enough to hold the hot end of every device's index ranges with many devices. */
-const CACHE_KIB = 64 * 1024;
+/**
+ * The page cache's default size. The pages ingest touches (each device's end of the indexes, the
+ * device table) fit many times over, and a long read such as a year's export streams through it
+ * rather than filling 64 MiB that the process keeps; the file's pages stay in the operating
+ * system's own cache besides. A server with tens of thousands of devices may give it more.
+ */
+export const DEFAULT_CACHE_MIB = 16;
+const KIB_PER_MIB = 1024;
 /**
  * With checkpoints on their own thread, the ingest connection checkpoints only if the log grows
  * this long (pages of 4 KiB) anyway, as when that thread cannot keep up.
@@ -248,6 +254,12 @@ async function keepPace(pace: { walked: number }, walked: number): Promise<void>
   await nextTurn();
 }
 
+/** How to open the SQLite store. */
+export interface SqliteStoreOptions {
+  /** SQLite's page cache for the ingest and read connection, in MiB. */
+  cacheMib?: number;
+}
+
 /** The report table and its batched writer. */
 export class ReportStore implements ReportStorage {
   private readonly db: Database.Database;
@@ -278,13 +290,18 @@ export class ReportStore implements ReportStorage {
   private checkpointer: Checkpointer | null = null;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
-  constructor(file: string, log: (line: string) => void = () => {}) {
+  constructor(
+    file: string,
+    log: (line: string) => void = () => {},
+    { cacheMib = DEFAULT_CACHE_MIB }: SqliteStoreOptions = {},
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still survives a crash of this process; only a power loss may drop the last commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.pragma(`cache_size = -${CACHE_KIB}`);
+    // A negative size is in KiB rather than pages.
+    this.db.pragma(`cache_size = -${Math.round(cacheMib * KIB_PER_MIB)}`);
     migrateReportSchema(this.db);
     this.repairEarlyRepeatKey();
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
