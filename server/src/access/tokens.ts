@@ -37,7 +37,7 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
-/** Why a secret opens nothing: no credential of the kinds asked has it, or it is no longer in force. */
+/** Why a secret opens nothing: no credential of the kinds asked has it, or it is out of force. */
 export type TokenRefusal = 'unknown' | 'expired' | 'revoked';
 
 /** What a new credential is. */
@@ -56,7 +56,7 @@ export class Tokens {
   private readonly writtenAt = new Map<string, number>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** `storage` keeps the tokens; `log` hears a failed write of a last use; `now` is the clock of every time stored. */
+  /** `storage` keeps the tokens; `log` hears a failed write of a last use; `now` tells the time. */
   constructor(
     private readonly storage: TokenStorage,
     private readonly log: (line: string) => void = () => {},
@@ -80,7 +80,7 @@ export class Tokens {
     return { token, secret };
   }
 
-  /** The credentials of these kinds (bound to `serial`, when given), oldest first, with last uses not yet written. */
+  /** The credentials of these kinds (of one serial if given), oldest first, with unwritten uses. */
   async list(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
     const tokens = await this.storage.tokens(kinds, serial);
     return tokens.map((token) => {

@@ -7,7 +7,7 @@
 import type { TokenRefusal, Tokens } from '../access/tokens';
 import type { StoredToken } from '../storage/storage';
 
-/** The token kind of a share link; the API's bearer check refuses it as it refuses every non-API kind. */
+/** The token kind of a share link; the API's bearer check refuses it, as every non-API kind. */
 export const SHARE_TOKEN_KIND = 'share';
 const KINDS = [SHARE_TOKEN_KIND];
 /** The lifetimes a link can be given, in hours. */

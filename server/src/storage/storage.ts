@@ -83,7 +83,7 @@ export interface StoredToken {
 export interface TokenStorage {
   /** Stores a new credential with the hash of its secret. */
   insertToken(token: StoredToken, secretHash: string): Promise<void>;
-  /** Every credential of the given kinds, oldest first; only those bound to `serial` when it is given. */
+  /** Every credential of the given kinds, oldest first; only those of `serial` when it is given. */
   tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]>;
   /** The credential whose secret has this hash, revoked or not; null when none has. */
   tokenByHash(secretHash: string): Promise<StoredToken | null>;
