@@ -100,7 +100,7 @@ describe.each(SIZES)('at a %s size, with the login on', (size, viewport) => {
     const field = page.getByLabel('Enlace para compartir');
     await field.waitFor();
     const link = await field.inputValue();
-    expect(link).toMatch(new RegExp(`^${stack.origin}/s/[A-Za-z0-9_-]{43}$`));
+    expect(link).toMatch(new RegExp(`^${stack.origin}/s/vtk_[A-Za-z0-9_-]{43}$`));
 
     // Someone else, with no login: the device's page only.
     const { page: shared, pageErrors: sharedErrors } = await newPage(

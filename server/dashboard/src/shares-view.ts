@@ -7,7 +7,7 @@ import { byId, element, messageOf } from './dom';
 import { received } from './format';
 
 interface ShareLink {
-  id: number;
+  id: string;
   createdAt: number;
   expiresAt: number;
   revokedAt: number | null;
@@ -20,7 +20,7 @@ interface ShareLink {
 export class SharesView {
   private serial: string | null = null;
   /** Links made on this page, with the address only this page was told. */
-  private readonly made = new Map<number, string>();
+  private readonly made = new Map<string, string>();
 
   constructor(private readonly status: (text: string) => void) {
     byId('share-create').addEventListener('click', () => void this.create());
@@ -60,7 +60,7 @@ export class SharesView {
     item.append(element('span', { class: 'until' }, `Hasta ${received(link.expiresAt)}`));
     const revoke = element('button', { type: 'button' }, 'Revocar');
     revoke.addEventListener('click', () => {
-      api(`/api/shares/${link.id}`, { method: 'DELETE' })
+      api(`/api/shares/${encodeURIComponent(link.id)}`, { method: 'DELETE' })
         .then(() => this.load())
         .catch((error: unknown) => this.status(`No se pudo revocar: ${messageOf(error)}`));
     });

@@ -6,6 +6,7 @@
  *
  *   const { token, secret } = await tokens.create({ name: 'backup', kind: 'read' });
  *   const holder = await tokens.verify(secret); // the token, or null once revoked or expired
+ *   await tokens.check(secret, ['share']);      // the token, or 'unknown', 'expired', 'revoked'
  *   tokens.touch(holder);                       // its last use, written at most once a minute
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -36,6 +37,9 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
+/** Why a secret opens nothing: no credential of the kinds asked has it, or it is out of force. */
+export type TokenRefusal = 'unknown' | 'expired' | 'revoked';
+
 /** What a new credential is. */
 export interface NewToken {
   name: string;
@@ -52,11 +56,11 @@ export class Tokens {
   private readonly writtenAt = new Map<string, number>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** `storage` keeps the tokens; `log` hears a failed write of a last use. */
+  /** `storage` keeps the tokens; `log` hears a failed write of a last use; `now` tells the time. */
   constructor(
     private readonly storage: TokenStorage,
     private readonly log: (line: string) => void = () => {},
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {}
 
   /** Creates a credential; the secret is returned this once and never stored. */
@@ -76,9 +80,9 @@ export class Tokens {
     return { token, secret };
   }
 
-  /** The credentials of these kinds, oldest first, with last uses not yet written. */
-  async list(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
-    const tokens = await this.storage.tokens(kinds);
+  /** The credentials of these kinds (of one serial if given), oldest first, with unwritten uses. */
+  async list(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
+    const tokens = await this.storage.tokens(kinds, serial);
     return tokens.map((token) => {
       const used = this.unwritten.get(token.id);
       return used === undefined || (token.lastUsedAt ?? 0) >= used
@@ -94,11 +98,21 @@ export class Tokens {
 
   /** The credential in force whose secret this is; null for anything else. */
   async verify(secret: string): Promise<StoredToken | null> {
+    const token = await this.check(secret);
+    return typeof token === 'string' ? null : token;
+  }
+
+  /**
+   * The credential in force whose secret this is, or why there is none. A credential of a kind
+   * not asked for is 'unknown', so one kind's holder learns nothing of another kind's secrets.
+   */
+  async check(secret: string, kinds?: readonly TokenKind[]): Promise<StoredToken | TokenRefusal> {
     // Checked before any lookup: text of another shape cannot be a secret of ours.
-    if (!SECRET_FORMAT.test(secret)) return null;
+    if (!SECRET_FORMAT.test(secret)) return 'unknown';
     const token = await this.storage.tokenByHash(hashSecret(secret));
-    if (token === null || token.revokedAt !== null) return null;
-    if (token.expiresAt !== null && token.expiresAt <= this.now()) return null;
+    if (token === null || (kinds !== undefined && !kinds.includes(token.kind))) return 'unknown';
+    if (token.revokedAt !== null) return 'revoked';
+    if (token.expiresAt !== null && token.expiresAt <= this.now()) return 'expired';
     return token;
   }
 

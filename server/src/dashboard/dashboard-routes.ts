@@ -51,7 +51,8 @@ const DEFAULT_PAGE_ROWS = 50;
 const DEVICE_ROUTE =
   /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares))?$/;
 const PLACE_ROUTE = /^\/api\/places\/(\d{1,15})$/;
-const SHARE_ROUTE = /^\/api\/shares\/(\d{1,15})$/;
+/** A share link's id is its token's public id. */
+const SHARE_ROUTE = /^\/api\/shares\/([A-Za-z0-9_-]{1,32})$/;
 /** A shared page and its data; the token's own form is checked where tokens are. */
 const SHARED_ROUTE = /^\/s\/([^/]{1,100})(\/data)?$/;
 /** Points a shared page's track carries at most. */
@@ -192,7 +193,7 @@ export class DashboardRoutes {
     this.pageHtml = page('dashboard.html');
     this.loginHtml = page('login.html');
     this.sharedHtml = page('shared.html');
-    this.shares = new ShareLinks(context.store);
+    this.shares = new ShareLinks(context.access.tokens);
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -382,11 +383,13 @@ export class DashboardRoutes {
     }
     const placeMatch = PLACE_ROUTE.exec(pathname);
     const shareMatch = SHARE_ROUTE.exec(pathname);
-    if ((placeMatch !== null || shareMatch !== null) && method === 'DELETE') {
+    const matched = placeMatch?.[1] ?? shareMatch?.[1];
+    if (matched !== undefined && method === 'DELETE') {
       if (!allowChange()) return true;
-      const id = Number((placeMatch ?? shareMatch)?.[1]);
+      // A place's id is a number; a share link's is its token's text id.
+      const id = placeMatch !== null ? Number(matched) : matched;
       const gone =
-        placeMatch !== null ? this.context.store.deletePlace(id) : this.shares.revoke(id);
+        typeof id === 'number' ? this.context.store.deletePlace(id) : this.shares.revoke(id);
       void this.guard(
         response,
         gone.then((done) =>

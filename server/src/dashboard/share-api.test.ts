@@ -63,8 +63,8 @@ describe('a share link', () => {
     await until('stored', () => server.stats().framesStored === 2);
     const made = await admin('/api/devices/P/shares', 'POST', { hours: 1 });
     expect(made.status).toBe(201);
-    const link = JSON.parse(made.body) as { id: number; path: string; expiresAt: number };
-    expect(link.path).toMatch(/^\/s\/[A-Za-z0-9_-]{43}$/);
+    const link = JSON.parse(made.body) as { id: string; path: string; expiresAt: number };
+    expect(link.path).toMatch(/^\/s\/vtk_[A-Za-z0-9_-]{43}$/);
     await ingest(server.port, [at('P', '09:01:00', 10.5), at('Q', '09:01:00', 11.1)]);
     await until('stored', () => server.stats().framesStored === 4);
 
@@ -94,7 +94,19 @@ describe('a share link', () => {
       (await send(server.port, `${link.path}/data/../../api/devices`)).status,
     );
     expect((await send(server.port, `${link.path}/other`)).status).not.toBe(200);
-    expect((await send(server.port, '/s/' + 'x'.repeat(43))).status).toBe(404);
+    expect((await send(server.port, '/s/vtk_' + 'x'.repeat(43))).status).toBe(404);
+  });
+
+  it('is not opened by an API token', async () => {
+    const { server, admin } = await loggedIn();
+    const made = await admin('/api/tokens', 'POST', { name: 'script', kind: 'read' });
+    const { secret } = JSON.parse(made.body) as { secret: string };
+    expect((await send(server.port, `/s/${secret}`)).status).toBe(404);
+    expect((await send(server.port, `/s/${secret}/data`)).status).toBe(404);
+    expect(
+      (await send(server.port, '/api/devices', { headers: { Authorization: `Bearer ${secret}` } }))
+        .status,
+    ).toBe(200);
   });
 
   it('is refused once revoked, and only the admin can revoke it', async () => {
@@ -118,15 +130,22 @@ describe('a share link', () => {
 
   it('is refused once expired', async () => {
     const { server, dbFile } = await loggedIn();
-    const token = 'e'.repeat(43);
+    const token = `vtk_${'e'.repeat(43)}`;
     // A link that ended a minute ago, written as the server writes one.
     const other = new ReportStore(dbFile);
-    await other.addShareLink({
-      serial: 'P',
-      tokenHash: createHash('sha256').update(token).digest('hex'),
-      createdAt: Date.now() - 61 * 60_000,
-      expiresAt: Date.now() - 60_000,
-    });
+    await other.insertToken(
+      {
+        id: 'ended',
+        name: 'P',
+        kind: 'share',
+        serial: 'P',
+        createdAt: Date.now() - 61 * 60_000,
+        lastUsedAt: null,
+        expiresAt: Date.now() - 60_000,
+        revokedAt: null,
+      },
+      createHash('sha256').update(token).digest('hex'),
+    );
     await other.close();
     const page = await send(server.port, `/s/${token}`);
     expect([page.status, page.body.includes('Este enlace ha caducado.')]).toEqual([410, true]);

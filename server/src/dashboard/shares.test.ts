@@ -1,29 +1,40 @@
+import { hashSecret, Tokens } from '../access/tokens';
 import { ReportStore } from '../storage/sqlite-store';
-import { ShareLinks, parseShareHours } from './shares';
+import { SHARE_TOKEN_KIND, ShareLinks, parseShareHours } from './shares';
 
 const HOUR_MS = 60 * 60 * 1000;
 
 describe('share links', () => {
   let store: ReportStore;
   let now: number;
+  let tokens: Tokens;
   let links: ShareLinks;
   beforeEach(() => {
     store = new ReportStore(':memory:');
     now = Date.UTC(2024, 2, 5, 12);
-    links = new ShareLinks(store, () => now);
+    tokens = new Tokens(store, undefined, () => now);
+    links = new ShareLinks(tokens);
   });
   afterEach(() => store.close());
 
   it('gives an unguessable token once and keeps only its hash', async () => {
     const { token, link } = await links.create('A', 8);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(token).toMatch(/^vtk_[A-Za-z0-9_-]{43}$/);
     expect(link).toMatchObject({ serial: 'A', expiresAt: now + 8 * HOUR_MS, active: true });
-    const [kept] = await store.shareLinks('A');
-    expect(kept?.tokenHash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(kept)).not.toContain(token);
-    expect(JSON.stringify(await links.list('A'))).not.toContain(kept?.tokenHash);
+    const kept = await store.tokenByHash(hashSecret(token));
+    expect(kept).toMatchObject({ id: link.id, kind: SHARE_TOKEN_KIND, serial: 'A' });
+    expect(JSON.stringify(await store.tokens([SHARE_TOKEN_KIND]))).not.toContain(token);
+    expect(JSON.stringify(await links.list('A'))).not.toContain(hashSecret(token));
     const other = await links.create('A', 8);
     expect(other.token).not.toBe(token);
+  });
+
+  it('lists a device’s links newest first, and no other device’s', async () => {
+    const first = await links.create('A', 1);
+    now += 1000;
+    const second = await links.create('A', 24);
+    await links.create('B', 1);
+    expect((await links.list('A')).map((link) => link.id)).toEqual([second.link.id, first.link.id]);
   });
 
   it.each([
@@ -40,13 +51,23 @@ describe('share links', () => {
   });
 
   it.each([
-    ['an unknown token', 'x'.repeat(43)],
-    ['a malformed token', 'not a token'],
-    ['the stored hash itself', null],
-  ])('refuses %s', async (_what, token) => {
-    await links.create('A', 24);
-    const hash = (await store.shareLinks('A'))[0]?.tokenHash ?? '';
-    expect(await links.open(token ?? hash)).toBe('unknown');
+    ['an unknown token', () => `vtk_${'x'.repeat(43)}`],
+    ['a malformed token', () => 'not a token'],
+    ['the stored hash itself', (token: string) => hashSecret(token)],
+    ['an API token', async () => (await tokens.create({ name: 'api', kind: 'read' })).secret],
+    [
+      'a device’s ingest credential',
+      async () => (await tokens.create({ name: 'A', kind: 'ingest', serial: 'A' })).secret,
+    ],
+  ])('refuses %s', async (_what, secretOf: (token: string) => string | Promise<string>) => {
+    const { token } = await links.create('A', 24);
+    expect(await links.open(await secretOf(token))).toBe('unknown');
+  });
+
+  it('revokes only share links', async () => {
+    const api = await tokens.create({ name: 'api', kind: 'read-write' });
+    expect(await links.revoke(api.token.id)).toBe(false);
+    expect(await tokens.verify(api.secret)).not.toBeNull();
   });
 
   it.each([

@@ -1,24 +1,23 @@
 /**
- * Share links: a read-only link to one device's live position for 1, 8 or 24 hours. The token
- * is 32 random bytes, given once to the admin and kept only as its SHA-256, so the database
- * alone opens no link; an expired or revoked link opens nothing. This is the one place that
- * makes and checks tokens: the rest of the server asks `open` and gets a device or nothing.
+ * Share links: a read-only link to one device's live position for 1, 8 or 24 hours. A link's
+ * token is a credential of the "share" kind in the server's token store, bound to the device's
+ * serial and expiring with the link, so it is made, hashed, revoked and refused like every other
+ * credential there; the rest of the server asks `open` and gets a device or why it gets none.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import type { TokenRefusal, Tokens } from '../access/tokens';
+import type { StoredToken } from '../storage/storage';
 
-import type { ShareLinkRecord, ShareLinkStorage } from '../storage/storage';
-
+/** The token kind of a share link; the API's bearer check refuses it, as every non-API kind. */
+export const SHARE_TOKEN_KIND = 'share';
+const KINDS = [SHARE_TOKEN_KIND];
 /** The lifetimes a link can be given, in hours. */
 export const SHARE_HOURS = [1, 8, 24] as const;
 export type ShareHours = (typeof SHARE_HOURS)[number];
 const HOUR_MS = 60 * 60 * 1000;
-const TOKEN_BYTES = 32;
-/** A token as links carry it: base64url of TOKEN_BYTES, nothing else. */
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** What the admin sees of a link: never its token or hash. */
 export interface ShareLinkInfo {
-  id: number;
+  id: string;
   serial: string;
   createdAt: number;
   expiresAt: number;
@@ -27,20 +26,18 @@ export interface ShareLinkInfo {
 }
 
 /** Why a token opens nothing. */
-export type ShareRefusal = 'unknown' | 'expired' | 'revoked';
+export type ShareRefusal = TokenRefusal;
 
-function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-function infoOf(link: ShareLinkRecord, now: number): ShareLinkInfo {
+/** A share token as the admin sees it; null for a token that is no link (no serial or expiry). */
+function infoOf(token: StoredToken, now: number): ShareLinkInfo | null {
+  if (token.serial === null || token.expiresAt === null) return null;
   return {
-    id: link.id,
-    serial: link.serial,
-    createdAt: link.createdAt,
-    expiresAt: link.expiresAt,
-    revokedAt: link.revokedAt,
-    active: link.revokedAt === null && now < link.expiresAt,
+    id: token.id,
+    serial: token.serial,
+    createdAt: token.createdAt,
+    expiresAt: token.expiresAt,
+    revokedAt: token.revokedAt,
+    active: token.revokedAt === null && now < token.expiresAt,
   };
 }
 
@@ -51,43 +48,41 @@ export function parseShareHours(value: unknown): ShareHours | null {
 
 /** Makes, opens, lists and revokes share links. */
 export class ShareLinks {
-  constructor(
-    private readonly store: ShareLinkStorage,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  /** `tokens` is the server's token store; its clock is the links' clock. */
+  constructor(private readonly tokens: Tokens) {}
 
   /** A new link for a device; the token is in the answer only, never stored. */
   async create(serial: string, hours: ShareHours): Promise<{ token: string; link: ShareLinkInfo }> {
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    const now = this.clock();
-    const link = await this.store.addShareLink({
+    const now = this.tokens.now();
+    const { token, secret } = await this.tokens.create({
+      name: serial,
+      kind: SHARE_TOKEN_KIND,
       serial,
-      tokenHash: hashOf(token),
-      createdAt: now,
       expiresAt: now + hours * HOUR_MS,
     });
-    return { token, link: infoOf(link, now) };
+    const link = infoOf(token, now);
+    if (link === null) throw new Error('a share token was made without its serial or expiry');
+    return { token: secret, link };
   }
 
   /** The link a token opens now, or why it opens none. */
   async open(token: string): Promise<ShareLinkInfo | ShareRefusal> {
-    if (!TOKEN_FORM.test(token)) return 'unknown';
-    const link = await this.store.shareLinkByHash(hashOf(token));
-    if (link === null) return 'unknown';
-    if (link.revokedAt !== null) return 'revoked';
-    const now = this.clock();
-    if (now >= link.expiresAt) return 'expired';
-    return infoOf(link, now);
+    const found = await this.tokens.check(token, KINDS);
+    if (typeof found === 'string') return found;
+    return infoOf(found, this.tokens.now()) ?? 'unknown';
   }
 
   /** A device's links, newest first. */
   async list(serial: string): Promise<ShareLinkInfo[]> {
-    const now = this.clock();
-    return (await this.store.shareLinks(serial)).map((link) => infoOf(link, now));
+    const now = this.tokens.now();
+    return (await this.tokens.list(KINDS, serial))
+      .reverse()
+      .map((token) => infoOf(token, now))
+      .filter((link): link is ShareLinkInfo => link !== null);
   }
 
   /** Revokes a link; false when there was none to revoke. */
-  revoke(id: number): Promise<boolean> {
-    return this.store.revokeShareLink(id, this.clock());
+  revoke(id: string): Promise<boolean> {
+    return this.tokens.revoke(id, KINDS);
   }
 }

@@ -32,7 +32,6 @@ import type {
   RangeCursor,
   SerialAccess,
   StoredRecord,
-  ShareLinkRecord,
   SerialStatus,
   StoredReport,
   StoredToken,
@@ -173,7 +172,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'places, share links',
+    name: 'places',
     sql: `
       CREATE TABLE places (
         id BIGSERIAL PRIMARY KEY,
@@ -183,15 +182,6 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         radius_m DOUBLE PRECISION NOT NULL,
         created_at BIGINT NOT NULL
       );
-      CREATE TABLE share_links (
-        id BIGSERIAL PRIMARY KEY,
-        serial TEXT NOT NULL,
-        token_hash TEXT NOT NULL UNIQUE,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        revoked_at BIGINT
-      );
-      CREATE INDEX share_links_by_serial ON share_links (serial, created_at);
     `,
   },
 ];
@@ -209,29 +199,6 @@ function tokenOfRow(row: StoredToken): StoredToken {
     lastUsedAt: time(row.lastUsedAt),
     expiresAt: time(row.expiresAt),
     revokedAt: time(row.revokedAt),
-  };
-}
-
-const SHARE_COLUMNS = 'id, serial, token_hash, created_at, expires_at, revoked_at';
-
-interface ShareRow {
-  id: string;
-  serial: string;
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
-/** A share link row; BIGINT columns come back as text. */
-function shareOf(row: ShareRow): ShareLinkRecord {
-  return {
-    id: Number(row.id),
-    serial: row.serial,
-    tokenHash: row.token_hash,
-    createdAt: Number(row.created_at),
-    expiresAt: Number(row.expires_at),
-    revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
   };
 }
 
@@ -865,10 +832,11 @@ export class PostgresStore implements ReportStorage {
     );
   }
 
-  async tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
+  async tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
     const result = await this.reads.query<StoredToken>(
-      `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind = ANY($1::text[]) ORDER BY created_at, id`,
-      [kinds],
+      `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind = ANY($1::text[])
+       ${serial === undefined ? '' : 'AND serial = $2'} ORDER BY created_at, id`,
+      serial === undefined ? [kinds] : [kinds, serial],
     );
     return result.rows.map(tokenOfRow);
   }
@@ -947,42 +915,6 @@ export class PostgresStore implements ReportStorage {
 
   async deletePlace(id: number): Promise<boolean> {
     const result = await this.reads.query('DELETE FROM places WHERE id = $1', [id]);
-    return (result.rowCount ?? 0) > 0;
-  }
-
-  async addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord> {
-    const result = await this.reads.query<ShareRow>(
-      `INSERT INTO share_links (serial, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)
-       RETURNING ${SHARE_COLUMNS}`,
-      [link.serial, link.tokenHash, link.createdAt, link.expiresAt],
-    );
-    const row = result.rows[0];
-    if (row === undefined) throw new Error('the share link was not stored');
-    return shareOf(row);
-  }
-
-  async shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null> {
-    const result = await this.reads.query<ShareRow>(
-      `SELECT ${SHARE_COLUMNS} FROM share_links WHERE token_hash = $1`,
-      [tokenHash],
-    );
-    const row = result.rows[0];
-    return row === undefined ? null : shareOf(row);
-  }
-
-  async shareLinks(serial: string): Promise<ShareLinkRecord[]> {
-    const result = await this.reads.query<ShareRow>(
-      `SELECT ${SHARE_COLUMNS} FROM share_links WHERE serial = $1 ORDER BY created_at DESC, id DESC`,
-      [serial],
-    );
-    return result.rows.map(shareOf);
-  }
-
-  async revokeShareLink(id: number, at: number): Promise<boolean> {
-    const result = await this.reads.query(
-      'UPDATE share_links SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
-      [at, id],
-    );
     return (result.rowCount ?? 0) > 0;
   }
 

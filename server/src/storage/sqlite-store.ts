@@ -22,7 +22,6 @@ import type {
   Place,
   RangeCursor,
   ReportStorage,
-  ShareLinkRecord,
   SerialAccess,
   StoredRecord,
   SerialStatus,
@@ -77,9 +76,6 @@ function fnv1a(text: string): number {
 export function repeatKey(serial: string, line: string): number {
   return (fnv1a(serial) & 0x1fffff) * 0x100000000 + fnv1a(line);
 }
-
-const SHARE_COLUMNS =
-  'id, serial, token_hash AS tokenHash, created_at AS createdAt, expires_at AS expiresAt, revoked_at AS revokedAt';
 
 /** The schema, one step per version. */
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
@@ -187,7 +183,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    name: 'places, share links',
+    name: 'places',
     sql: `
       CREATE TABLE places (
         id INTEGER PRIMARY KEY,
@@ -197,15 +193,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         radius_m REAL NOT NULL,
         created_at INTEGER NOT NULL
       );
-      CREATE TABLE share_links (
-        id INTEGER PRIMARY KEY,
-        serial TEXT NOT NULL,
-        token_hash TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE INDEX share_links_by_serial ON share_links (serial, created_at);
     `,
   },
 ];
@@ -776,14 +763,14 @@ export class ReportStore implements ReportStorage {
       );
   }
 
-  async tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]> {
+  async tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
     if (kinds.length === 0) return [];
     return this.db
       .prepare(
         `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind IN (${kinds.map(() => '?').join(', ')})
-         ORDER BY created_at, id`,
+         ${serial === undefined ? '' : 'AND serial = ?'} ORDER BY created_at, id`,
       )
-      .all(...kinds) as StoredToken[];
+      .all(...kinds, ...(serial === undefined ? [] : [serial])) as StoredToken[];
   }
 
   async tokenByHash(secretHash: string): Promise<StoredToken | null> {
@@ -849,38 +836,6 @@ export class ReportStore implements ReportStorage {
 
   async deletePlace(id: number): Promise<boolean> {
     return this.db.prepare('DELETE FROM places WHERE id = ?').run(id).changes > 0;
-  }
-
-  async addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord> {
-    const { lastInsertRowid } = this.db
-      .prepare(
-        'INSERT INTO share_links (serial, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(link.serial, link.tokenHash, link.createdAt, link.expiresAt);
-    return { id: Number(lastInsertRowid), revokedAt: null, ...link };
-  }
-
-  async shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null> {
-    const row = this.db
-      .prepare(`SELECT ${SHARE_COLUMNS} FROM share_links WHERE token_hash = ?`)
-      .get(tokenHash) as ShareLinkRecord | undefined;
-    return row ?? null;
-  }
-
-  async shareLinks(serial: string): Promise<ShareLinkRecord[]> {
-    return this.db
-      .prepare(
-        `SELECT ${SHARE_COLUMNS} FROM share_links WHERE serial = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(serial) as ShareLinkRecord[];
-  }
-
-  async revokeShareLink(id: number, at: number): Promise<boolean> {
-    return (
-      this.db
-        .prepare('UPDATE share_links SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-        .run(at, id).changes > 0
-    );
   }
 
   /** How many reports are stored. */

@@ -83,8 +83,8 @@ export interface StoredToken {
 export interface TokenStorage {
   /** Stores a new credential with the hash of its secret. */
   insertToken(token: StoredToken, secretHash: string): Promise<void>;
-  /** Every credential of the given kinds, oldest first. */
-  tokens(kinds: readonly TokenKind[]): Promise<StoredToken[]>;
+  /** Every credential of the given kinds, oldest first; only those of `serial` when it is given. */
+  tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]>;
   /** The credential whose secret has this hash, revoked or not; null when none has. */
   tokenByHash(secretHash: string): Promise<StoredToken | null>;
   /** Marks a credential of one of these kinds revoked; false when none in force has that id. */
@@ -143,31 +143,8 @@ export interface PlaceStorage {
   deletePlace(id: number): Promise<boolean>;
 }
 
-/** A read-only link to one device's live position, as kept: its token only as a hash. */
-export interface ShareLinkRecord {
-  id: number;
-  serial: string;
-  /** SHA-256 of the token, hex. */
-  tokenHash: string;
-  createdAt: number;
-  expiresAt: number;
-  /** When it was revoked; null while it was not. */
-  revokedAt: number | null;
-}
-
-/** Where share links are kept. */
-export interface ShareLinkStorage {
-  addShareLink(link: Omit<ShareLinkRecord, 'id' | 'revokedAt'>): Promise<ShareLinkRecord>;
-  /** The link whose token hashes to `tokenHash`; null when there is none. */
-  shareLinkByHash(tokenHash: string): Promise<ShareLinkRecord | null>;
-  /** A device's links, newest first. */
-  shareLinks(serial: string): Promise<ShareLinkRecord[]>;
-  /** Marks a link revoked at `at`; false when there was none not already revoked. */
-  revokeShareLink(id: number, at: number): Promise<boolean>;
-}
-
 /** The storage engine behind the server. */
-export interface ReportStorage extends TokenStorage, PlaceStorage, ShareLinkStorage {
+export interface ReportStorage extends TokenStorage, PlaceStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */

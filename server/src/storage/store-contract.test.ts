@@ -13,7 +13,7 @@ import { frame } from '../../test/loopback';
 import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
 import { Tokens } from '../access/tokens';
 import { checkFrame, type Report } from '../ingest/report-fields';
-import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
+import type { DeviceSummary, ReportStorage, StoredReport, StoredToken } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 
@@ -213,31 +213,32 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.places()).toEqual([work]);
   });
 
-  it('keeps share links by their hash, newest first per device, revoked once', async () => {
-    const first = await store.addShareLink({
-      serial: 'A',
-      tokenHash: 'a'.repeat(64),
-      createdAt: 1000,
-      expiresAt: 4600_000,
+  it('keeps device-bound tokens by their hash, listed per device, revoked once', async () => {
+    const link = (id: string, serial: string, createdAt: number): StoredToken => ({
+      id,
+      name: serial,
+      kind: 'share',
+      serial,
+      createdAt,
+      lastUsedAt: null,
+      expiresAt: createdAt + 3600_000,
+      revokedAt: null,
     });
-    const second = await store.addShareLink({
-      serial: 'A',
-      tokenHash: 'b'.repeat(64),
-      createdAt: 2000,
-      expiresAt: 8000_000,
-    });
-    await store.addShareLink({
-      serial: 'B',
-      tokenHash: 'c'.repeat(64),
-      createdAt: 3000,
-      expiresAt: 9000,
-    });
-    expect(await store.shareLinkByHash('b'.repeat(64))).toEqual(second);
-    expect(await store.shareLinkByHash('d'.repeat(64))).toBeNull();
-    expect((await store.shareLinks('A')).map((link) => link.id)).toEqual([second.id, first.id]);
-    expect(await store.revokeShareLink(first.id, 5000)).toBe(true);
-    expect(await store.revokeShareLink(first.id, 6000)).toBe(false);
-    expect(await store.shareLinkByHash('a'.repeat(64))).toMatchObject({ revokedAt: 5000 });
+    const first = link('first', 'A', 1000);
+    const second = link('second', 'A', 2000);
+    await store.insertToken(second, 'b'.repeat(64));
+    await store.insertToken(first, 'a'.repeat(64));
+    await store.insertToken(link('other', 'B', 3000), 'c'.repeat(64));
+    expect(await store.tokenByHash('b'.repeat(64))).toEqual(second);
+    expect(await store.tokenByHash('d'.repeat(64))).toBeNull();
+    expect((await store.tokens(['share'], 'A')).map((token) => token.id)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(await store.tokens(['read'], 'A')).toEqual([]);
+    expect(await store.revokeToken(first.id, ['share'], 5000)).toBe(true);
+    expect(await store.revokeToken(first.id, ['share'], 6000)).toBe(false);
+    expect(await store.tokenByHash('a'.repeat(64))).toMatchObject({ revokedAt: 5000 });
   });
 
   it('stores an identical line once and calls the repeat a duplicate, in one batch or later', async () => {
@@ -467,6 +468,36 @@ describe.each(engines)('credentials in the %s store', (_engine, open) => {
 
     now += 1000;
     expect(await tokens.verify(share.secret)).toBeNull();
+  });
+
+  it('tell a secret of another kind or none from one expired or revoked', async () => {
+    const tokens = new Tokens(
+      store,
+      () => {},
+      () => now,
+    );
+    const api = await tokens.create({ name: 'domótica', kind: 'read' });
+    const share = await tokens.create({
+      name: 'P',
+      kind: 'share',
+      serial: 'P',
+      expiresAt: now + 1,
+    });
+    const revoked = await tokens.create({
+      name: 'P',
+      kind: 'share',
+      serial: 'P',
+      expiresAt: now + 1,
+    });
+    await tokens.revoke(revoked.token.id, ['share']);
+    expect(await tokens.check(share.secret, ['share'])).toEqual(share.token);
+    expect(await tokens.check(api.secret, ['share'])).toBe('unknown');
+    expect(await tokens.check(`vtk_${'A'.repeat(43)}`, ['share'])).toBe('unknown');
+    expect(await tokens.check(revoked.secret, ['share'])).toBe('revoked');
+    now += 1;
+    expect(await tokens.check(share.secret, ['share'])).toBe('expired');
+    // Revoked wins over expired: the admin's act is what the holder is told.
+    expect(await tokens.check(revoked.secret, ['share'])).toBe('revoked');
   });
 
   it('record the last use, also one kept in memory between writes', async () => {
