@@ -5,6 +5,7 @@
  */
 import uPlot from 'uplot';
 
+import { bareTime } from './clock';
 import { byId } from './dom';
 import type { TrackPoint } from './types';
 
@@ -32,7 +33,7 @@ const SPANISH: uPlot.DateNames = {
 
 /** Seconds of a device date and time, read as if it were UTC (so it shows as sent). */
 export function deviceEpoch(device: string): number {
-  return Date.parse(`${device.replace(' ', 'T')}Z`) / 1000;
+  return Date.parse(`${bareTime(device).replace(' ', 'T')}Z`) / 1000;
 }
 
 /** The two charts; `pointed` hears the index of the point under the pointer, null when it leaves. */

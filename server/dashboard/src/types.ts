@@ -12,6 +12,8 @@ export interface Report {
   speed: number | null;
   date: string;
   time: string;
+  /** The clock of date and time: the phone's own, or UTC for the reports of other tracker apps. */
+  clock: 'device' | 'utc';
   state: number;
   battery: number | null;
   receivedAt: number;
@@ -43,8 +45,17 @@ export interface SerialEntry {
   firstSeen: number;
 }
 
+/** What `/api/serials` answers. */
+export interface SerialList {
+  limited: boolean;
+  serials: SerialEntry[];
+  /** Serials taken off the pending list to make room since the server started. */
+  dropped: number;
+}
+
 /** When a report was made (device clock, as sent) and received. */
 export interface Moment {
+  /** "YYYY-MM-DD HH:MM:SS", with " UTC" after it when that is the report's clock. */
   device: string;
   receivedAt: number;
 }

@@ -111,7 +111,7 @@ export interface RangeSummary {
 }
 
 /** The report's date and time as the dashboard shows them, saying when they are UTC. */
-function shownTime(report: StoredReport): string {
+export function shownTime(report: StoredReport): string {
   return `${report.date} ${report.time}${report.clock === 'utc' ? ' UTC' : ''}`;
 }
 

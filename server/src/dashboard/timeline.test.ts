@@ -168,6 +168,13 @@ describe('stays and trips over synthetic days', () => {
       ],
       { stays: [], trips: ['2024-03-05 08:00:00 → 2024-03-05 08:26:00 (11 km)'] },
     ],
+    [
+      "another tracker app's times are UTC, and say so",
+      every(5, '2024-03-05 09:00', '2024-03-05 10:00', around(HOME)).map(
+        (report): StoredReport => ({ ...report, clock: 'utc' }),
+      ),
+      { stays: ['2024-03-05 09:00:00 UTC → 2024-03-05 10:00:00 UTC (60 min, 13)'], trips: [] },
+    ],
     ['no reports', [], { stays: [], trips: [] }],
     ['one report', [fix('2024-03-05 09:00:00', HOME)], { stays: [], trips: [] }],
   ])('%s', async (_what, reports, expected) => {

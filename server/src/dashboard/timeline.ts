@@ -8,7 +8,7 @@
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
 import type { StoredReport } from '../storage/storage';
-import { deviceSeconds, distanceMetres } from './history';
+import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
 export interface TimelineOptions {
@@ -30,7 +30,10 @@ const MIN_SPEED_SPAN_S = 20;
 
 /** A place the device stayed. */
 export interface Stay {
-  /** Device date and time of the stay's first and last report, "YYYY-MM-DD HH:MM:SS". */
+  /**
+   * Device date and time of the stay's first and last report, "YYYY-MM-DD HH:MM:SS", with " UTC"
+   * after it when that is the reports' clock (as `/history` writes them).
+   */
   start: string;
   end: string;
   minutes: number;
@@ -60,7 +63,7 @@ interface Fix {
   longitude: number;
   /** Device clock in seconds; only differences matter. */
   seconds: number;
-  /** "YYYY-MM-DD HH:MM:SS" of the device clock. */
+  /** "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. */
   device: string;
   /** The speed the device reported, km/h, when it did. */
   speed: number | null;
@@ -71,7 +74,7 @@ function fixOf(report: StoredReport): Fix {
     latitude: report.latitude,
     longitude: report.longitude,
     seconds: deviceSeconds(report),
-    device: `${report.date} ${report.time}`,
+    device: shownTime(report),
     speed: report.speed !== null && Number.isFinite(report.speed) ? report.speed : null,
   };
 }
