@@ -145,6 +145,10 @@ describe('the dashboard of a tracked phone', () => {
     await pointsOnMap(page, 8);
     await tableRows(page, 8);
     await expectSummary(page, { Puntos: '8', 'Pausas de más de 5 min': '1' });
+    // The phone sends metres per second (12.5 in every frame); the table writes km/h.
+    expect(await page.locator('#reports tbody tr').first().locator('td').nth(4).textContent()).toBe(
+      '45 km/h',
+    );
     await page.locator('.leaflet-control-scale-line').waitFor();
     expect(await page.locator('#map path.vantiro-latest').count()).toBe(1);
     expect(await page.locator('#map path.vantiro-arrow').count()).toBeGreaterThan(0);
@@ -188,7 +192,10 @@ describe('the dashboard of a tracked phone', () => {
       coordinates: [expect.any(Array)],
     });
     expect(points).toHaveLength(4);
-    expect(parseCsv(await download(page, 'CSV'), { columns: true })).toHaveLength(4);
+    const csvRows: Record<string, string>[] = parseCsv(await download(page, 'CSV'), {
+      columns: true,
+    });
+    expect(csvRows.map((row) => row.velocidad_kmh)).toEqual(['45', '45', '45', '45']);
 
     const card = page.locator('li.device[data-serial="pixel-7"]');
     await card.getByRole('button', { name: 'Renombrar' }).click();
@@ -244,6 +251,7 @@ describe('the reports of another tracker app, whose clock is UTC', () => {
       await tableRows(page, 2);
       const cells = page.locator('#reports tbody tr').first().locator('td');
       expect(await cells.nth(0).textContent()).toBe('2024-03-05 12:00:00 UTC');
+      expect(await cells.nth(4).textContent()).toBe('37,04 km/h');
       await expectSummary(page, {
         Primero: '2024-03-05 12:00:00 UTC',
         Último: '2024-03-05 12:10:00 UTC',
@@ -255,6 +263,9 @@ describe('the reports of another tracker app, whose clock is UTC', () => {
         .locator('#timeline li.trip')
         .getByText('Trayecto 12:00–12:10 UTC')
         .waitFor({ timeout: WAIT_MS });
+      expect(await page.locator('#timeline li.trip .detail').textContent()).toContain(
+        'máx. 37 km/h',
+      );
       await page.locator('#map path.vantiro-latest').hover();
       await expect(page.locator('.leaflet-tooltip').textContent()).resolves.toMatch(
         /^Última posición · 2024-03-05 12:10:00 UTCRecibido: /,

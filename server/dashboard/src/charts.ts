@@ -7,6 +7,7 @@ import uPlot from 'uplot';
 
 import { bareTime } from './clock';
 import { byId } from './dom';
+import { speedKmh } from './format';
 import type { TrackPoint } from './types';
 
 const HEIGHT_PX = 150;
@@ -84,7 +85,7 @@ export class Charts {
         'chart-speed',
         'Velocidad',
         'km/h',
-        points.map((point) => point[4]),
+        points.map((point) => speedKmh(point[4])),
       ),
       chart(
         'chart-battery',

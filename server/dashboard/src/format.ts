@@ -67,6 +67,17 @@ export function orDash(
   return value === null || value === undefined ? '—' : `${format.format(value)} ${unit}`;
 }
 
+/** km/h in a metre per second. */
+const KMH_PER_MS = 3.6;
+
+/**
+ * A stored speed in km/h: the server keeps it as the device's location gave it, in metres per
+ * second; null stays null.
+ */
+export function speedKmh(metresPerSecond: number | null): number | null {
+  return metresPerSecond === null ? null : metresPerSecond * KMH_PER_MS;
+}
+
 /** "1 reporte", "2160 reportes". */
 export function reportCount(count: number): string {
   return `${whole.format(count)} ${count === 1 ? 'reporte' : 'reportes'}`;

@@ -10,6 +10,7 @@ import {
   duration,
   orDash,
   received,
+  speedKmh,
   whole,
 } from './format';
 import type { RangeSummary, Report, TimeRange } from './types';
@@ -118,7 +119,7 @@ function reportRow(report: Report): HTMLTableRowElement {
     coordinate.format(report.latitude),
     coordinate.format(report.longitude),
     orDash(report.altitude, whole, 'm'),
-    orDash(report.speed, decimal, 'km/h'),
+    orDash(speedKmh(report.speed), decimal, 'km/h'),
     orDash(report.accuracy, whole, 'm'),
     orDash(report.battery, whole, '%'),
     received(report.receivedAt),

@@ -9,6 +9,7 @@ export interface Report {
   altitude: number | null;
   heading: number | null;
   accuracy: number | null;
+  /** Metres per second, as the device's location gave it. */
   speed: number | null;
   date: string;
   time: string;
@@ -60,7 +61,7 @@ export interface Moment {
   receivedAt: number;
 }
 
-/** Latitude, longitude, device date and time, receipt time, speed (km/h) and battery (%). */
+/** Latitude, longitude, device date and time, receipt time, speed (m/s, as stored) and battery (%). */
 export type TrackPoint = [number, number, string, number, number | null, number | null];
 
 /** What `/history` sums up of a range. */

@@ -80,7 +80,8 @@ export function distanceMetres(
 
 /**
  * A point of the track: latitude, longitude, device date and time, receipt time (ms), and the
- * speed (km/h) and battery (%) the device sent, null where it sent none.
+ * speed (m/s, as stored; the page shows km/h) and battery (%) the device sent, null where it sent
+ * none.
  */
 export type TrackPoint = [number, number, string, number, number | null, number | null];
 

@@ -7,6 +7,7 @@
  * detour to a trip. Reports come in device-time order and are read once; what is held at any
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
+import { kmhOf } from '../ingest/speed';
 import type { StoredReport } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
@@ -75,7 +76,8 @@ function fixOf(report: StoredReport): Fix {
     longitude: report.longitude,
     seconds: deviceSeconds(report),
     device: shownTime(report),
-    speed: report.speed !== null && Number.isFinite(report.speed) ? report.speed : null,
+    // Stored in m/s, as the device's location gave it.
+    speed: report.speed !== null && Number.isFinite(report.speed) ? kmhOf(report.speed) : null,
   };
 }
 
