@@ -145,6 +145,10 @@ describe('the dashboard of a tracked phone', () => {
     await pointsOnMap(page, 8);
     await tableRows(page, 8);
     await expectSummary(page, { Puntos: '8', 'Pausas de más de 5 min': '1' });
+    // The phone sends metres per second (12.5 in every frame); the table writes km/h.
+    expect(await page.locator('#reports tbody tr').first().locator('td').nth(4).textContent()).toBe(
+      '45 km/h',
+    );
     await page.locator('.leaflet-control-scale-line').waitFor();
     expect(await page.locator('#map path.vantiro-latest').count()).toBe(1);
     expect(await page.locator('#map path.vantiro-arrow').count()).toBeGreaterThan(0);
@@ -188,7 +192,10 @@ describe('the dashboard of a tracked phone', () => {
       coordinates: [expect.any(Array)],
     });
     expect(points).toHaveLength(4);
-    expect(parseCsv(await download(page, 'CSV'), { columns: true })).toHaveLength(4);
+    const csvRows: Record<string, string>[] = parseCsv(await download(page, 'CSV'), {
+      columns: true,
+    });
+    expect(csvRows.map((row) => row.velocidad_kmh)).toEqual(['45', '45', '45', '45']);
 
     const card = page.locator('li.device[data-serial="pixel-7"]');
     await card.getByRole('button', { name: 'Renombrar' }).click();
@@ -217,6 +224,59 @@ const TILE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mPk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Sends one position as Traccar Client does (OsmAnd's query), its time UTC, its speed in knots. */
+async function sendOsmAnd(origin: string, time: string, latitude: number, knots: number) {
+  const query = new URLSearchParams({
+    id: 'traccar-1',
+    lat: String(latitude),
+    lon: '-66.9',
+    timestamp: time,
+    speed: String(knots),
+  });
+  const sent = await fetch(`${origin}/ingest/osmand?${query}`, { method: 'POST' });
+  expect(sent.status).toBe(200);
+}
+
+describe('the reports of another tracker app, whose clock is UTC', () => {
+  it('says UTC, not the device clock, in the table, summary, gaps, timeline and map', async () => {
+    const stack = await startTrackingServer();
+    try {
+      // 20 knots are 37.04 km/h; the 10 minutes between the two are a gap, and a trip of 1.1 km.
+      await sendOsmAnd(stack.origin, '2024-03-05 12:00:00', 10.5, 20);
+      await sendOsmAnd(stack.origin, '2024-03-05 12:10:00', 10.51, 20);
+      const { page, pageErrors } = await openPage('dashboard-utc');
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      await tableRows(page, 2);
+      const cells = page.locator('#reports tbody tr').first().locator('td');
+      expect(await cells.nth(0).textContent()).toBe('2024-03-05 12:00:00 UTC');
+      expect(await cells.nth(4).textContent()).toBe('37,04 km/h');
+      await expectSummary(page, {
+        Primero: '2024-03-05 12:00:00 UTC',
+        Último: '2024-03-05 12:10:00 UTC',
+      });
+      expect(await page.locator('#gaps li').allTextContents()).toEqual([
+        '10 min: de 2024-03-05 12:00:00 UTC a 2024-03-05 12:10:00 UTC',
+      ]);
+      await page
+        .locator('#timeline li.trip')
+        .getByText('Trayecto 12:00–12:10 UTC')
+        .waitFor({ timeout: WAIT_MS });
+      expect(await page.locator('#timeline li.trip .detail').textContent()).toContain(
+        'máx. 37 km/h',
+      );
+      await page.locator('#map path.vantiro-latest').hover();
+      await expect(page.locator('.leaflet-tooltip').textContent()).resolves.toMatch(
+        /^Última posición · 2024-03-05 12:10:00 UTCRecibido: /,
+      );
+      expect(await page.locator('main').textContent()).not.toContain('UTC (hora del dispositivo)');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+});
 
 describe('the map with a tile server', () => {
   it('loads its tiles from the configured address, here one on loopback', async () => {
@@ -308,6 +368,44 @@ describe('the dashboard behind a login', () => {
       await page.waitForURL(`${stack.origin}/login`);
       await page.goto(`${stack.origin}/`);
       await page.waitForURL(`${stack.origin}/login`);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('says how many junk serials gave way, also once no serial is left waiting', async () => {
+    const stack = await startTrackingServer({
+      auth: true,
+      adminPassword: PASSWORD,
+      allowSerials: new Set(),
+      reply: true,
+    });
+    try {
+      // One connection holds 3 places on the pending list: 6 invented serials push out 3.
+      const junk = [1, 2, 3, 4, 5, 6].map((n) => at(`junk-${n}`, '2024-03-05', '10:00:00', 1, 2));
+      const answers = await sendFrames(stack.server.port, junk, junk.length);
+      expect(answers).toBe('ERROR serial not allowed\n'.repeat(junk.length));
+      const { page, pageErrors } = await openPage('dashboard-dropped');
+      await page.goto(`${stack.origin}/login`);
+      await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.waitForURL(`${stack.origin}/`);
+      await ready(page);
+      const dropped = page.locator('#pending-dropped');
+      const text =
+        '3 seriales descartados para dejar sitio (demasiados de una misma conexión o dirección).';
+      await dropped.getByText(text).waitFor({ timeout: WAIT_MS });
+      expect(await page.locator('li.pending').count()).toBe(3);
+
+      page.on('dialog', (dialog) => void dialog.accept());
+      for (const serial of ['junk-4', 'junk-5', 'junk-6']) {
+        const item = page.locator(`li.pending[data-serial="${serial}"]`);
+        await item.getByRole('button', { name: 'Descartar' }).click();
+        await item.waitFor({ state: 'detached' });
+      }
+      expect(await page.locator('#pending-section').isVisible()).toBe(true);
+      expect(await dropped.textContent()).toBe(text);
+      expect(pageErrors).toEqual([]);
     } finally {
       await stack.stop();
     }

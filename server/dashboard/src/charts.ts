@@ -5,7 +5,9 @@
  */
 import uPlot from 'uplot';
 
+import { bareTime } from './clock';
 import { byId } from './dom';
+import { speedKmh } from './format';
 import type { TrackPoint } from './types';
 
 const HEIGHT_PX = 150;
@@ -32,7 +34,7 @@ const SPANISH: uPlot.DateNames = {
 
 /** Seconds of a device date and time, read as if it were UTC (so it shows as sent). */
 export function deviceEpoch(device: string): number {
-  return Date.parse(`${device.replace(' ', 'T')}Z`) / 1000;
+  return Date.parse(`${bareTime(device).replace(' ', 'T')}Z`) / 1000;
 }
 
 /** The two charts; `pointed` hears the index of the point under the pointer, null when it leaves. */
@@ -83,7 +85,7 @@ export class Charts {
         'chart-speed',
         'Velocidad',
         'km/h',
-        points.map((point) => point[4]),
+        points.map((point) => speedKmh(point[4])),
       ),
       chart(
         'chart-battery',

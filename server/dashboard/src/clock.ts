@@ -26,3 +26,16 @@ export function minutesOf(time: string): number {
   const [hours = 0, minutes = 0] = time.split(':').map(Number);
   return hours * 60 + minutes;
 }
+
+/** What the server writes after a device time that is UTC (the clock of other tracker apps). */
+export const UTC_MARK = ' UTC';
+
+/** Whether a device time as the server writes it is UTC rather than the phone's own clock. */
+export function isUtc(device: string): boolean {
+  return device.endsWith(UTC_MARK);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of a device time, without the mark of its clock. */
+export function bareTime(device: string): string {
+  return isUtc(device) ? device.slice(0, -UTC_MARK.length) : device;
+}

@@ -1,8 +1,8 @@
 /** The device list: each device's latest report, silence, renaming and deletion. */
 import { api, deviceUrl, getJson, sendJson } from './api';
 import { byId, element, messageOf } from './dom';
-import { received, reportCount } from './format';
-import type { Device, LiveEntry } from './types';
+import { received, reportCount, whole } from './format';
+import type { Device, LiveEntry, SerialList } from './types';
 
 /** A device with no report for longer than this is marked as silent. */
 export const STALE_MS = 5 * 60 * 1000;
@@ -171,14 +171,21 @@ export class DeviceList {
   }
 }
 
+/** "3 seriales descartados para dejar sitio (…)."; empty when none was. */
+export function droppedText(dropped: number): string {
+  if (dropped === 0) return '';
+  const what = dropped === 1 ? 'serial descartado' : 'seriales descartados';
+  // A flood of invented serials makes the oldest unseen ones give way; the admin hears how many.
+  return `${whole.format(dropped)} ${what} para dejar sitio (demasiados de una misma conexión o dirección).`;
+}
+
 /** The serials waiting for approval, when the server limits which may report. */
 export async function loadPending(status: (text: string) => void): Promise<void> {
-  const { limited, serials } = await getJson<{
-    limited: boolean;
-    serials: { serial: string; status: string; firstSeen: number }[];
-  }>('/api/serials');
+  const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
   const pending = serials.filter((entry) => entry.status === 'pending');
-  byId('pending-section').hidden = !limited || pending.length === 0;
+  byId('pending-section').hidden = !limited || (pending.length === 0 && dropped === 0);
+  byId('pending-dropped').hidden = dropped === 0;
+  byId('pending-dropped').textContent = droppedText(dropped);
   byId('pending').replaceChildren(
     ...pending.map((entry) => {
       const item = element('li', { class: 'pending', 'data-serial': entry.serial });

@@ -2,6 +2,8 @@
  * Every text and number the dashboard shows, in Spanish whatever the browser's language; every
  * time says which clock it is.
  */
+import { isUtc } from './clock';
+
 const LOCALE = 'es';
 
 const receivedFormat = new Intl.DateTimeFormat(LOCALE, {
@@ -30,9 +32,14 @@ export function received(ms: number): string {
   return receivedFormat.format(new Date(ms));
 }
 
-/** The device's own clock, as it sent it. */
-export function deviceTime(text: string): string {
-  return `${text} (hora del dispositivo)`;
+/** What follows a device time to say which clock it is: none for a UTC one, which says so itself. */
+export function clockNote(device: string): string {
+  return isUtc(device) ? '' : ' (hora del dispositivo)';
+}
+
+/** A device time as the server writes it, saying which clock it is. */
+export function deviceTime(device: string): string {
+  return `${device}${clockNote(device)}`;
 }
 
 /** A "YYYY-MM-DD" date spelt out: "martes, 5 de marzo de 2024". */
@@ -58,6 +65,17 @@ export function orDash(
   unit: string,
 ): string {
   return value === null || value === undefined ? '—' : `${format.format(value)} ${unit}`;
+}
+
+/** km/h in a metre per second. */
+const KMH_PER_MS = 3.6;
+
+/**
+ * A stored speed in km/h: the server keeps it as the device's location gave it, in metres per
+ * second; null stays null.
+ */
+export function speedKmh(metresPerSecond: number | null): number | null {
+  return metresPerSecond === null ? null : metresPerSecond * KMH_PER_MS;
 }
 
 /** "1 reporte", "2160 reportes". */

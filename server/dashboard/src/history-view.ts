@@ -1,7 +1,18 @@
 /** One device's period: its summary, its gaps, its table of reports a page at a time, its exports. */
 import { deviceUrl, getJson, rangeQuery } from './api';
 import { byId, element } from './dom';
-import { coordinate, decimal, distance, duration, orDash, received, whole } from './format';
+import { bareTime, UTC_MARK } from './clock';
+import {
+  clockNote,
+  coordinate,
+  decimal,
+  distance,
+  duration,
+  orDash,
+  received,
+  speedKmh,
+  whole,
+} from './format';
 import type { RangeSummary, Report, TimeRange } from './types';
 
 const PAGE_ROWS = 50;
@@ -55,7 +66,7 @@ export class HistoryView {
   follow(device: string): void {
     if (this.range === null) return;
     // The cursor sits before every row of that second: id 0 is below any row's.
-    const cursor = `${device.replace(' ', 'T')}_0`;
+    const cursor = `${bareTime(device).replace(' ', 'T')}_0`;
     this.pages = [null, cursor];
     this.following = true;
     this.loadPage().catch(this.fail);
@@ -104,11 +115,11 @@ export class HistoryView {
 function reportRow(report: Report): HTMLTableRowElement {
   const row = element('tr');
   for (const text of [
-    `${report.date} ${report.time}`,
+    `${report.date} ${report.time}${report.clock === 'utc' ? UTC_MARK : ''}`,
     coordinate.format(report.latitude),
     coordinate.format(report.longitude),
     orDash(report.altitude, whole, 'm'),
-    orDash(report.speed, decimal, 'km/h'),
+    orDash(speedKmh(report.speed), decimal, 'km/h'),
     orDash(report.accuracy, whole, 'm'),
     orDash(report.battery, whole, '%'),
     received(report.receivedAt),
@@ -126,9 +137,7 @@ function renderSummary(summary: RangeSummary): void {
   const deviceMoment = (moment: RangeSummary['first']): Node[] =>
     moment === null
       ? [document.createTextNode('—')]
-      : [when(moment.device), ' (hora del dispositivo)'].map((part) =>
-          typeof part === 'string' ? document.createTextNode(part) : part,
-        );
+      : [when(moment.device), document.createTextNode(clockNote(moment.device))];
   const rows: [string, string | Node[]][] = [
     ['Puntos', whole.format(summary.count)],
     ['Distancia', distance(summary.distanceMetres)],
@@ -150,7 +159,10 @@ function renderSummary(summary: RangeSummary): void {
   byId('gaps').replaceChildren(
     ...summary.gaps.map((gap) => {
       const item = element('li', {}, `${duration(gap.seconds)}: de `);
-      item.append(when(gap.from.device), ' a ', when(gap.to.device), ' (hora del dispositivo)');
+      const [from, to] = [gap.from.device, gap.to.device];
+      // One note for both ends, unless the device changed clocks (and apps) across the gap.
+      const fromNote = clockNote(from) === clockNote(to) ? '' : clockNote(from);
+      item.append(when(from), `${fromNote} a `, when(to), clockNote(to));
       return item;
     }),
   );

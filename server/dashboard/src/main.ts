@@ -1,6 +1,7 @@
 /**
  * The dashboard: the devices, the map and table of one device's day, hours or span, exports,
- * names, deletion, the serials waiting for approval, and how to connect a phone.
+ * names, deletion, the serials waiting for approval, how to connect a phone, and the panels of
+ * API tokens and of other apps' credentials and alerts.
  */
 import 'flatpickr/dist/flatpickr.min.css';
 import 'uplot/dist/uPlot.min.css';
@@ -15,11 +16,13 @@ import { drawerTitle, foldOnPhone, settleDrawer } from './drawer';
 import { HistoryView } from './history-view';
 import { connectLive } from './live';
 import { MapView } from './map-view';
+import { startOtherAppsPanel } from './other-apps-panel';
 import { Overview } from './overview';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
+import { TokensPanel } from './tokens-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
 
@@ -164,6 +167,9 @@ byId('logout').addEventListener('click', () => {
 async function start(): Promise<void> {
   const session = await getJson<SessionInfo>('/api/session');
   setCsrf(session.csrf);
+  // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
+  void new TokensPanel(byId('tokens-panel')).start();
+  void startOtherAppsPanel(byId('other-apps-panel'));
   byId('logout').hidden = !session.loginRequired;
   mapView.setTiles(session.tiles);
   showConnectHelp(session.connect);

@@ -1,4 +1,5 @@
 /** The map: the chosen period's track with direction arrows, and its points with their times. */
+import { bareTime } from './clock';
 import { deviceTime, received } from './format';
 import { L, type Leaflet } from './leaflet';
 import type { SessionInfo, TrackPoint } from './types';
@@ -131,8 +132,9 @@ export class MapView {
   /** Zooms to the part of the track between two device times, drawn over the rest. */
   zoomToSpan(start: string, end: string): void {
     this.highlightLayer.clearLayers();
+    const [from, to] = [bareTime(start), bareTime(end)];
     const part = this.shown
-      .filter(([, , device]) => device >= start && device <= end)
+      .filter(([, , device]) => bareTime(device) >= from && bareTime(device) <= to)
       .map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
     if (part.length === 0) return;
     const line = L.polyline(part, {

@@ -3,6 +3,7 @@
  * play, pause, a speed and a slider; the time shown and the table follow it.
  */
 import { deviceEpoch } from './charts';
+import { isUtc, UTC_MARK } from './clock';
 import { byId } from './dom';
 import { deviceTime } from './format';
 import type { TrackPoint } from './types';
@@ -17,7 +18,7 @@ const TABLE_FOLLOW_MS = 2000;
 export interface PlayheadAt {
   latitude: number;
   longitude: number;
-  /** Device time, "YYYY-MM-DD HH:MM:SS". */
+  /** Device time, "YYYY-MM-DD HH:MM:SS", with " UTC" after it when that is the clock. */
   device: string;
 }
 
@@ -122,7 +123,8 @@ export class Playback {
     return {
       latitude: a[0] + (b[0] - a[0]) * share,
       longitude: a[1] + (b[1] - a[1]) * share,
-      device: deviceText(this.at),
+      // The clock of the report the playhead left last.
+      device: `${deviceText(this.at)}${isUtc(a[2]) ? UTC_MARK : ''}`,
     };
   }
 }

@@ -1,5 +1,6 @@
 /** The period's stays and trips as a timeline under the map; picking one zooms the map to it. */
 import { api, deviceUrl, getJson, rangeQuery, sendJson } from './api';
+import { bareTime, isUtc, UTC_MARK } from './clock';
 import { byId, element, messageOf } from './dom';
 import { decimal, distance, duration, reportCount, whole } from './format';
 import type { MapView } from './map-view';
@@ -12,6 +13,12 @@ const STAY_RING_M = 100;
 function clockOf(device: string, day: string): string {
   const time = device.slice(11, 16);
   return device.startsWith(day) ? time : `${device.slice(0, 10)} ${time}`;
+}
+
+/** "12:00–13:00" of a stay or trip; its clock said after it when that is UTC. */
+function spanOf(from: string, to: string, day: string): string {
+  const mark = isUtc(from) || isUtc(to) ? UTC_MARK : '';
+  return `${clockOf(bareTime(from), day)}–${clockOf(bareTime(to), day)}${mark}`;
 }
 
 type Entry = { kind: 'stay'; stay: Stay } | { kind: 'trip'; trip: Trip };
@@ -49,16 +56,15 @@ export class TimelineView {
 
   private item(entry: Entry, day: string): HTMLLIElement {
     const item = element('li', { class: entry.kind });
-    const span = (from: string, to: string): string => `${clockOf(from, day)}–${clockOf(to, day)}`;
     let title: string;
     let detail: string;
     if (entry.kind === 'stay') {
       const { stay } = entry;
-      title = `${stay.place?.name ?? 'Estancia'} ${span(stay.start, stay.end)}`;
+      title = `${stay.place?.name ?? 'Estancia'} ${spanOf(stay.start, stay.end, day)}`;
       detail = `${duration(stay.minutes * 60)} · ${reportCount(stay.points)}`;
     } else {
       const { trip } = entry;
-      title = `Trayecto ${span(trip.start, trip.end)}`;
+      title = `Trayecto ${spanOf(trip.start, trip.end, day)}`;
       detail = `${distance(trip.km * 1000)} · ${duration(trip.minutes * 60)} · media ${decimal.format(trip.averageKmh)} km/h · máx. ${whole.format(trip.topKmh)} km/h`;
     }
     const pick = element('button', { type: 'button', class: 'pick' }, title);

@@ -9,9 +9,12 @@ export interface Report {
   altitude: number | null;
   heading: number | null;
   accuracy: number | null;
+  /** Metres per second, as the device's location gave it. */
   speed: number | null;
   date: string;
   time: string;
+  /** The clock of date and time: the phone's own, or UTC for the reports of other tracker apps. */
+  clock: 'device' | 'utc';
   state: number;
   battery: number | null;
   receivedAt: number;
@@ -43,13 +46,22 @@ export interface SerialEntry {
   firstSeen: number;
 }
 
+/** What `/api/serials` answers. */
+export interface SerialList {
+  limited: boolean;
+  serials: SerialEntry[];
+  /** Serials taken off the pending list to make room since the server started. */
+  dropped: number;
+}
+
 /** When a report was made (device clock, as sent) and received. */
 export interface Moment {
+  /** "YYYY-MM-DD HH:MM:SS", with " UTC" after it when that is the report's clock. */
   device: string;
   receivedAt: number;
 }
 
-/** Latitude, longitude, device date and time, receipt time, speed (km/h) and battery (%). */
+/** Latitude, longitude, device date and time, receipt time, speed (m/s, as stored) and battery (%). */
 export type TrackPoint = [number, number, string, number, number | null, number | null];
 
 /** What `/history` sums up of a range. */

@@ -43,7 +43,8 @@ function report(overrides: Partial<StoredReport> & { line: string }): StoredRepo
 }
 
 const ROWS = [
-  report({ line: '=cmd|x"<b>&,10.5,-66.25,913.0,181,3.0,0.0,2024-03-05,14:07:09,0,87' }),
+  // 10 m/s, as the phone writes its speed: 36 km/h in the CSV.
+  report({ line: '=cmd|x"<b>&,10.5,-66.25,913.0,181,3.0,10,2024-03-05,14:07:09,0,87' }),
   report({ id: 2, line: '=cmd|x"<b>&,10.75,-66.5,NaN,NaN,NaN,NaN,2024-03-05,14:08:09,0,null' }),
 ];
 
@@ -101,12 +102,30 @@ describe('the export formats, read back by real parsers', () => {
       { type: 'Point', coordinates: [-66.5, 10.75] },
     ]);
     expect(parsed.features[0].properties).toEqual({ serial: 'S', name: 'S', kind: 'track' });
+    // GeoJSON has no unit of its own for it: the speed stays in m/s, as stored.
+    expect(parsed.features[1].properties.speed).toBe(10);
     expect(parsed.features[2].properties).toMatchObject({
       deviceTime: '2024-03-05T14:08:09',
       receivedUtc: '2024-03-05T18:07:10.250Z',
       altitude: null,
       battery: null,
     });
+  });
+
+  it.each([
+    ['10', '36'],
+    ['13', '46.8'],
+    ['5.144444', '18.52'],
+    ['0', '0'],
+    ['-0', '0'],
+    ['NaN', ''],
+  ])('CSV: a speed of %s m/s is %s km/h', async (sent, shown) => {
+    const line = `S,10.5,-66.25,913.0,181,3.0,${sent},2024-03-05,14:07:09,0,87`;
+    const [, row] = parseCsv(await text(csv(() => rows([report({ line })]))), {
+      columns: false,
+      record_delimiter: '\r\n',
+    }) as string[][];
+    expect(row?.[CSV_HEADER.indexOf('velocidad_kmh')]).toBe(shown);
   });
 
   it('GeoJSON and GPX with no reports are still whole documents', async () => {
@@ -120,7 +139,7 @@ describe('the export formats, read back by real parsers', () => {
     ).toBe(true);
   });
 
-  it('CSV: a header, the numbers as sent, no number for NaN, a serial that cannot run as a formula', async () => {
+  it('CSV: a header, the numbers as sent but the speed in km/h, no number for NaN, a serial that cannot run as a formula', async () => {
     const records = parseCsv(await text(csv(() => rows(ROWS))), {
       record_delimiter: '\r\n',
     }) as string[][];
@@ -135,7 +154,7 @@ describe('the export formats, read back by real parsers', () => {
         '913.0',
         '181',
         '3.0',
-        '0.0',
+        '36',
         '87',
         '0',
         '2024-03-05T18:07:10.250Z',

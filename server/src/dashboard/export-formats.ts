@@ -3,6 +3,7 @@
  * and yields the document in pieces, so a year of reports goes out while only one page of rows
  * is held at a time.
  */
+import { kmhOf } from '../ingest/speed';
 import type { StoredReport } from '../storage/storage';
 import { deviceSeconds, GAP_SECONDS } from './history';
 
@@ -230,13 +231,27 @@ function csvNumber(text: string | undefined): string {
   return text === undefined || /^(?:null|NaN|-?Infinity)$/.test(text) ? '' : text;
 }
 
-/** CSV (RFC 4180, CRLF lines): the numbers exactly as the device wrote them, with a header row. */
+/** Decimals a CSV speed keeps: a hundredth of a km/h is finer than any phone's GPS. */
+const CSV_SPEED_DECIMALS = 2;
+
+/** The device's speed (m/s, as written) in km/h, as the column says; empty where it sent none. */
+function csvKmh(sent: string | undefined): string {
+  const metresPerSecond = Number(sent);
+  if (sent === undefined || sent === '' || !Number.isFinite(metresPerSecond)) return '';
+  // Number() drops the zeros toFixed pads with: 45, not 45.00.
+  return String(Number(kmhOf(metresPerSecond).toFixed(CSV_SPEED_DECIMALS)));
+}
+
+/**
+ * CSV (RFC 4180, CRLF lines) with a header row: the numbers exactly as the device wrote them,
+ * except the speed, which it writes in m/s and the column gives in km/h.
+ */
 export async function* csv(rows: RowSource): AsyncGenerator<string> {
   yield `${CSV_HEADER.join(',')}\r\n`;
   yield* pieces(rows(), (report) => {
     const [serial = report.serial, ...sent] = sentFields(report);
-    const numbers = sent.map(csvNumber);
-    const [lat, lon, alt, heading, accuracy, speed, date, time, state, battery] = numbers;
+    const [lat, lon, alt, heading, accuracy, speed, date, time, state, battery] =
+      sent.map(csvNumber);
     return (
       [
         csvText(serial),
@@ -248,7 +263,7 @@ export async function* csv(rows: RowSource): AsyncGenerator<string> {
         alt,
         heading,
         accuracy,
-        speed,
+        csvKmh(speed),
         battery,
         state,
         receivedUtc(report),

@@ -80,7 +80,8 @@ export function distanceMetres(
 
 /**
  * A point of the track: latitude, longitude, device date and time, receipt time (ms), and the
- * speed (km/h) and battery (%) the device sent, null where it sent none.
+ * speed (m/s, as stored; the page shows km/h) and battery (%) the device sent, null where it sent
+ * none.
  */
 export type TrackPoint = [number, number, string, number, number | null, number | null];
 
@@ -111,7 +112,7 @@ export interface RangeSummary {
 }
 
 /** The report's date and time as the dashboard shows them, saying when they are UTC. */
-function shownTime(report: StoredReport): string {
+export function shownTime(report: StoredReport): string {
   return `${report.date} ${report.time}${report.clock === 'utc' ? ' UTC' : ''}`;
 }
 

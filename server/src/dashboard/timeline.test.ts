@@ -13,7 +13,7 @@ interface At {
   longitude: number;
 }
 
-/** A report at a device date and time; `speed` km/h when the device sent one. */
+/** A report at a device date and time; `speed` in m/s, as stored, when the device sent one. */
 function fix(when: string, place: At, speed: number | null = null): StoredReport {
   const [date = '', time = ''] = when.split(' ');
   return {
@@ -90,7 +90,7 @@ function brief(found: Timeline): { stays: string[]; trips: string[] } {
 const DAY = [
   // Home until 08:01 (where the drive starts), 15 minutes to work, work until 17:02, and home.
   ...every(5, '2024-03-05 00:00', '2024-03-05 08:00', around(HOME)),
-  ...drive('2024-03-05 08:01', 15, HOME, WORK, 40).slice(0, -1),
+  ...drive('2024-03-05 08:01', 15, HOME, WORK, 10).slice(0, -1),
   ...every(5, '2024-03-05 08:16', '2024-03-05 17:01', around(WORK)),
   ...drive('2024-03-05 17:02', 15, WORK, HOME, null).slice(0, -1),
   ...every(5, '2024-03-05 17:17', '2024-03-05 23:57', around(HOME)),
@@ -168,6 +168,13 @@ describe('stays and trips over synthetic days', () => {
       ],
       { stays: [], trips: ['2024-03-05 08:00:00 → 2024-03-05 08:26:00 (11 km)'] },
     ],
+    [
+      "another tracker app's times are UTC, and say so",
+      every(5, '2024-03-05 09:00', '2024-03-05 10:00', around(HOME)).map(
+        (report): StoredReport => ({ ...report, clock: 'utc' }),
+      ),
+      { stays: ['2024-03-05 09:00:00 UTC → 2024-03-05 10:00:00 UTC (60 min, 13)'], trips: [] },
+    ],
     ['no reports', [], { stays: [], trips: [] }],
     ['one report', [fix('2024-03-05 09:00:00', HOME)], { stays: [], trips: [] }],
   ])('%s', async (_what, reports, expected) => {
@@ -177,8 +184,8 @@ describe('stays and trips over synthetic days', () => {
   it('gives each trip its distance, time, average and top speed', async () => {
     const found = await timeline(rows(DAY), OPTIONS);
     const [morning, evening] = found.trips;
-    // The morning's device sent its speed (40 km/h); the evening's sent none: distance by time.
-    expect(morning).toMatchObject({ minutes: 15, topKmh: 40 });
+    // The morning's device sent its speed (10 m/s); the evening's sent none: distance by time.
+    expect(morning).toMatchObject({ minutes: 15, topKmh: 36 });
     expect(morning?.km).toBeCloseTo(5.47, 1);
     expect(morning?.averageKmh).toBeCloseTo((morning?.km ?? 0) / (15 / 60), 0);
     expect(evening?.topKmh).toBeGreaterThan(20);
@@ -186,6 +193,16 @@ describe('stays and trips over synthetic days', () => {
     const [home] = found.stays;
     expect(home?.latitude).toBeCloseTo(HOME.latitude, 4);
     expect(home?.longitude).toBeCloseTo(HOME.longitude, 4);
+  });
+
+  it.each([
+    [10, 36],
+    [12.5, 45],
+    // The device's own speed is trusted over distance by time, also when it is lower.
+    [0.4, 1.4],
+  ])('a device speed of %d m/s is a top speed of %d km/h', async (speed, topKmh) => {
+    const found = await timeline(rows(drive('2024-03-05 08:00', 10, HOME, WORK, speed)), OPTIONS);
+    expect(found.trips.map((trip) => trip.topKmh)).toEqual([topKmh]);
   });
 
   it.each([

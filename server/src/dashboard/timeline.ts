@@ -7,8 +7,9 @@
  * detour to a trip. Reports come in device-time order and are read once; what is held at any
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
+import { kmhOf } from '../ingest/speed';
 import type { StoredReport } from '../storage/storage';
-import { deviceSeconds, distanceMetres } from './history';
+import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
 export interface TimelineOptions {
@@ -30,7 +31,10 @@ const MIN_SPEED_SPAN_S = 20;
 
 /** A place the device stayed. */
 export interface Stay {
-  /** Device date and time of the stay's first and last report, "YYYY-MM-DD HH:MM:SS". */
+  /**
+   * Device date and time of the stay's first and last report, "YYYY-MM-DD HH:MM:SS", with " UTC"
+   * after it when that is the reports' clock (as `/history` writes them).
+   */
   start: string;
   end: string;
   minutes: number;
@@ -60,7 +64,7 @@ interface Fix {
   longitude: number;
   /** Device clock in seconds; only differences matter. */
   seconds: number;
-  /** "YYYY-MM-DD HH:MM:SS" of the device clock. */
+  /** "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. */
   device: string;
   /** The speed the device reported, km/h, when it did. */
   speed: number | null;
@@ -71,8 +75,9 @@ function fixOf(report: StoredReport): Fix {
     latitude: report.latitude,
     longitude: report.longitude,
     seconds: deviceSeconds(report),
-    device: `${report.date} ${report.time}`,
-    speed: report.speed !== null && Number.isFinite(report.speed) ? report.speed : null,
+    device: shownTime(report),
+    // Stored in m/s, as the device's location gave it.
+    speed: report.speed !== null && Number.isFinite(report.speed) ? kmhOf(report.speed) : null,
   };
 }
 

@@ -6,6 +6,7 @@
  * its device (X-Limit-D): "user/device".
  */
 import type { Report } from '../ingest/report-fields';
+import { KMH_PER_MS } from '../ingest/speed';
 import {
   batteryPercent,
   epochTime,
@@ -20,8 +21,6 @@ import {
   serialOf,
   unlessNegative,
 } from './location-fields';
-
-const KMH_PER_MS = 3.6;
 
 /** Who the app says it is. */
 export interface OwnTracksIdentity {

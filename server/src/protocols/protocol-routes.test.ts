@@ -186,8 +186,9 @@ describe('the documented example payloads', () => {
     const overland = EXAMPLES.find((example) => example.serial === 'iphone') as Example;
     await send(server.port, overland.path, overland.outgoing);
     const csv = (await send(server.port, '/api/devices/iphone/export?format=csv')).body;
+    // Overland's speed of 4 m/s is 14.4 in the CSV's km/h column.
     expect(csv.split('\r\n')[1]).toMatch(
-      /^iphone,2015-10-01,15:00:00Z,37\.3318,-122\.030581,0,,30,4,89,0,2\d{3}-/,
+      /^iphone,2015-10-01,15:00:00Z,37\.3318,-122\.030581,0,,30,14\.4,89,0,2\d{3}-/,
     );
     const gpx = (await send(server.port, '/api/devices/iphone/export?format=gpx')).body;
     expect(gpx).toContain('<time>2015-10-01T15:00:00Z</time>');
