@@ -377,6 +377,8 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
           .getByRole('link', { name: 'abrir la app en el navegador' })
           .getAttribute('href'),
       ).toBe('/app/');
+      // Nothing to play back yet: the controls stay out of sight.
+      expect(await page.getByRole('button', { name: 'Reproducir' }).isVisible()).toBe(false);
       const layout = await measureLayout(page);
       expect(layout.overflowX).toBeLessThanOrEqual(0);
       expect(layout.brokenWords).toEqual([]);
