@@ -29,6 +29,7 @@ import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { BodyTooLarge, readBody } from '../http/request-body';
+import { sendJson, sendText } from '../http/responses';
 import { timeline, type TimelineOptions } from './timeline';
 import { nameStays, parsePlace } from './places';
 import { parseShareHours, ShareLinks, type ShareRefusal } from './shares';
@@ -75,27 +76,6 @@ export interface DashboardContext {
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
   log: (line: string) => void;
-}
-
-function sendText(
-  response: ServerResponse,
-  status: number,
-  type: string,
-  body: string,
-  extra: Record<string, string> = {},
-): void {
-  response.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  response.end(body);
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  sendText(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
 function sendError(response: ServerResponse, status: number, error: string): void {
