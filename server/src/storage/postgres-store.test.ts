@@ -5,7 +5,7 @@
 import pg from 'pg';
 
 import { frame, until } from '../../test/loopback';
-import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { SerialGate } from '../access/device-admin';
 import { checkFrame, type Report } from '../ingest/report-fields';
 import type { StoredReport } from './storage';
@@ -13,20 +13,8 @@ import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 
 type Outcome = StoredReport | 'duplicate' | Error;
 
-let cluster: TestCluster;
-const opened: PostgresStore[] = [];
-
-beforeAll(async () => {
-  cluster = await startCluster();
-}, CLUSTER_START_LIMIT_MS);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close()));
-});
-
-afterAll(async () => {
-  await cluster?.destroy();
-});
+const cluster = clusterPerFile();
+const opened = closedAfterEach<PostgresStore>();
 
 async function open(url: string, logs: string[] = []): Promise<PostgresStore> {
   const store = await PostgresStore.open(url, { log: (line) => logs.push(line) });

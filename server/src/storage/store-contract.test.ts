@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { frame } from '../../test/loopback';
-import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { Tokens } from '../access/tokens';
 import { checkFrame, type Report } from '../ingest/report-fields';
 import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
@@ -21,20 +21,11 @@ type Outcome = StoredReport | 'duplicate' | Error;
 
 type AnyStore = ReportStorage;
 
-let cluster: TestCluster;
-const opened: AnyStore[] = [];
+const cluster = clusterPerFile();
+const opened = closedAfterEach<AnyStore>();
 const folders: string[] = [];
 
-beforeAll(async () => {
-  cluster = await startCluster();
-}, CLUSTER_START_LIMIT_MS);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close()));
-});
-
 afterAll(async () => {
-  await cluster?.destroy();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
