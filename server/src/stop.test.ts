@@ -1,18 +1,16 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../test/folder-per-test';
 import {
   connect,
   frame,
   LOOPBACK,
   lineOf,
   serve,
-  stopAll,
   until,
   write,
   type RawClient,
@@ -24,14 +22,7 @@ const PROCESS_WAIT_MS = 20_000;
 const PROCESS_TEST_MS = 60_000;
 const LISTENING = /Vantiro server listening on [^\s]+:(\d+)/;
 
-let directory: string;
-beforeEach(() => {
-  directory = mkdtempSync(path.join(tmpdir(), 'vantiro-stop-'));
-});
-afterEach(async () => {
-  await stopAll();
-  rmSync(directory, { recursive: true, force: true });
-});
+const directory = folderPerTest('vantiro-stop-');
 
 function storedInFile(dbFile: string): string[] {
   const db = new Database(dbFile, { readonly: true });
@@ -58,7 +49,7 @@ async function answeredOnce(client: RawClient): Promise<void> {
 
 describe('a graceful stop', () => {
   it('commits and answers what clients already sent, drops a frame cut short, then closes', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server, logs } = await serve({ dbFile });
     const busy = await connect(server.port);
     const idle = await connect(server.port);
@@ -113,10 +104,10 @@ describe('a signal to the npm process', () => {
   ] as const)(
     '%s, on %s: the server stops gracefully and leaves no process holding the port',
     async (_name, signal, script) => {
-      const dbFile = path.join(directory, 'reports.db');
+      const dbFile = path.join(directory(), 'reports.db');
       const npm = spawn(
         'npm',
-        ['run', script, '--', '--port', '0', '--db', dbFile, '--app-dir', directory],
+        ['run', script, '--', '--port', '0', '--db', dbFile, '--app-dir', directory()],
         { cwd: ROOT, detached: true },
       );
       children.add(npm);
