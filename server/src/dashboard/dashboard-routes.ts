@@ -140,6 +140,13 @@ function rangeOf(query: URLSearchParams): DeviceTimeRange | null {
   return { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
 }
 
+/** The range a view asks for, or null after answering 400 when `from` or `to` is malformed. */
+function requestedRange(response: ServerResponse, query: URLSearchParams): DeviceTimeRange | null {
+  const range = rangeOf(query);
+  if (range === null) sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+  return range;
+}
+
 /** A file name of safe characters only, whatever the serial holds. */
 function exportFileName(serial: string, range: DeviceTimeRange, format: ExportFormat): string {
   const part = (text: string) => text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 64);
@@ -540,11 +547,8 @@ export class DashboardRoutes {
     serial: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const count = await this.context.store.countInRange(serial, range);
     sendJson(response, 200, await summarize(rangeRows(this.context.store, serial, range), count));
   }
@@ -554,11 +558,8 @@ export class DashboardRoutes {
     serial: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const [found, places] = await Promise.all([
       timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
       this.context.store.places(),
@@ -699,11 +700,8 @@ export class DashboardRoutes {
       sendError(response, 400, `format must be one of ${EXPORT_FORMATS.join(', ')}`);
       return;
     }
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const names = await this.context.store.deviceNames();
     response.writeHead(200, {
       'Content-Type': EXPORT_CONTENT_TYPES[format],
