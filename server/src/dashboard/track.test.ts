@@ -14,6 +14,7 @@ import {
   until,
   write,
 } from '../../test/loopback';
+import { reportOf } from '../../test/checked-report';
 import { checkFrame } from '../ingest/report-fields';
 import { TRACK_GAP_MS } from '../storage/storage';
 import { ReportStore } from '../storage/sqlite-store';
@@ -126,11 +127,7 @@ describe('a database of the first schema', () => {
       `INSERT INTO reports (serial, latitude, longitude, date, time, state, battery, line, received_at)
        VALUES (@serial, @latitude, @longitude, @date, @time, @state, @battery, @line, 1)`,
     );
-    const report = (serial: string, battery: number) => {
-      const checked = checkFrame(frame(serial, battery));
-      if (!checked.ok) throw new Error(checked.reason);
-      return checked.report;
-    };
+    const report = (serial: string, battery: number) => reportOf(frame(serial, battery));
     for (const [serial, battery] of [
       ['A', 1],
       ['B', 2],

@@ -6,8 +6,9 @@ import pg from 'pg';
 
 import { frame, until } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
+import { reportOf } from '../../test/checked-report';
 import { SerialGate } from '../access/device-admin';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import type { Report } from '../ingest/report-fields';
 import type { StoredReport } from './storage';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 
@@ -23,9 +24,7 @@ async function open(url: string, logs: string[] = []): Promise<PostgresStore> {
 }
 
 function report(serial: string, battery: number): Report {
-  const checked = checkFrame(frame(serial, battery));
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
+  return reportOf(frame(serial, battery));
 }
 
 function add(store: PostgresStore, reports: Report[]): Promise<Outcome[]> {

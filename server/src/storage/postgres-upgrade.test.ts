@@ -17,7 +17,8 @@ import {
 } from '../../test/fixtures/fixture-contents';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { pgProgram } from '../../test/postgres';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import { reportOf } from '../../test/checked-report';
+import type { Report } from '../ingest/report-fields';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 import type { StoredReport } from './storage';
 
@@ -28,12 +29,6 @@ jest.setTimeout(LOAD_LIMIT_MS);
 
 const cluster = clusterPerFile();
 const opened = closedAfterEach<PostgresStore>();
-
-function reportOf(text: string): Report {
-  const checked = checkFrame(text);
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
-}
 
 function add(store: PostgresStore, report: Report): Promise<StoredReport | 'duplicate' | Error> {
   const outcome = new Promise<StoredReport | 'duplicate' | Error>((resolve) =>

@@ -11,8 +11,9 @@ import pg from 'pg';
 
 import { frame } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
+import { reportOf } from '../../test/checked-report';
 import { Tokens } from '../access/tokens';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import type { Report } from '../ingest/report-fields';
 import type { DeviceSummary, ReportStorage, StoredReport } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
@@ -35,9 +36,7 @@ const engines: [string, () => Promise<AnyStore>][] = [
 ];
 
 function report(serial: string, battery: number, latitude = '10.5'): Report {
-  const checked = checkFrame(frame(serial, battery, latitude));
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
+  return reportOf(frame(serial, battery, latitude));
 }
 
 /** Adds reports in one batch and resolves with each one's outcome. */

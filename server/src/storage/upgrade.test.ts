@@ -16,7 +16,7 @@ import {
   FIXTURE_FRAMES,
   FIXTURE_NAMES,
 } from '../../test/fixtures/fixture-contents';
-import { checkFrame } from '../ingest/report-fields';
+import { reportOf } from '../../test/checked-report';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures');
@@ -35,11 +35,7 @@ function copyOf(fixture: string): string {
 }
 
 function expectedReports(): object[] {
-  return FIXTURE_FRAMES.map((text) => {
-    const checked = checkFrame(text);
-    if (!checked.ok) throw new Error(checked.reason);
-    return checked.report;
-  });
+  return FIXTURE_FRAMES.map((text) => reportOf(text));
 }
 
 describe.each([
