@@ -1,6 +1,7 @@
 /**
- * A fresh temporary folder for each test of a file that starts servers on it: after the test the
- * servers are stopped first, so that none still writes into the folder while it is removed.
+ * A fresh temporary folder for each test (of the file, or of the describe block it is called in)
+ * that starts servers on it: after the test the servers are stopped first, so that none still
+ * writes into the folder while it is removed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
