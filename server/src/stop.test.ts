@@ -1,14 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { folderPerTest } from '../test/folder-per-test';
 import {
+  acceptsConnections,
   connect,
   frame,
-  LOOPBACK,
   lineOf,
   serve,
   until,
@@ -64,17 +63,6 @@ describe('a graceful stop', () => {
   });
 });
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: LOOPBACK, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
-
 function exited(child: ChildProcessWithoutNullStreams): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -129,7 +117,7 @@ describe('a signal to the npm process', () => {
       expect(client.received()).toBe('OK\n'.repeat(sent.length));
       expect(output).toMatch(new RegExp(`${signal}: stopping[\\s\\S]*stopped`));
       // Nothing of the tree is left behind: a server still running would still accept here.
-      expect(await portIsFree(port)).toBe(true);
+      expect(await acceptsConnections(port)).toBe(false);
       expect(storedInFile(dbFile)).toEqual(sent.map(lineOf));
     },
     PROCESS_TEST_MS,
