@@ -9,7 +9,7 @@
 import { fork } from 'node:child_process';
 import net from 'node:net';
 
-import { startServer } from '../server/src/server';
+import { listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 
 const FLOOD_CONNECTIONS = 10_000;
 /** Connections opened at once, so the listen backlog never overflows into SYN retries. */
@@ -17,11 +17,11 @@ const CONNECT_WAVE = 200;
 /** How long the flood's connections are left to be refused before they are counted. */
 const SETTLE_MS = 1000;
 const TRICKLE_GAP_MS = 1000;
-const SERVE_FLAG = '--serve';
 const FRAME = 'KESTRULA,A001,bench-1,10.5,-66.25,913,181,3,0,2024-03-05,14:07:09,0,87,KESTRULA';
 
-async function serveForParent(): Promise<void> {
-  const server = await startServer({
+/** The child side: the server in memory, set up for this benchmark. */
+function serveOn(): Promise<void> {
+  return serveForParent({
     port: 0,
     host: '127.0.0.1',
     dbFile: ':memory:',
@@ -30,7 +30,6 @@ async function serveForParent(): Promise<void> {
     capLoopback: true,
     log: () => {},
   });
-  process.send?.({ port: server.port });
 }
 
 function open(
@@ -53,7 +52,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const child = fork(__filename, [SERVE_FLAG], { execArgv: ['--import', 'tsx'] });
-  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
+  const port = await listeningPort(child);
   try {
     const flood: { socket: net.Socket; closed: () => boolean }[] = [];
     for (let opened = 0; opened < FLOOD_CONNECTIONS; opened += CONNECT_WAVE) {
@@ -103,9 +102,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes(SERVE_FLAG)) void serveForParent();
-else
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+runBench(serveOn, main);

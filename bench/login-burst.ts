@@ -11,16 +11,16 @@ import http from 'node:http';
 
 import { median } from './median';
 import { parseProxyList } from '../server/src/access/client-address';
-import { startServer } from '../server/src/server';
+import { listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 
 const PASSWORD = 'bench password 1234';
-const SERVE_FLAG = '--serve';
 const QUIET_ROUNDS = 20;
 const BURST = 1000;
 const ASSET = '/assets/dashboard.js';
 
-async function serveForParent(): Promise<void> {
-  const server = await startServer({
+/** The child side: the server in memory, set up for this benchmark. */
+function serveOn(): Promise<void> {
+  return serveForParent({
     port: 0,
     host: '127.0.0.1',
     dbFile: ':memory:',
@@ -30,7 +30,6 @@ async function serveForParent(): Promise<void> {
     trustedProxies: parseProxyList('127.0.0.1'),
     log: () => {},
   });
-  process.send?.({ port: server.port });
 }
 
 /** One request; resolves with its status and when its answer ended. */
@@ -103,7 +102,7 @@ async function assetMs(port: number): Promise<number> {
 
 async function main(): Promise<void> {
   const child = fork(__filename, [SERVE_FLAG], { execArgv: ['--import', 'tsx'] });
-  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
+  const port = await listeningPort(child);
   try {
     const quiet: number[] = [];
     for (let round = 0; round < QUIET_ROUNDS; round += 1) quiet.push(await assetMs(port));
@@ -144,9 +143,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes(SERVE_FLAG)) void serveForParent();
-else
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+runBench(serveOn, main);

@@ -8,18 +8,17 @@
  *
  *   npm run bench:other-apps        (or: npx tsx bench/other-apps.ts)
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/src/server';
+import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
-const SERVE_FLAG = '--serve';
 /** Requests in flight at once, each on a kept-alive connection of its own. */
 const CONNECTIONS = 32;
 const POINTS = 20_000;
@@ -30,36 +29,9 @@ const ALERTS = 30;
 const ALERT_PAUSE_MS = 20;
 const START_MS = Date.UTC(2024, 0, 1);
 
-type FromChild = { kind: 'listening'; port: number } | { kind: 'closed' };
-
-async function serveForParent(dbFile: string): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    host: LOOPBACK,
-    dbFile,
-    appDir: null,
-    log: () => {},
-  });
-  process.on('message', (message: { kind: string }) => {
-    if (message.kind !== 'close') return;
-    void server.close().then(() => {
-      process.send?.({ kind: 'closed' } satisfies FromChild);
-      process.disconnect();
-    });
-  });
-  process.send?.({ kind: 'listening', port: server.port } satisfies FromChild);
-}
-
-function next(child: ChildProcess, kind: FromChild['kind']): Promise<FromChild> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: FromChild): void => {
-      if (message.kind !== kind) return;
-      child.off('message', listener);
-      resolve(message);
-    };
-    child.on('message', listener);
-    child.once('exit', (code) => reject(new Error(`child exited (${code}) before "${kind}"`)));
-  });
+/** The child side: the server on `dbFile`, as `npm run server` would run it. */
+function serveOn(dbFile: string): Promise<void> {
+  return serveForParent({ port: 0, host: LOOPBACK, dbFile, appDir: null, log: () => {} });
 }
 
 interface Request {
@@ -179,14 +151,11 @@ async function withServer<T>(dbFile: string, work: (port: number) => Promise<T>)
   const child = fork(__filename, [SERVE_FLAG, dbFile], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const listening = await next(child, 'listening');
-  if (listening.kind !== 'listening') throw new Error('no port');
+  const port = await listeningPort(child);
   try {
-    return await work(listening.port);
+    return await work(port);
   } finally {
-    const closed = next(child, 'closed');
-    child.send({ kind: 'close' });
-    await closed;
+    await closeServer(child);
   }
 }
 
@@ -275,12 +244,4 @@ async function main(): Promise<void> {
   }
 }
 
-const serveAt = process.argv.indexOf(SERVE_FLAG);
-if (serveAt !== -1) {
-  void serveForParent(process.argv[serveAt + 1] ?? ':memory:');
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serveOn, main);

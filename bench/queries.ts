@@ -19,8 +19,8 @@ import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
 import { ensureDashboardBundle } from '../server/dashboard/build.mjs';
-import { startServer } from '../server/src/server';
 import { repeatKey, ReportStore } from '../server/src/storage/sqlite-store';
+import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 import { measureIngest } from './ingest-load';
 import { median } from './median';
 
@@ -41,7 +41,6 @@ const INGEST_FRAMES = 60_000;
 const INGEST_CONNECTIONS = DEVICES;
 const PAGE_LIMIT_MS = 60_000;
 const MIB = 1024 * 1024;
-const SERVE_FLAG = '--serve';
 /** A year of one report a minute, for the day view of a device with a long history. */
 const YEAR_OF_MINUTES = 365 * 24 * 60;
 /** What a first view may take at most, by the dashboard's goals. */
@@ -115,8 +114,8 @@ async function buildHistory(
 }
 
 /** The child side: the server on the history, as `npm run server` would run it, without tiles. */
-async function serveForParent(dbFile: string): Promise<void> {
-  const server = await startServer({
+function serveOn(dbFile: string): Promise<void> {
+  return serveForParent({
     port: 0,
     host: LOOPBACK,
     dbFile,
@@ -124,10 +123,6 @@ async function serveForParent(dbFile: string): Promise<void> {
     tileUrl: '',
     log: () => {},
   });
-  process.on('message', () => {
-    void server.close().then(() => process.disconnect());
-  });
-  process.send?.({ port: server.port });
 }
 
 function get(port: number, target: string, agent: http.Agent): Promise<number> {
@@ -171,6 +166,7 @@ async function openView(
       performance.getEntriesByName('first-paint')[0]?.startTime ??
       -1,
   );
+  // Requests still under way (the live stream never finishes) are not waited for.
   await Promise.race([Promise.all(sizes), new Promise((resolve) => setTimeout(resolve, 1000))]);
   return { firstPaintMs, readyMs, bytes };
 }
@@ -186,38 +182,18 @@ function viewLine(
 }
 
 /** Opens the dashboard; resolves once every device is listed, with what it took. */
-async function openDashboard(
+function openDashboard(
   page: Page,
   origin: string,
 ): Promise<{ firstPaintMs: number; readyMs: number; bytes: number }> {
-  let bytes = 0;
-  const sizes: Promise<void>[] = [];
-  page.on('requestfinished', (request) => {
-    sizes.push(
-      request.sizes().then((size) => {
-        bytes += size.responseBodySize + size.responseHeadersSize;
-      }),
-    );
-  });
-  const started = Date.now();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(
+  return openView(
+    page,
+    `${origin}/`,
     (devices) =>
       document.body.dataset.ready === 'true' &&
       document.querySelectorAll('li.device[data-serial]').length >= devices,
     DEVICES,
-    { timeout: PAGE_LIMIT_MS, polling: 10 },
   );
-  const readyMs = Date.now() - started;
-  const firstPaintMs = await page.evaluate(
-    () =>
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
-      performance.getEntriesByName('first-paint')[0]?.startTime ??
-      -1,
-  );
-  // Requests still under way (the live stream never finishes) are not waited for.
-  await Promise.race([Promise.all(sizes), new Promise((resolve) => setTimeout(resolve, 1000))]);
-  return { firstPaintMs, readyMs, bytes };
 }
 
 /** A server child on `dbFile`, and how to stop it. */
@@ -225,10 +201,10 @@ async function serveChild(dbFile: string): Promise<{ port: number; stop: () => P
   const child: ChildProcess = fork(__filename, [SERVE_FLAG, dbFile], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve));
+  const port = await listeningPort(child);
   const stop = async (): Promise<void> => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.send('close');
+    await closeServer(child);
     await exited;
   };
   return { port, stop };
@@ -342,12 +318,4 @@ async function main(): Promise<void> {
   }
 }
 
-const serveAt = process.argv.indexOf(SERVE_FLAG);
-if (serveAt !== -1) {
-  void serveForParent(process.argv[serveAt + 1] ?? ':memory:');
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serveOn, main);

@@ -10,14 +10,14 @@
  *   npm run bench:server            (or: npx tsx bench/server-ingest.ts)
  *   CACHE_MIB=64 npm run bench:server   (the server with another page cache)
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { startServer, type RunningServer } from '../server/src/server';
+import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 import { measureIngest } from './ingest-load';
 import { median } from './median';
 
@@ -27,14 +27,11 @@ const CONNECTION_COUNTS = [1, 100, 1000];
 const FRAMES_PER_RUN = 120_000;
 /** Turns each side takes per connection count; the median is printed. */
 const ROUNDS = 3;
-const SERVE_FLAG = '--serve';
 const REFERENCE = path.join(__dirname, 'reference-ingester.ts');
 
-type FromChild = { kind: 'listening'; port: number } | { kind: 'closed' };
-
 /** The child side for the server: started as `npm run server` would, answering over IPC. */
-async function serveForParent(dbFile: string): Promise<void> {
-  const server: RunningServer = await startServer({
+function serveOn(dbFile: string): Promise<void> {
+  return serveForParent({
     port: 0,
     host: LOOPBACK,
     dbFile,
@@ -42,26 +39,6 @@ async function serveForParent(dbFile: string): Promise<void> {
     log: () => {},
     // CACHE_MIB=64 npm run bench:server weighs another page cache against the default.
     ...(process.env.CACHE_MIB === undefined ? {} : { cacheMib: Number(process.env.CACHE_MIB) }),
-  });
-  process.on('message', (message: { kind: string }) => {
-    if (message.kind !== 'close') return;
-    void server.close().then(() => {
-      process.send?.({ kind: 'closed' } satisfies FromChild);
-      process.disconnect();
-    });
-  });
-  process.send?.({ kind: 'listening', port: server.port } satisfies FromChild);
-}
-
-function next(child: ChildProcess, kind: FromChild['kind']): Promise<FromChild> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: FromChild): void => {
-      if (message.kind !== kind) return;
-      child.off('message', listener);
-      resolve(message);
-    };
-    child.on('message', listener);
-    child.once('exit', (code) => reject(new Error(`child exited (${code}) before "${kind}"`)));
   });
 }
 
@@ -73,12 +50,9 @@ async function run(side: Side, connections: number, dbFile: string): Promise<num
     side === 'server'
       ? fork(__filename, [SERVE_FLAG, dbFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       : fork(REFERENCE, [dbFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const listening = await next(child, 'listening');
-  if (listening.kind !== 'listening') throw new Error('no port');
-  const rate = await measureIngest(listening.port, connections, FRAMES_PER_RUN);
-  const closed = next(child, 'closed');
-  child.send({ kind: 'close' });
-  await closed;
+  const port = await listeningPort(child);
+  const rate = await measureIngest(port, connections, FRAMES_PER_RUN);
+  await closeServer(child);
   // Counted from the file after it was closed: what is there was committed.
   const db = new Database(dbFile, { readonly: true });
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number };
@@ -113,12 +87,4 @@ async function main(): Promise<void> {
   }
 }
 
-const serveAt = process.argv.indexOf(SERVE_FLAG);
-if (serveAt !== -1) {
-  void serveForParent(process.argv[serveAt + 1] ?? ':memory:');
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serveOn, main);

@@ -1,18 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../test/folder-per-test';
 import {
+  acceptsConnections,
   connect,
   frame,
-  LOOPBACK,
   lineOf,
   serve,
-  stopAll,
   until,
   write,
   type RawClient,
@@ -24,14 +21,7 @@ const PROCESS_WAIT_MS = 20_000;
 const PROCESS_TEST_MS = 60_000;
 const LISTENING = /Vantiro server listening on [^\s]+:(\d+)/;
 
-let directory: string;
-beforeEach(() => {
-  directory = mkdtempSync(path.join(tmpdir(), 'vantiro-stop-'));
-});
-afterEach(async () => {
-  await stopAll();
-  rmSync(directory, { recursive: true, force: true });
-});
+const directory = folderPerTest('vantiro-stop-');
 
 function storedInFile(dbFile: string): string[] {
   const db = new Database(dbFile, { readonly: true });
@@ -58,7 +48,7 @@ async function answeredOnce(client: RawClient): Promise<void> {
 
 describe('a graceful stop', () => {
   it('commits and answers what clients already sent, drops a frame cut short, then closes', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server, logs } = await serve({ dbFile });
     const busy = await connect(server.port);
     const idle = await connect(server.port);
@@ -72,17 +62,6 @@ describe('a graceful stop', () => {
     expect(storedInFile(dbFile)).toEqual(sent.map(lineOf));
   });
 });
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: LOOPBACK, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 function exited(child: ChildProcessWithoutNullStreams): Promise<void> {
   return new Promise((resolve) => {
@@ -113,10 +92,10 @@ describe('a signal to the npm process', () => {
   ] as const)(
     '%s, on %s: the server stops gracefully and leaves no process holding the port',
     async (_name, signal, script) => {
-      const dbFile = path.join(directory, 'reports.db');
+      const dbFile = path.join(directory(), 'reports.db');
       const npm = spawn(
         'npm',
-        ['run', script, '--', '--port', '0', '--db', dbFile, '--app-dir', directory],
+        ['run', script, '--', '--port', '0', '--db', dbFile, '--app-dir', directory()],
         { cwd: ROOT, detached: true },
       );
       children.add(npm);
@@ -138,7 +117,7 @@ describe('a signal to the npm process', () => {
       expect(client.received()).toBe('OK\n'.repeat(sent.length));
       expect(output).toMatch(new RegExp(`${signal}: stopping[\\s\\S]*stopped`));
       // Nothing of the tree is left behind: a server still running would still accept here.
-      expect(await portIsFree(port)).toBe(true);
+      expect(await acceptsConnections(port)).toBe(false);
       expect(storedInFile(dbFile)).toEqual(sent.map(lineOf));
     },
     PROCESS_TEST_MS,

@@ -40,6 +40,18 @@ export async function until(
   }
 }
 
+/** Whether something on 127.0.0.1 accepts a connection on `port` (the probe is closed at once). */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: LOOPBACK, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /** A started test server with the log lines it wrote. */
 export interface TestServer {
   server: RunningServer;

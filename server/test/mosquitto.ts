@@ -11,7 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { LOOPBACK, until } from './loopback';
+import { acceptsConnections, LOOPBACK, until } from './loopback';
 
 const PROGRAM_PLACES = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'];
 /** A loaded machine may take a while to start a process; it normally listens within milliseconds. */
@@ -48,17 +48,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: LOOPBACK, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** Starts a broker that lets anyone in, on 127.0.0.1 only. */
 export async function startBroker(): Promise<TestBroker> {
   const file = program();
@@ -86,7 +75,7 @@ export async function startBroker(): Promise<TestBroker> {
     });
     await until(
       `mosquitto listening on ${port} (${output.trim()})`,
-      async () => started.exitCode === null && (await accepts(port)),
+      async () => started.exitCode === null && (await acceptsConnections(port)),
       START_LIMIT_MS,
     );
   };

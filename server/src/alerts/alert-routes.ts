@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Admitted } from '../access/access';
 import type { HttpPart } from '../http/http-app';
+import { sendJson } from '../http/responses';
 import { MalformedInput, parseJson } from '../protocols/location-fields';
 import type { AlertEngine } from './alert-engine';
 import { parseNewRule } from './alert-rules';
@@ -22,17 +23,6 @@ export interface AlertRoutesContext {
   mailConfigured: boolean;
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   log: (line: string) => void;
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  response.end(body);
 }
 
 class TooLarge extends Error {}

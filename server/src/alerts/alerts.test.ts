@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import { send } from '../../test/http-client';
 import { LOOPBACK, pause, serve, stopAll, until } from '../../test/loopback';
 import type { ServerOptions } from '../server';
@@ -240,14 +239,10 @@ describe('alerts delivered end to end', () => {
 });
 
 describe('a webhook that is down', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'vantiro-alerts-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = folderPerTest('vantiro-alerts-');
 
   it('is retried with backoff, kept across a restart, and delivered once when it is back', async () => {
-    const dbFile = path.join(dir, 'alerts.db');
+    const dbFile = path.join(dir(), 'alerts.db');
     hooks.fail(true);
     const first = await start({ dbFile });
     await first.addRule({

@@ -3,19 +3,17 @@ import {
   chmodSync,
   chownSync,
   closeSync,
-  mkdtempSync,
   openSync,
   readdirSync,
-  rmSync,
   statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import {
   connect,
   frame,
@@ -43,14 +41,7 @@ const SENDERS = 4;
 /** Frames a sender writes before it waits for their answers. */
 const BURST = 25;
 
-let directory: string;
-beforeEach(() => {
-  directory = mkdtempSync(path.join(tmpdir(), 'vantiro-backup-'));
-});
-afterEach(async () => {
-  await stopAll();
-  rmSync(directory, { recursive: true, force: true });
-});
+const directory = folderPerTest('vantiro-backup-');
 
 interface Run {
   code: number | null;
@@ -137,8 +128,8 @@ class Sender {
 
 describe('a backup while the server ingests', () => {
   it('is a whole, consistent copy holding every report answered before it began', async () => {
-    const dbFile = path.join(directory, 'live.db');
-    const copy = path.join(directory, 'copy.db');
+    const dbFile = path.join(directory(), 'live.db');
+    const copy = path.join(directory(), 'copy.db');
     const { server } = await serve({ dbFile });
     const senders = await Promise.all(
       Array.from(
@@ -169,7 +160,7 @@ describe('a backup while the server ingests', () => {
     const sent = new Set(senders.flatMap((sender) => sender.sent).map(lineOf));
     expect([...copied].filter((line) => !sent.has(line))).toEqual([]);
     // Only the finished copy is left: no temporary file beside it.
-    expect(readdirSync(directory).filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(readdirSync(directory()).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });
 
@@ -186,8 +177,8 @@ async function serverDatabase(file: string, serial: string, count: number): Prom
 
 describe('a restore', () => {
   it('puts the backup in place and keeps the database it replaced', async () => {
-    const dbFile = path.join(directory, 'server.db');
-    const copy = path.join(directory, 'copy.db');
+    const dbFile = path.join(directory(), 'server.db');
+    const copy = path.join(directory(), 'copy.db');
     const kept = await serverDatabase(dbFile, 'restore-1', 5);
     expect((await runCommand(['backup', '--db', dbFile, copy])).code).toBe(0);
     const later = await serverDatabase(dbFile, 'restore-1', 8);
@@ -272,8 +263,8 @@ describe('a restore', () => {
       /fails SQLite's integrity check|is not a readable SQLite database/,
     ],
   ])('refuses %s and leaves the database as it was', async (_, make, message) => {
-    const dbFile = path.join(directory, 'server.db');
-    const bad = path.join(directory, 'bad.db');
+    const dbFile = path.join(directory(), 'server.db');
+    const bad = path.join(directory(), 'bad.db');
     const kept = await serverDatabase(dbFile, 'refuse-1', 3);
     make(bad);
 
@@ -284,15 +275,15 @@ describe('a restore', () => {
     expect(linesIn(dbFile)).toEqual(kept);
     // Nothing new beside them but the log files SQLite keeps while the database is read.
     expect(
-      readdirSync(directory)
+      readdirSync(directory())
         .filter((name) => !/-(wal|shm)$/.test(name))
         .sort(),
     ).toEqual(['bad.db', 'server.db']);
   });
 
   it('refuses a database a running server holds', async () => {
-    const dbFile = path.join(directory, 'server.db');
-    const copy = path.join(directory, 'copy.db');
+    const dbFile = path.join(directory(), 'server.db');
+    const copy = path.join(directory(), 'copy.db');
     await serverDatabase(dbFile, 'held-1', 2);
     expect((await runCommand(['backup', '--db', dbFile, copy])).code).toBe(0);
     const { server } = await serve({ dbFile });
@@ -325,16 +316,16 @@ describe('the backup command', () => {
     [['restore'], /^Usage: vantiro-server restore BACKUP \[--db FILE\]/],
   ])('refuses %j', async (args, message) => {
     const result = await runCommand(
-      args.map((word) => (word.endsWith('.db') ? path.join(directory, word) : word)),
+      args.map((word) => (word.endsWith('.db') ? path.join(directory(), word) : word)),
     );
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 
   it('writes over no existing file', async () => {
-    const dbFile = path.join(directory, 'server.db');
+    const dbFile = path.join(directory(), 'server.db');
     await serverDatabase(dbFile, 'exists-1', 1);
-    const out = path.join(directory, 'taken.db');
+    const out = path.join(directory(), 'taken.db');
     writeFileSync(out, 'keep me');
     const result = await runCommand(['backup', '--db', dbFile, out]);
     expect(result.code).toBe(2);

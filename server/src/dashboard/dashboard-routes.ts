@@ -29,6 +29,7 @@ import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
 import { BodyTooLarge, readBody } from '../http/request-body';
+import { sendJson, sendText } from '../http/responses';
 import { timeline, type TimelineOptions } from './timeline';
 import { nameStays, parsePlace } from './places';
 import { parseShareHours, ShareLinks, type ShareRefusal } from './shares';
@@ -76,27 +77,6 @@ export interface DashboardContext {
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
   log: (line: string) => void;
-}
-
-function sendText(
-  response: ServerResponse,
-  status: number,
-  type: string,
-  body: string,
-  extra: Record<string, string> = {},
-): void {
-  response.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  response.end(body);
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  sendText(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
 function sendError(response: ServerResponse, status: number, error: string): void {
@@ -159,6 +139,13 @@ function rangeOf(query: URLSearchParams): DeviceTimeRange | null {
   const to = parseRangeEnd(query.get('to'), 'to');
   if (from === null || to === null) return null;
   return { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
+}
+
+/** The range a view asks for, or null after answering 400 when `from` or `to` is malformed. */
+function requestedRange(response: ServerResponse, query: URLSearchParams): DeviceTimeRange | null {
+  const range = rangeOf(query);
+  if (range === null) sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
+  return range;
 }
 
 /** A file name of safe characters only, whatever the serial holds. */
@@ -563,11 +550,8 @@ export class DashboardRoutes {
     serial: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const count = await this.context.store.countInRange(serial, range);
     sendJson(response, 200, await summarize(rangeRows(this.context.store, serial, range), count));
   }
@@ -577,11 +561,8 @@ export class DashboardRoutes {
     serial: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const [found, places] = await Promise.all([
       timeline(rangeRows(this.context.store, serial, range), this.context.timeline),
       this.context.store.places(),
@@ -722,11 +703,8 @@ export class DashboardRoutes {
       sendError(response, 400, `format must be one of ${EXPORT_FORMATS.join(', ')}`);
       return;
     }
-    const range = rangeOf(query);
-    if (range === null) {
-      sendError(response, 400, 'from and to must be YYYY-MM-DDTHH:MM:SS');
-      return;
-    }
+    const range = requestedRange(response, query);
+    if (range === null) return;
     const names = await this.context.store.deviceNames();
     response.writeHead(200, {
       'Content-Type': EXPORT_CONTENT_TYPES[format],

@@ -1,9 +1,9 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import {
   connect,
   frame,
@@ -14,6 +14,7 @@ import {
   until,
   write,
 } from '../../test/loopback';
+import { reportOf } from '../../test/checked-report';
 import { checkFrame } from '../ingest/report-fields';
 import { TRACK_GAP_MS } from '../storage/storage';
 import { ReportStore } from '../storage/sqlite-store';
@@ -108,14 +109,10 @@ describe('the track endpoint', () => {
 });
 
 describe('a database of the first schema', () => {
-  let directory: string;
-  beforeEach(() => {
-    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-schema-'));
-  });
-  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+  const directory = folderPerTest('vantiro-schema-');
 
   it('is brought up to date at start: repeats still found, devices listed with their latest report', async () => {
-    const file = path.join(directory, 'old.db');
+    const file = path.join(directory(), 'old.db');
     const old = new Database(file);
     old.exec(`CREATE TABLE reports (id INTEGER PRIMARY KEY, serial TEXT NOT NULL,
       latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, heading REAL, accuracy REAL,
@@ -126,11 +123,7 @@ describe('a database of the first schema', () => {
       `INSERT INTO reports (serial, latitude, longitude, date, time, state, battery, line, received_at)
        VALUES (@serial, @latitude, @longitude, @date, @time, @state, @battery, @line, 1)`,
     );
-    const report = (serial: string, battery: number) => {
-      const checked = checkFrame(frame(serial, battery));
-      if (!checked.ok) throw new Error(checked.reason);
-      return checked.report;
-    };
+    const report = (serial: string, battery: number) => reportOf(frame(serial, battery));
     for (const [serial, battery] of [
       ['A', 1],
       ['B', 2],
@@ -161,14 +154,10 @@ describe('a database of the first schema', () => {
 });
 
 describe('a database of the first build of schema version 2', () => {
-  let directory: string;
-  beforeEach(() => {
-    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-schema-'));
-  });
-  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+  const directory = folderPerTest('vantiro-schema-');
 
   it('gets the present repeat key, and repeats are still found', async () => {
-    const file = path.join(directory, 'early.db');
+    const file = path.join(directory(), 'early.db');
     const first = new ReportStore(file);
     const stored = checkFrame(frame('E', 1));
     if (!stored.ok) throw new Error(stored.reason);
@@ -200,21 +189,17 @@ describe('a database of the first build of schema version 2', () => {
 });
 
 describe('the write-ahead log', () => {
-  let directory: string;
-  beforeEach(() => {
-    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-wal-'));
-  });
-  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+  const directory = folderPerTest('vantiro-wal-');
 
   it('is copied into the database file while the server runs, not only at its close', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server } = await serve({ dbFile });
     const client = await connect(server.port);
     await write(client.socket, frame('W', 1) + frame('W', 2));
     await until('two stored frames', () => server.stats().framesStored === 2);
     // The database file alone, without its log, holds the rows once a checkpoint has run.
     const inFileAlone = (): number => {
-      const copy = path.join(directory, `copy-${Date.now()}.db`);
+      const copy = path.join(directory(), `copy-${Date.now()}.db`);
       copyFileSync(dbFile, copy);
       const db = new Database(copy, { readonly: true });
       try {

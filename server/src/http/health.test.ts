@@ -1,23 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { connect, frame, request, serve, stopAll, until, write } from '../../test/loopback';
+import { folderPerTest } from '../../test/folder-per-test';
+import { connect, frame, request, serve, until, write } from '../../test/loopback';
 
-let directory: string;
-beforeEach(() => {
-  directory = mkdtempSync(path.join(tmpdir(), 'vantiro-health-'));
-});
-afterEach(async () => {
-  await stopAll();
-  rmSync(directory, { recursive: true, force: true });
-});
+const directory = folderPerTest('vantiro-health-');
 
 describe('/healthz', () => {
   it('answers 200 while the database answers, 503 while it does not, and 200 once it is back', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server, logs } = await serve({ dbFile });
     expect(await request(server.port, '/healthz')).toMatchObject({ status: 200, body: 'OK\n' });
 
@@ -44,7 +36,7 @@ describe('/healthz while writes fail', () => {
   jest.setTimeout(30_000);
 
   it('answers 503 with the reason after a failed commit, and 200 again once a commit succeeds', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server, logs } = await serve({ dbFile });
     const first = await connect(server.port);
     await write(first.socket, frame('HEALTH-1', 1));

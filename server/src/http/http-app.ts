@@ -8,6 +8,7 @@ import type { Admitted } from '../access/access';
 import type { DashboardRoutes } from '../dashboard/dashboard-routes';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { LiveFeed } from './live';
+import { sendJson } from './responses';
 import { serveFile } from './static-files';
 import type { ReportStorage } from '../storage/storage';
 import type { WriteHealth } from '../storage/write-health';
@@ -71,12 +72,6 @@ function send(
     ...extra,
   });
   response.end(body);
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value), {
-    'Cache-Control': 'no-store',
-  });
 }
 
 /**
@@ -143,6 +138,24 @@ function serialOf(response: ServerResponse, rawSerial: string): string | null {
   }
 }
 
+/**
+ * The named parameters as numbers (undefined where absent), or null (after answering 400) when
+ * one is not a whole number; `named` says them in the answer.
+ */
+function wholeNumbers(
+  response: ServerResponse,
+  query: URLSearchParams,
+  names: readonly string[],
+  named: string,
+): (number | undefined)[] | null {
+  const texts = names.map((name) => query.get(name));
+  if (texts.some((text) => text !== null && !WHOLE_NUMBER.test(text))) {
+    sendJson(response, 400, { error: `${named} must be whole numbers` });
+    return null;
+  }
+  return texts.map((text) => (text === null ? undefined : Number(text)));
+}
+
 async function deviceReports(
   context: HttpAppContext,
   response: ServerResponse,
@@ -151,20 +164,10 @@ async function deviceReports(
 ): Promise<void> {
   const serial = serialOf(response, rawSerial);
   if (serial === null) return;
-  const limitText = query.get('limit');
-  const afterText = query.get('after');
-  if (
-    (limitText !== null && !WHOLE_NUMBER.test(limitText)) ||
-    (afterText !== null && !WHOLE_NUMBER.test(afterText))
-  ) {
-    sendJson(response, 400, { error: 'limit and after must be whole numbers' });
-    return;
-  }
-  const limit = Math.min(
-    limitText === null ? DEFAULT_REPORTS_LIMIT : Number(limitText),
-    MAX_REPORTS_PER_QUERY,
-  );
-  const after = afterText === null ? undefined : Number(afterText);
+  const numbers = wholeNumbers(response, query, ['limit', 'after'], 'limit and after');
+  if (numbers === null) return;
+  const [limitValue, after] = numbers;
+  const limit = Math.min(limitValue ?? DEFAULT_REPORTS_LIMIT, MAX_REPORTS_PER_QUERY);
   sendJson(response, 200, await context.store.reports(serial, limit, after));
 }
 
@@ -180,12 +183,9 @@ async function deviceTrack(
 ): Promise<void> {
   const serial = serialOf(response, rawSerial);
   if (serial === null) return;
-  const texts = ['from', 'to', 'max'].map((name) => query.get(name));
-  if (texts.some((text) => text !== null && !WHOLE_NUMBER.test(text))) {
-    sendJson(response, 400, { error: 'from, to and max must be whole numbers' });
-    return;
-  }
-  const [from, to, max] = texts.map((text) => (text === null ? undefined : Number(text)));
+  const numbers = wholeNumbers(response, query, ['from', 'to', 'max'], 'from, to and max');
+  if (numbers === null) return;
+  const [from, to, max] = numbers;
   const maxPoints = Math.min(
     Math.max(max ?? DEFAULT_TRACK_POINTS, MIN_TRACK_POINTS),
     MAX_TRACK_POINTS,

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import {
   connect,
   frame,
@@ -203,14 +202,10 @@ describe('storing each report exactly once', () => {
 });
 
 describe('the database file', () => {
-  let directory: string;
-  beforeEach(() => {
-    directory = mkdtempSync(path.join(tmpdir(), 'vantiro-server-'));
-  });
-  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+  const directory = folderPerTest('vantiro-server-');
 
   it('a write that fails is not answered, its connection closes, the log is not flooded and the server goes on', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const { server, logs } = await serve({ dbFile });
     const first = await connect(server.port);
     await write(first.socket, frame('A', 1));
@@ -243,7 +238,7 @@ describe('the database file', () => {
   });
 
   it('is in WAL mode and keeps the reports across a restart', async () => {
-    const dbFile = path.join(directory, 'reports.db');
+    const dbFile = path.join(directory(), 'reports.db');
     const first = await serve({ dbFile });
     const client = await connect(first.server.port);
     await write(client.socket, frame('A', 1));

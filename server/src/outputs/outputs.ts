@@ -35,32 +35,64 @@ export const MQTT_USERNAME_ENV = 'MQTT_USERNAME';
 export const MQTT_PASSWORD_ENV = 'MQTT_PASSWORD';
 const MQTT_PROTOCOLS = new Set(['mqtt:', 'mqtts:']);
 
+/** An outside service's address as a flag gives it, with its user and password from the environment. */
+interface ServiceAddress {
+  /** The flag and its environment variable, as the refusals name them: "--mqtt (MQTT)". */
+  flag: string;
+  protocols: ReadonlySet<string>;
+  /** Addresses shown in the refusal of one that is no URL. */
+  examples: string;
+  usernameEnv: string;
+  passwordEnv: string;
+}
+
+/** Checks a service's address and takes its user and password from the environment; throws with the reason. */
+function readServiceAddress(
+  url: string,
+  env: Record<string, string | undefined>,
+  service: ServiceAddress,
+): { parsed: URL; credentials: { username?: string; password?: string } } {
+  const { flag, protocols, usernameEnv, passwordEnv } = service;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`${flag} must be an address such as ${service.examples}`);
+  }
+  if (!protocols.has(parsed.protocol) || parsed.hostname === '') {
+    const schemes = [...protocols].map((protocol) => `${protocol}//`).join(' or ');
+    throw new Error(`${flag} must be an ${schemes} address with a host`);
+  }
+  if (parsed.username !== '' || parsed.password !== '')
+    throw new Error(
+      `${flag} must not carry a user or password: set ${usernameEnv} and ${passwordEnv}`,
+    );
+  const username = env[usernameEnv];
+  const password = env[passwordEnv];
+  return {
+    parsed,
+    credentials: {
+      ...(username === undefined || username === '' ? {} : { username }),
+      ...(password === undefined || password === '' ? {} : { password }),
+    },
+  };
+}
+
+const MQTT_SERVICE: ServiceAddress = {
+  flag: '--mqtt (MQTT)',
+  protocols: MQTT_PROTOCOLS,
+  examples: 'mqtt://host:1883 or mqtts://host:8883',
+  usernameEnv: MQTT_USERNAME_ENV,
+  passwordEnv: MQTT_PASSWORD_ENV,
+};
+
 /** Checks a broker address and takes the user and password from the environment; throws with the reason. */
 export function readMqttSettings(
   url: string,
   env: Record<string, string | undefined>,
 ): MqttSettings {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(
-      '--mqtt (MQTT) must be an address such as mqtt://host:1883 or mqtts://host:8883',
-    );
-  }
-  if (!MQTT_PROTOCOLS.has(parsed.protocol) || parsed.hostname === '')
-    throw new Error('--mqtt (MQTT) must be an mqtt:// or mqtts:// address with a host');
-  if (parsed.username !== '' || parsed.password !== '')
-    throw new Error(
-      `--mqtt (MQTT) must not carry a user or password: set ${MQTT_USERNAME_ENV} and ${MQTT_PASSWORD_ENV}`,
-    );
-  const username = env[MQTT_USERNAME_ENV];
-  const password = env[MQTT_PASSWORD_ENV];
-  return {
-    url: parsed.href,
-    ...(username === undefined || username === '' ? {} : { username }),
-    ...(password === undefined || password === '' ? {} : { password }),
-  };
+  const { parsed, credentials } = readServiceAddress(url, env, MQTT_SERVICE);
+  return { url: parsed.href, ...credentials };
 }
 
 /** The pace of the alerts, shortened by tests. */
@@ -77,32 +109,22 @@ export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
 export const SMTP_PASSWORD_ENV = 'SMTP_PASSWORD';
 const SMTP_PROTOCOLS = new Set(['smtp:', 'smtps:']);
 
+const SMTP_SERVICE: ServiceAddress = {
+  flag: '--smtp (SMTP)',
+  protocols: SMTP_PROTOCOLS,
+  examples: 'smtp://host:587 or smtps://host:465',
+  usernameEnv: SMTP_USERNAME_ENV,
+  passwordEnv: SMTP_PASSWORD_ENV,
+};
+
 /** Checks a mail server's address and takes its user and password from the environment; throws with the reason. */
 export function readMailSettings(
   url: string,
   from: string | undefined,
   env: Record<string, string | undefined>,
 ): MailSettings {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('--smtp (SMTP) must be an address such as smtp://host:587 or smtps://host:465');
-  }
-  if (!SMTP_PROTOCOLS.has(parsed.protocol) || parsed.hostname === '')
-    throw new Error('--smtp (SMTP) must be an smtp:// or smtps:// address with a host');
-  if (parsed.username !== '' || parsed.password !== '')
-    throw new Error(
-      `--smtp (SMTP) must not carry a user or password: set ${SMTP_USERNAME_ENV} and ${SMTP_PASSWORD_ENV}`,
-    );
-  const username = env[SMTP_USERNAME_ENV];
-  const password = env[SMTP_PASSWORD_ENV];
-  return {
-    url: parsed.href,
-    from: from ?? `Vantiro <vantiro@${parsed.hostname}>`,
-    ...(username === undefined || username === '' ? {} : { username }),
-    ...(password === undefined || password === '' ? {} : { password }),
-  };
+  const { parsed, credentials } = readServiceAddress(url, env, SMTP_SERVICE);
+  return { url: parsed.href, from: from ?? `Vantiro <vantiro@${parsed.hostname}>`, ...credentials };
 }
 
 /** Which outputs to run. */

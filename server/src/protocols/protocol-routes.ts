@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
+import { sendJson, sendText } from '../http/responses';
 import type { Report } from '../ingest/report-fields';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { IngestCredentials } from './credentials';
@@ -57,27 +58,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function send(
-  response: ServerResponse,
-  status: number,
-  type: string | null,
-  body: string,
-  extra: Record<string, string> = {},
-): void {
-  response.writeHead(status, {
-    ...(type === null ? {} : { 'Content-Type': type }),
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  response.end(body);
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
 /** Reads the body up to `limit` bytes; past it, rejects with a 413 without reading the rest. */
@@ -270,7 +250,7 @@ export class ProtocolRoutes {
       return true;
     }
     if (!route.methods.includes(request.method ?? '')) {
-      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+      sendText(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: route.methods.join(', '),
       });
       return true;
@@ -279,14 +259,14 @@ export class ProtocolRoutes {
       .run(request, url)
       .then((answer) => {
         const [status, body] = answer;
-        send(response, status, route.type, body);
+        sendText(response, status, route.type, body);
       })
       .catch((error: unknown) => {
         if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
         else if (error instanceof Refusal) {
           // Over the limit the rest of the body is not read: the connection cannot carry on.
           const close: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
-          send(
+          sendText(
             response,
             error.status,
             'application/json; charset=utf-8',

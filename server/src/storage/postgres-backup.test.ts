@@ -17,7 +17,8 @@ import {
   startCluster,
   type TestCluster,
 } from '../../test/postgres';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import { reportOf } from '../../test/checked-report';
+import type { Report } from '../ingest/report-fields';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 import type { StoredReport } from './storage';
 
@@ -50,9 +51,7 @@ async function open(url: string): Promise<PostgresStore> {
 
 function report(serial: string, index: number): Report {
   const latitude = (10 + index / 100_000).toFixed(5);
-  const checked = checkFrame(frame(serial, 50, latitude));
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
+  return reportOf(frame(serial, 50, latitude));
 }
 
 /** Adds the reports and resolves with the lines committed. */

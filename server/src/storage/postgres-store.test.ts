@@ -5,28 +5,17 @@
 import pg from 'pg';
 
 import { frame, until } from '../../test/loopback';
-import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
+import { reportOf } from '../../test/checked-report';
 import { SerialGate } from '../access/device-admin';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import type { Report } from '../ingest/report-fields';
 import type { StoredReport } from './storage';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 
 type Outcome = StoredReport | 'duplicate' | Error;
 
-let cluster: TestCluster;
-const opened: PostgresStore[] = [];
-
-beforeAll(async () => {
-  cluster = await startCluster();
-}, CLUSTER_START_LIMIT_MS);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close()));
-});
-
-afterAll(async () => {
-  await cluster?.destroy();
-});
+const cluster = clusterPerFile();
+const opened = closedAfterEach<PostgresStore>();
 
 async function open(url: string, logs: string[] = []): Promise<PostgresStore> {
   const store = await PostgresStore.open(url, { log: (line) => logs.push(line) });
@@ -35,9 +24,7 @@ async function open(url: string, logs: string[] = []): Promise<PostgresStore> {
 }
 
 function report(serial: string, battery: number): Report {
-  const checked = checkFrame(frame(serial, battery));
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
+  return reportOf(frame(serial, battery));
 }
 
 function add(store: PostgresStore, reports: Report[]): Promise<Outcome[]> {

@@ -15,13 +15,10 @@ import {
   FIXTURE_FRAMES,
   FIXTURE_NAMES,
 } from '../../test/fixtures/fixture-contents';
-import {
-  CLUSTER_START_LIMIT_MS,
-  pgProgram,
-  startCluster,
-  type TestCluster,
-} from '../../test/postgres';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
+import { pgProgram } from '../../test/postgres';
+import { reportOf } from '../../test/checked-report';
+import type { Report } from '../ingest/report-fields';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 import type { StoredReport } from './storage';
 
@@ -30,24 +27,8 @@ const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures');
 const LOAD_LIMIT_MS = 60_000;
 jest.setTimeout(LOAD_LIMIT_MS);
 
-let cluster: TestCluster;
-const opened: PostgresStore[] = [];
-
-beforeAll(async () => {
-  cluster = await startCluster();
-}, CLUSTER_START_LIMIT_MS);
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close()));
-});
-afterAll(async () => {
-  await cluster?.destroy();
-});
-
-function reportOf(text: string): Report {
-  const checked = checkFrame(text);
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
-}
+const cluster = clusterPerFile();
+const opened = closedAfterEach<PostgresStore>();
 
 function add(store: PostgresStore, report: Report): Promise<StoredReport | 'duplicate' | Error> {
   const outcome = new Promise<StoredReport | 'duplicate' | Error>((resolve) =>

@@ -1,4 +1,5 @@
-import { checkFrame, type Report } from '../ingest/report-fields';
+import { reportOf } from '../../test/checked-report';
+import type { Report } from '../ingest/report-fields';
 import type { StoredReport } from './storage';
 import { ReportStore } from './sqlite-store';
 
@@ -6,11 +7,9 @@ import { ReportStore } from './sqlite-store';
 const SLICE = 20_000;
 
 function report(serial: string, index: number, date: string, time: string): Report {
-  const checked = checkFrame(
+  return reportOf(
     `KESTRULA,A001,${serial},10.5,-66.25,${index},181,3,0,${date},${time},0,50,KESTRULA`,
   );
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
 }
 
 /**

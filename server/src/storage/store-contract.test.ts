@@ -10,9 +10,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { frame } from '../../test/loopback';
-import { CLUSTER_START_LIMIT_MS, startCluster, type TestCluster } from '../../test/postgres';
+import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
+import { reportOf } from '../../test/checked-report';
 import { Tokens } from '../access/tokens';
-import { checkFrame, type Report } from '../ingest/report-fields';
+import type { Report } from '../ingest/report-fields';
 import type { DeviceSummary, ReportStorage, StoredReport, StoredToken } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
@@ -21,20 +22,11 @@ type Outcome = StoredReport | 'duplicate' | Error;
 
 type AnyStore = ReportStorage;
 
-let cluster: TestCluster;
-const opened: AnyStore[] = [];
+const cluster = clusterPerFile();
+const opened = closedAfterEach<AnyStore>();
 const folders: string[] = [];
 
-beforeAll(async () => {
-  cluster = await startCluster();
-}, CLUSTER_START_LIMIT_MS);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close()));
-});
-
 afterAll(async () => {
-  await cluster?.destroy();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -44,9 +36,7 @@ const engines: [string, () => Promise<AnyStore>][] = [
 ];
 
 function report(serial: string, battery: number, latitude = '10.5'): Report {
-  const checked = checkFrame(frame(serial, battery, latitude));
-  if (!checked.ok) throw new Error(checked.reason);
-  return checked.report;
+  return reportOf(frame(serial, battery, latitude));
 }
 
 /** Adds reports in one batch and resolves with each one's outcome. */

@@ -4,19 +4,19 @@
  * and a resend of a frame they already hold is still recognised.
  */
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import { connect, serve, stopAll, until, write } from '../../test/loopback';
 import {
   FIXTURE_APPROVALS,
   FIXTURE_FRAMES,
   FIXTURE_NAMES,
 } from '../../test/fixtures/fixture-contents';
-import { checkFrame } from '../ingest/report-fields';
+import { reportOf } from '../../test/checked-report';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'test', 'fixtures');
@@ -25,28 +25,17 @@ const ROOT = path.resolve(__dirname, '..', '..', '..');
 const COMMAND_LIMIT_MS = 30_000;
 jest.setTimeout(2 * COMMAND_LIMIT_MS);
 
-let directory: string;
-beforeEach(() => {
-  directory = mkdtempSync(path.join(tmpdir(), 'vantiro-upgrade-'));
-});
-afterEach(async () => {
-  await stopAll();
-  rmSync(directory, { recursive: true, force: true });
-});
+const directory = folderPerTest('vantiro-upgrade-');
 
 /** A fixture copied where the server may write to it. */
 function copyOf(fixture: string): string {
-  const file = path.join(directory, fixture);
+  const file = path.join(directory(), fixture);
   copyFileSync(path.join(FIXTURES, fixture), file);
   return file;
 }
 
 function expectedReports(): object[] {
-  return FIXTURE_FRAMES.map((text) => {
-    const checked = checkFrame(text);
-    if (!checked.ok) throw new Error(checked.reason);
-    return checked.report;
-  });
+  return FIXTURE_FRAMES.map((text) => reportOf(text));
 }
 
 describe.each([
