@@ -4,17 +4,17 @@
  * to English, and an empty server says how to connect a phone.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  browserPerFile,
   eventually,
-  launchChromium,
   recordConsole,
-  SCREENSHOT_DIR,
   screenshot,
+  SCREENSHOT_DIR,
+  sendFrames,
   startTrackingServer,
 } from './harness';
 
@@ -61,43 +61,14 @@ const FRAMES = [
 /** The reports from 14:00 to 16:00 inclusive. */
 const IN_WINDOW = DAY_TIMES.filter((time) => time >= '14:00:00' && time <= '16:00:00');
 
-async function sendFrames(port: number, frames: string[]): Promise<void> {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  let received = '';
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.toString('utf8');
-  });
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.write(frames.join(''));
-  await eventually(
-    async () => received.split('\n').length - 1,
-    (answers) => answers >= frames.length,
-    WAIT_MS,
-    'the answers to the frames',
-  );
-  socket.destroy();
-}
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browsers = browserPerFile();
 
 /** A page in a browser set to English, in UTC, whose clock says BROWSER_NOW. */
 async function openPage(
   name: string,
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
-  contexts.push(context);
+  const context = await browsers.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
   const page = await context.newPage();
   await page.clock.setFixedTime(BROWSER_NOW);
   return { page, ...recordConsole(page, name) };

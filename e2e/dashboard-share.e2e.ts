@@ -3,11 +3,16 @@
  * laptop's, with the login on: the link opens the one device's page without a login, follows
  * new reports, and is refused once revoked.
  */
-import net from 'node:net';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, launchChromium, recordConsole, startTrackingServer } from './harness';
+import {
+  browserPerFile,
+  eventually,
+  recordConsole,
+  sendFrames,
+  startTrackingServer,
+} from './harness';
 
 const SIZES = [
   ['phone', { width: 412, height: 915 }],
@@ -28,41 +33,13 @@ const FRAMES = [
   ...[1, 2, 3, 4].map((step) => at('pixel-7', `13:0${step}:00`, 10.5 + step * 0.002, -66.9)),
 ];
 
-async function sendFrames(port: number, frames: string[]): Promise<void> {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  let received = '';
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.toString('utf8');
-  });
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.write(frames.join(''));
-  await eventually(
-    async () => received.split('\n').length - 1,
-    (answers) => answers >= frames.length,
-    WAIT_MS,
-    'the answers to the frames',
-  );
-  socket.destroy();
-}
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browsers = browserPerFile();
 
 async function newPage(
   name: string,
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
-  contexts.push(context);
+  const context = await browsers.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
   const page = await context.newPage();
   return { page, ...recordConsole(page, name) };
 }

@@ -4,13 +4,14 @@ import net from 'node:net';
 
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  browserPerFile,
   eventually,
-  launchChromium,
   recordConsole,
   screenshot,
+  sendFrames,
   startTrackingServer,
 } from './harness';
 
@@ -43,44 +44,10 @@ const TRACK = [
   ),
 ];
 
-/** Sends frames over raw TCP, as a phone does, and gives back what the server answered. */
-async function sendFrames(port: number, frames: string[], answers: number): Promise<string> {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  let received = '';
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.toString('utf8');
-  });
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.write(frames.join(''));
-  await eventually(
-    async () => received,
-    // One answer line per frame.
-    (text) => text.split('\n').length - 1 >= answers,
-    WAIT_MS,
-    'the answers to the frames',
-  );
-  socket.destroy();
-  return received;
-}
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browsers = browserPerFile();
 
 async function openPage(name: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport: DESKTOP, acceptDownloads: true });
-  contexts.push(context);
+  const context = await browsers.newContext({ viewport: DESKTOP, acceptDownloads: true });
   const page = await context.newPage();
   return { page, ...recordConsole(page, name) };
 }

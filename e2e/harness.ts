@@ -6,7 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import net from 'node:net';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
@@ -181,4 +189,58 @@ export async function eventually<T>(
   throw new Error(
     `${what} did not happen within ${limitMs} ms; last seen: ${JSON.stringify(last)}`,
   );
+}
+
+/** How long a test waits for the server to answer the frames it sent. */
+const FRAME_ANSWERS_WAIT_MS = 15000;
+
+/**
+ * Sends frames over raw TCP, as a phone does, and gives back what the server answered once
+ * `answers` lines are in (one per frame unless told).
+ */
+export async function sendFrames(
+  port: number,
+  frames: string[],
+  answers = frames.length,
+): Promise<string> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('utf8');
+  });
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(frames.join(''));
+  await eventually(
+    async () => received,
+    (text) => text.split('\n').length - 1 >= answers,
+    FRAME_ANSWERS_WAIT_MS,
+    'the answers to the frames',
+  );
+  socket.destroy();
+  return received;
+}
+
+/** One Chromium for a test file; the contexts its tests open are closed after each test. */
+export function browserPerFile(): {
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+} {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    newContext: async (options) => {
+      if (browser === undefined) throw new Error('the browser is not up yet');
+      const context = await browser.newContext(options);
+      contexts.push(context);
+      return context;
+    },
+  };
 }

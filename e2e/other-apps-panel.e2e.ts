@@ -1,11 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  browserPerFile,
   eventually,
-  launchChromium,
   recordConsole,
   screenshot,
   startTrackingServer,
@@ -14,24 +14,10 @@ import {
 const DESKTOP = { width: 1280, height: 1000 };
 const WAIT_MS = 15000;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browsers = browserPerFile();
 
 async function openPage(name: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport: DESKTOP });
-  contexts.push(context);
+  const context = await browsers.newContext({ viewport: DESKTOP });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   return { page, ...recordConsole(page, name) };

@@ -1,8 +1,8 @@
 import http from 'node:http';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, recordConsole, screenshot, startTrackingServer } from './harness';
+import { browserPerFile, recordConsole, screenshot, startTrackingServer } from './harness';
 
 const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
@@ -22,24 +22,10 @@ function getWithToken(port: number, path: string, secret: string): Promise<numbe
   });
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browsers = browserPerFile();
 
 async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport: DESKTOP });
-  contexts.push(context);
+  const context = await browsers.newContext({ viewport: DESKTOP });
   const page = await context.newPage();
   const recorded = recordConsole(page, 'dashboard-tokens');
   await page.goto(`${origin}/login`);
