@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { API_TOKEN_KINDS, isApiKind, MAX_TOKEN_NAME_LENGTH, type Tokens } from '../access/tokens';
 import { readBody } from '../http/request-body';
+import { sendJson } from '../http/responses';
 import type { StoredToken } from '../storage/storage';
 
 export const TOKENS_PATH = '/api/tokens';
@@ -26,17 +27,6 @@ export interface ListedToken {
 function listed(token: StoredToken): ListedToken {
   const { id, name, kind, createdAt, lastUsedAt, revokedAt } = token;
   return { id, name, kind, createdAt, lastUsedAt, revokedAt };
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
 }
 
 /** The new token's name and kind from a JSON body, or the reason it is refused. */

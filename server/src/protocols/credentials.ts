@@ -48,8 +48,8 @@ export class TokenIngestCredentials implements IngestCredentials {
 
   async revoke(serial: string): Promise<boolean> {
     let revoked = false;
-    for (const token of await this.tokens.list(KINDS))
-      if (token.serial === serial && token.revokedAt === null)
+    for (const token of await this.tokens.list(KINDS, serial))
+      if (token.revokedAt === null)
         revoked = (await this.tokens.revoke(token.id, KINDS)) || revoked;
     return revoked;
   }
