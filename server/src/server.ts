@@ -64,6 +64,8 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
  * NAT still fit.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+/** How often the serials with an ingest credential are read again, for changes on other nodes. */
+const CREDENTIAL_REFRESH_MS = 10_000;
 
 /** How to start the server; everything has a default. */
 export interface ServerOptions {
@@ -211,6 +213,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const { access, gate } = opened;
+  const credentials = new TokenIngestCredentials(access.tokens);
+  try {
+    await credentials.refresh();
+  } catch (error) {
+    opened.stop();
+    await store.close();
+    throw error;
+  }
+  const credentialRefresh = setInterval(() => {
+    credentials.refresh().catch((error: unknown) => {
+      log(`reading the ingest credentials failed: ${String(error)}`);
+    });
+  }, CREDENTIAL_REFRESH_MS);
+  credentialRefresh.unref();
   // Held to a share per address as connections are: peers on this machine only to the total.
   const live = new LiveFeed((response) => {
     const address = response.socket?.remoteAddress;
@@ -221,6 +237,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     outputs = await startOutputs(options, store, log);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await store.close();
     throw error;
@@ -251,7 +268,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       failures,
       writes,
       onStored,
-      admit: (serial, source) => gate.admit(serial, source),
+      // Frames carry no credential: a serial that has one sends through its own app's route only.
+      admit: (serial, source) => !credentials.hasCredential(serial) && gate.admit(serial, source),
     },
     {
       idleTimeoutMs,
@@ -297,7 +315,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parts: [
       new ProtocolRoutes({
         store,
-        credentials: new TokenIngestCredentials(access.tokens),
+        credentials,
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
         originAllowed: (request) => guard.originAllowed(request),
@@ -338,6 +356,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await listen(tcpServer, options.port ?? DEFAULT_PORT, host);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await outputs.close();
     await store.close();
@@ -367,6 +386,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         stopping = true;
         opened.stop();
+        clearInterval(credentialRefresh);
         const retentionStopped = stopRetention?.() ?? Promise.resolve();
         const stoppedListening = new Promise((resolve) => tcpServer.close(resolve));
         live.close();

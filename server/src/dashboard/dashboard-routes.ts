@@ -631,7 +631,8 @@ export class DashboardRoutes {
       }),
     ]);
     sendJson(response, 200, {
-      name: names.get(link.serial) ?? link.serial,
+      // A phone's serial is what its frames are accepted by: a link's viewer never learns it.
+      name: names.get(link.serial) ?? null,
       since: link.createdAt,
       expiresAt: link.expiresAt,
       tiles: {

@@ -1,5 +1,7 @@
+import { WebSocket } from 'ws';
+
 import { logIn, send, type Outgoing } from '../../test/http-client';
-import { serve, stopAll } from '../../test/loopback';
+import { connect, frame, LOOPBACK, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
 import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
 
@@ -383,6 +385,36 @@ describe('device credentials with a login on', () => {
     expect((await revoke(dashboard)).status).toBe(403);
     expect((await revoke({ ...dashboard, 'X-CSRF-Token': admin.csrf })).status).toBe(204);
     expect((await send(server.port, path.replace('1609459200', '1609459260'))).status).toBe(401);
+  });
+
+  it('refuses frames of a serial that has a credential, over TCP and WebSocket, until it is revoked', async () => {
+    const { server, dashboard, admin, issue, approve } = await withLogin();
+    for (const serial of ['alice/pixel', 'osm-1', 'ovl-1']) await issue(serial);
+    await approve('PHONE-A');
+    const tcp = await connect(server.port);
+    await write(tcp.socket, ['alice/pixel', 'osm-1', 'PHONE-A'].map((s) => frame(s)).join(''));
+    await until('three answers', () => tcp.received().split('\n').length > 3);
+    expect(tcp.received()).toBe('ERROR serial not allowed\nERROR serial not allowed\nOK\n');
+
+    const ws = new WebSocket(`ws://${LOOPBACK}:${server.port}/ingest`);
+    const replies: string[] = [];
+    ws.on('message', (data: Buffer) => replies.push(data.toString('utf8')));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(frame('ovl-1'));
+    await until('a WebSocket answer', () => replies.length > 0);
+    ws.terminate();
+    expect(replies.join('')).toBe('ERROR serial not allowed\n');
+    expect(await reportsOf(server.port, 'ovl-1', { headers: dashboard })).toEqual([]);
+    // Nothing was put on the pending list for the admin to approve by mistake.
+    expect(server.stats().framesRefused).toBe(3);
+
+    // Once its credential is revoked, the serial is the app's own again.
+    await send(server.port, '/api/ingest-credentials/osm-1', {
+      method: 'DELETE',
+      headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+    });
+    await write(tcp.socket, frame('osm-1', 50));
+    await until('the fourth answer', () => tcp.received().endsWith('OK\nOK\n'));
   });
 
   it('holds a new device for approval, as frames are', async () => {
