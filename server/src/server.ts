@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startRetention } from './access/device-admin';
 import { ClientAddresses, type ProxyEntry } from './access/client-address';
+import { DeviceAliases } from './access/device-aliases';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
@@ -214,8 +215,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const { access, gate } = opened;
   const credentials = new TokenIngestCredentials(access.tokens);
+  let aliases: DeviceAliases;
   try {
     await credentials.refresh();
+    aliases = await DeviceAliases.open(store);
   } catch (error) {
     opened.stop();
     await store.close();
@@ -299,6 +302,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dashboard: new DashboardRoutes({
       store,
       access,
+      aliases,
       gate,
       clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,

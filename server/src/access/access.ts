@@ -55,6 +55,8 @@ export type LoginOutcome =
 export interface Admitted {
   session: Session | null;
   token: StoredToken | null;
+  /** What this reader calls a device, where it may not see serials (a read-only token). */
+  alias?: (serial: string) => string;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;

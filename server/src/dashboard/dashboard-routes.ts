@@ -15,7 +15,9 @@ import {
   refuse,
   type Admitted,
 } from '../access/access';
+import type { DeviceAliases } from '../access/device-aliases';
 import { isApiKind } from '../access/tokens';
+import { readOnlyView } from './read-only-view';
 import { isTokenPath, tokenRoute } from './token-routes';
 import { limitKey } from '../access/client-address';
 import { deleteDevice, type SerialGate } from '../access/device-admin';
@@ -65,6 +67,8 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 export interface DashboardContext {
   store: ReportStorage;
   access: AccessControl;
+  /** What read-only tokens call the devices. */
+  aliases: DeviceAliases;
   gate: SerialGate;
   /** The address a request comes from, X-Forwarded-For read only from trusted proxies. */
   clientAddress: (request: IncomingMessage) => string;
@@ -227,9 +231,10 @@ export class DashboardRoutes {
   admit(
     request: IncomingMessage,
     response: ServerResponse,
-    pathname: string,
+    url: URL,
     proceed: (admitted: Admitted) => void,
   ): void {
+    const { pathname } = url;
     const secret = bearerSecret(request);
     if (secret === null) {
       const verdict = this.context.access.check(request);
@@ -250,7 +255,7 @@ export class DashboardRoutes {
     const tokens = this.context.access.tokens;
     void this.guard(
       response,
-      tokens.verify(secret).then((token) => {
+      tokens.verify(secret).then(async (token) => {
         if (token === null || !isApiKind(token.kind)) {
           sendText(
             response,
@@ -267,9 +272,25 @@ export class DashboardRoutes {
           return;
         }
         tokens.touch(token);
-        proceed({ session: null, token });
+        if (token.kind !== 'read') {
+          proceed({ session: null, token });
+          return;
+        }
+        const alias = await readOnlyView(response, url, this.context.aliases, async () =>
+          (await this.context.store.devices()).map((device) => device.serial),
+        );
+        if (alias !== null) proceed({ session: null, token, alias });
       }),
     );
+  }
+
+  /** Whether what let a request in still holds: its session not ended, its token not revoked. */
+  stillAdmitted(admitted: Admitted): () => boolean | Promise<boolean> {
+    const { session, token } = admitted;
+    const access = this.context.access;
+    if (token !== null) return () => access.tokens.inForce(token.id, [token.kind]);
+    if (session !== null) return () => access.sessions.get(session.id) !== null;
+    return () => true;
   }
 
   /** Routes behind the login, for a request that passed `admit`. */
@@ -405,6 +426,12 @@ export class DashboardRoutes {
       return true;
     }
     if (changing && !allowChange()) return true;
+    if (action === 'shares' && method === 'POST' && admitted.token !== null) {
+      // A link opens a device to anyone who has it until it expires: made by a token, it would
+      // outlive the token's revocation, so only the admin's session makes them.
+      sendError(response, 403, 'Los enlaces se crean solo con la sesión del administrador.');
+      return true;
+    }
     const work =
       action === undefined
         ? this.deleteDevice(response, serial)
