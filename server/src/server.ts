@@ -124,6 +124,8 @@ export interface ServerOptions {
   mqtt?: MqttSettings;
   /** The mail server alerts by e-mail go out through. */
   mail?: MailSettings;
+  /** A request body must be complete this long after its request arrived. Default 30 s. */
+  bodyTimeLimitMs?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
 }
@@ -326,6 +328,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
         log,
+        ...(options.bodyTimeLimitMs === undefined
+          ? {}
+          : { bodyTimeLimitMs: options.bodyTimeLimitMs }),
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
     ],

@@ -30,7 +30,8 @@ import {
 import { phoneAddresses, type ConnectInfo } from './connect-info';
 import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { formatCursor, parseCursor, parseRangeEnd, rangeRows, summarize } from './history';
-import { BodyTooLarge, readBody } from '../http/request-body';
+import { strangersBodies } from '../http/body-budget';
+import { BodyRefused, BodyTooLarge, readBody } from '../http/request-body';
 import { sendJson, sendText } from '../http/responses';
 import { timeline, type TimelineOptions } from './timeline';
 import { nameStays, parsePlace } from './places';
@@ -467,6 +468,15 @@ export class DashboardRoutes {
         }
         return;
       }
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not waited for: the connection ends with the answer.
+        if (!response.headersSent && !response.destroyed) {
+          response.shouldKeepAlive = false;
+          sendError(response, error.status, error.message);
+          response.once('finish', () => response.socket?.destroy());
+        }
+        return;
+      }
       this.context.log(`dashboard request failed: ${String(error)}`);
       if (!response.headersSent) sendError(response, 500, 'internal error');
       else response.destroy();
@@ -507,7 +517,8 @@ export class DashboardRoutes {
       this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
       return;
     }
-    const password = new URLSearchParams(await readBody(request)).get('password') ?? '';
+    const password =
+      new URLSearchParams(await readBody(request, strangersBodies)).get('password') ?? '';
     const outcome = await access.login(key, password);
     if (outcome.kind === 'busy') {
       this.loginPage(response, 503, 'busy', retryAfter(BUSY_RETRY_MS));

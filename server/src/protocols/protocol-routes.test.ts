@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { logIn, send, type Outgoing } from '../../test/http-client';
-import { connect, frame, LOOPBACK, serve, stopAll, until, write } from '../../test/loopback';
+import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
 import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
 
@@ -259,6 +259,10 @@ describe('malformed and oversize requests', () => {
       ),
     ],
     ['Overland, no device named', ...post('/ingest/overland', overlandBatch(''))],
+    [
+      'Overland, nested deeper than any app writes',
+      ...post('/ingest/overland', `{"locations":${'['.repeat(64)}${']'.repeat(64)}}`),
+    ],
   ])('answers 400 to %s and stores nothing', async (_what, path, outgoing) => {
     const { server } = await serve();
     const answer = await send(server.port, path, outgoing);
@@ -431,5 +435,71 @@ describe('device credentials with a login on', () => {
     // The app sends the point again; now it is stored.
     expect((await send(server.port, path)).status).toBe(200);
     expect(await reportsOf(server.port, '12345', { headers: dashboard })).toHaveLength(1);
+  });
+});
+
+/** Sends a request's head and `body` (all or part of what Content-Length declares) on a raw socket. */
+async function rawRequest(
+  port: number,
+  path: string,
+  declared: number,
+  body: string,
+  headers = '',
+) {
+  const client = await connect(port);
+  await write(
+    client.socket,
+    `POST ${path} HTTP/1.1\r\nHost: ${LOOPBACK}\r\nContent-Type: application/json\r\n` +
+      `${headers}Content-Length: ${declared}\r\n\r\n${body}`,
+  );
+  return client;
+}
+
+const statusOf = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+describe('strangers’ bodies', () => {
+  it('are refused on the credential in the headers, before a byte of the body is read', async () => {
+    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD });
+    const clients = await Promise.all(
+      ['/ingest/overland', '/ingest/owntracks', '/ingest/osmand'].map((path) =>
+        rawRequest(server.port, path, BATCH_BODY_BYTES - 1, ''),
+      ),
+    );
+    for (const client of clients) {
+      await until('an answer', () => client.received() !== '');
+      expect(statusOf(client.received())).toBe(401);
+      await until('the close', client.closed);
+    }
+  });
+
+  it('that trickle are answered 408 and closed', async () => {
+    const { server } = await serve({ bodyTimeLimitMs: 300 });
+    const client = await rawRequest(server.port, '/ingest/overland', 1000, '{"locations":');
+    await until('an answer', () => client.received() !== '', 3000);
+    expect(statusOf(client.received())).toBe(408);
+    await until('the close', client.closed);
+  });
+
+  it('hold at most the shared budget together: past it a stranger is answered 503', async () => {
+    const { server } = await serve();
+    const part = 'x'.repeat(3 * 1024 * 1024);
+    const holding = [
+      await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part),
+      await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part),
+    ];
+    await pause(200);
+    const third = await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part);
+    await until('the third answer', () => third.received() !== '');
+    expect(statusOf(third.received())).toBe(503);
+    expect(holding.map((client) => client.received())).toEqual(['', '']);
+    // Their bytes come back to the budget once they go: a whole batch is taken again.
+    for (const client of holding) client.socket.destroy();
+    await pause(100);
+    const answer = await send(server.port, '/ingest/overland', {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: overlandBatch('ovl-9', 1000),
+    });
+    expect(answer.status).toBe(200);
   });
 });
