@@ -16,6 +16,7 @@ import {
   type Admitted,
 } from '../access/access';
 import type { DeviceAliases } from '../access/device-aliases';
+import { HashQueue } from '../access/hash-queue';
 import { isApiKind } from '../access/tokens';
 import { readOnlyView } from './read-only-view';
 import { isTokenPath, tokenRoute } from './token-routes';
@@ -123,6 +124,10 @@ const LOGIN_MESSAGES = {
   refused: 'La solicitud no vino de esta página.',
 };
 
+/** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
+export const HEAVY_READS_AT_ONCE = 2;
+export const HEAVY_READS_WAITING = 8;
+
 /** A login refused as busy may be tried again this soon. */
 const BUSY_RETRY_MS = 5000;
 
@@ -168,6 +173,7 @@ export class DashboardRoutes {
   private readonly loginHtml: string;
   private readonly sharedHtml: string;
   private readonly shares: ShareLinks;
+  private readonly heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
 
   constructor(private readonly context: DashboardContext) {
     const bundle = readBundleManifest(BUNDLE_DIR);
@@ -445,14 +451,31 @@ export class DashboardRoutes {
                 ? this.share(request, response, serial)
                 : this.shares.list(serial).then((links) => sendJson(response, 200, links))
               : action === 'timeline'
-                ? this.timeline(response, serial, url.searchParams)
+                ? this.heavy(response, () => this.timeline(response, serial, url.searchParams))
                 : action === 'history'
-                  ? this.history(response, serial, url.searchParams)
+                  ? this.heavy(response, () => this.history(response, serial, url.searchParams))
                   : action === 'range'
                     ? this.range(response, serial, url.searchParams)
                     : this.exportRange(request, response, serial, url.searchParams);
     void this.guard(response, work);
     return true;
+  }
+
+  /**
+   * Runs a read that walks a whole range in the small queue of such reads, or answers 503 when
+   * it is full: each costs memory and database time, and many at once would take the server.
+   */
+  private heavy(response: ServerResponse, read: () => Promise<void>): Promise<void> {
+    const queued = this.heavyReads.run(read);
+    if (queued !== null) return queued;
+    sendText(
+      response,
+      503,
+      'application/json; charset=utf-8',
+      JSON.stringify({ error: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.' }),
+      retryAfter(BUSY_RETRY_MS),
+    );
+    return Promise.resolve();
   }
 
   private async guard(response: ServerResponse, work: Promise<unknown>): Promise<void> {
