@@ -525,6 +525,7 @@ export class DashboardRoutes {
     const access = this.context.access;
     const address = this.context.clientAddress(request);
     const key = limitKey(address);
+    const device = access.knownDevice(request);
     if (!access.enabled) {
       response.writeHead(303, { Location: '/' });
       response.end();
@@ -536,32 +537,33 @@ export class DashboardRoutes {
       return;
     }
     // Refused before the body is even read: an address over its limit costs nothing more.
-    if (access.waitFor(key) > 0) {
-      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
+    if (access.waitFor(key, device) > 0) {
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key, device)));
       return;
     }
     const password =
       new URLSearchParams(await readBody(request, strangersBodies)).get('password') ?? '';
-    const outcome = await access.login(key, password);
+    const outcome = await access.login(key, password, device);
     if (outcome.kind === 'busy') {
       this.loginPage(response, 503, 'busy', retryAfter(BUSY_RETRY_MS));
       return;
     }
     if (outcome.kind === 'limited') {
-      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key)));
+      this.loginPage(response, 429, 'limited', retryAfter(access.waitFor(key, device)));
       return;
     }
     if (outcome.kind === 'wrong') {
       this.context.log(`failed login from ${address}`);
-      const wait = access.waitFor(key);
+      const wait = access.waitFor(key, device);
       if (wait > 0) this.loginPage(response, 429, 'limited', retryAfter(wait));
       else this.loginPage(response, 401, 'wrong');
       return;
     }
     const session = outcome.session;
+    const known = access.deviceCookie(request);
     response.writeHead(303, {
       Location: '/',
-      'Set-Cookie': access.cookie(request, session),
+      'Set-Cookie': [access.cookie(request, session), ...(known === null ? [] : [known])],
       'Cache-Control': 'no-store',
     });
     response.end();
