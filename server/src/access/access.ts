@@ -67,10 +67,14 @@ export interface Admitted {
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
-/** The secret of an `Authorization: Bearer` header; null without the header, "" for one of another form. */
+/**
+ * The secret of an `Authorization: Bearer` header; null without one, "" for a Bearer header of
+ * another form. Another scheme is not ours (a reverse proxy's Basic login forwards its header
+ * with every request) and counts as no header at all, so the session cookie decides.
+ */
 export function bearerSecret(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
-  if (header === undefined) return null;
+  if (header === undefined || !/^Bearer(?: |$)/i.test(header)) return null;
   return BEARER.exec(header)?.[1] ?? '';
 }
 
