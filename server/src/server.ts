@@ -171,6 +171,17 @@ function newCounters(): IngestCounters {
   };
 }
 
+/**
+ * Whether the admin's password and cookie would cross a network in clear: bound beyond loopback
+ * with neither a certificate nor a reverse proxy's HTTPS address.
+ */
+export function servesPlainBeyondLoopback(
+  host: string,
+  options: Pick<ServerOptions, 'tls' | 'publicOrigin'>,
+): boolean {
+  return !isLoopbackBind(host) && options.tls === undefined && options.publicOrigin === undefined;
+}
+
 /** Binds the listener; rejects when the port cannot be had. */
 function listen(server: net.Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -295,6 +306,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const plainBeyondLoopback = servesPlainBeyondLoopback(host, options);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
     store,
@@ -314,6 +326,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      plainBeyondLoopback,
       log,
     }),
     appDir,
@@ -374,6 +387,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stopRetention =
     options.retainDays === undefined ? null : startRetention(store, options.retainDays, log);
   tcpServer.on('error', (error) => log(`server: ${error.message}`));
+  if (plainBeyondLoopback)
+    log(
+      `warning: serving plain HTTP beyond loopback on ${host}: the admin's password and session cookie cross the network in clear; give --tls-cert and --tls-key, or put a reverse proxy with HTTPS in front and give --public-url`,
+    );
   const address = tcpServer.address() as net.AddressInfo;
   const origin = `${hostForUrl(host)}:${address.port}`;
   const scheme = tls === null ? 'http' : 'https';

@@ -268,6 +268,31 @@ describe('HTTPS and WSS on the same port', () => {
     expect(answer.headers.location).toBe(location.replace('PORT', port));
   });
 
+  it.each([
+    ['its own name', undefined, 'http://evil.example/x?y=1', 'https://127.0.0.1:PORT/x?y=1'],
+    [
+      'the public address',
+      'https://tracker.example.org',
+      'http://evil.example/x?y=1',
+      'https://tracker.example.org/x?y=1',
+    ],
+    ['its own name', undefined, 'http://evil.example', 'https://127.0.0.1:PORT/'],
+  ])(
+    'redirects an absolute-form target to %s only',
+    async (_what, publicOrigin, target, location) => {
+      const { server } = await serve({
+        tls: { cert, key },
+        adminPassword: PASSWORD,
+        ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      });
+      const answer = await send(server.port, target, {
+        headers: { Host: `127.0.0.1:${server.port}` },
+      });
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(location.replace('PORT', String(server.port)));
+    },
+  );
+
   it('takes frames over WSS', async () => {
     const { server } = await serve({ tls: { cert, key }, reply: true });
     const ws = new WebSocket(`wss://localhost:${server.port}/ingest`, { ca: cert });

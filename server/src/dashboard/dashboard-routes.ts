@@ -82,6 +82,8 @@ export interface DashboardContext {
   appServed: boolean;
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
+  /** Whether passwords and cookies cross the network in clear: plain HTTP beyond loopback. */
+  plainBeyondLoopback?: boolean;
   log: (line: string) => void;
 }
 
@@ -127,6 +129,10 @@ const LOGIN_MESSAGES = {
 /** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
 export const HEAVY_READS_AT_ONCE = 2;
 export const HEAVY_READS_WAITING = 8;
+
+/** Shown on the login page of a server that others reach over plain HTTP. */
+export const PLAIN_HTTP_WARNING =
+  '<p class="warning" role="note">Esta conexión no está cifrada: la contraseña y la sesión viajan sin protección por la red. Configure HTTPS en el servidor (--tls-cert y --tls-key) o un proxy inverso con --public-url.</p>';
 
 /** A login refused as busy may be tried again this soon. */
 const BUSY_RETRY_MS = 5000;
@@ -520,7 +526,12 @@ export class DashboardRoutes {
       response,
       status,
       'text/html; charset=utf-8',
-      this.loginHtml.replace('<!--message-->', LOGIN_MESSAGES[message]),
+      this.loginHtml
+        .replace('<!--message-->', LOGIN_MESSAGES[message])
+        .replace(
+          '<!--transport-->',
+          this.context.plainBeyondLoopback === true ? PLAIN_HTTP_WARNING : '',
+        ),
       { 'Content-Security-Policy': pagePolicy(''), ...extra },
     );
   }
