@@ -37,6 +37,7 @@ import { sendJson, sendText } from '../http/responses';
 import { timeline, type TimelineOptions } from './timeline';
 import { nameStays, parsePlace } from './places';
 import { parseShareHours, ShareLinks, type ShareRefusal } from './shares';
+import { sharedTrack } from './share-track';
 import { serveFile } from '../http/static-files';
 import type { DeviceTimeRange, ReportStorage, StoredReport } from '../storage/storage';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
@@ -617,6 +618,8 @@ export class DashboardRoutes {
 
   private async deleteDevice(response: ServerResponse, serial: string): Promise<void> {
     const deleted = await deleteDevice(this.context.store, serial);
+    // Its links die with it: a serial approved again later is another device for the admin.
+    await this.shares.revokeAll(serial);
     // A deleted device loses its approval too: if it reports again, it waits for the admin again.
     await this.context.gate.forget(serial);
     this.context.log(`deleted device ${JSON.stringify(serial)} with ${deleted} reports`);
@@ -703,10 +706,7 @@ export class DashboardRoutes {
     }
     const [names, track] = await Promise.all([
       this.context.store.deviceNames(),
-      this.context.store.track(link.serial, {
-        from: link.createdAt,
-        maxPoints: SHARED_TRACK_POINTS,
-      }),
+      sharedTrack(this.context.store, link.serial, link.createdAt, SHARED_TRACK_POINTS),
     ]);
     sendJson(response, 200, {
       // A phone's serial is what its frames are accepted by: a link's viewer never learns it.
