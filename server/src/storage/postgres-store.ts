@@ -23,7 +23,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { migratePostgres, type Migration } from './migrations';
-import type { Report, ReportClock } from '../ingest/report-fields';
+import type { Report, ReportClock } from './report';
 import type {
   Committed,
   DeviceSummary,
@@ -40,7 +40,7 @@ import type {
   Track,
   TrackQuery,
 } from './storage';
-import { TrackThinner } from '../dashboard/track-thinning';
+import { TrackThinner } from './track-thinning';
 
 /** Rows a track read takes per query, so one long track never holds a connection for long. */
 const TRACK_SLICE_ROWS = 5000;

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
 import { migrateSqlite, type Migration } from './migrations';
-import type { Report, ReportClock } from '../ingest/report-fields';
+import type { Report, ReportClock } from './report';
 import type {
   Committed,
   DeviceSummary,
@@ -31,7 +31,7 @@ import type {
   Track,
   TrackQuery,
 } from './storage';
-import { TrackThinner } from '../dashboard/track-thinning';
+import { TrackThinner } from './track-thinning';
 
 /** A batch is committed early once it holds this many reports. */
 const MAX_BATCH = 2000;

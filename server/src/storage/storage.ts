@@ -6,7 +6,7 @@
  * engine may run it on a connection or thread of its own and a long read never
  * holds up ingest.
  */
-import type { Report, ReportClock } from '../ingest/report-fields';
+import type { Report, ReportClock } from './report';
 
 /** A report as stored, with the server's own row id and time of receipt. */
 export interface StoredReport extends Report {
