@@ -9,7 +9,7 @@
  */
 import type { ReportStorage, StoredReport, Track } from '../storage/storage';
 import { deviceSeconds, rangeRows } from './history';
-import { TrackThinner } from './track-thinning';
+import { TrackThinner } from '../storage/track-thinning';
 
 /** Latest reports the device's clock offset is read from. */
 const OFFSET_SAMPLE = 100;

@@ -14,7 +14,7 @@ import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
 import { BODY_TIME_LIMIT_MS, strangersBodies, type BodyBudget } from '../http/body-budget';
 import { sendJson, sendText } from '../http/responses';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { IngestCredentials } from './credentials';
 import { MalformedInput, serialOf } from './location-fields';
