@@ -18,6 +18,7 @@ import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
 import { weakPasswordReason } from './password-strength';
+import { AdminTotp } from './totp';
 import { Tokens } from './tokens';
 import type { StoredToken, TokenStorage } from '../storage/storage';
 
@@ -53,9 +54,16 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-/** How a login attempt ended: in, a wrong password, refused for the address's limit, or for a full queue. */
+/**
+ * How a login attempt ended: in, a wrong password, a right password with a wrong one-time code,
+ * refused for the address's limit, or for a full queue.
+ */
 export type LoginOutcome =
-  { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
+  | { kind: 'in'; session: Session }
+  | { kind: 'wrong' }
+  | { kind: 'code' }
+  | { kind: 'limited' }
+  | { kind: 'busy' };
 
 /** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
 export interface Admitted {
@@ -91,6 +99,8 @@ export class AccessControl {
   private readonly hashes = new HashQueue();
   private readonly knownHashes = new HashQueue(KNOWN_HASHES_AT_ONCE, KNOWN_HASHES_WAITING);
   private knownDevices: KnownDevices | null = null;
+  /** The admin's optional second factor; null without a login. */
+  totp: AdminTotp | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
   /** Without login there is no session, but state-changing requests still carry a token. */
@@ -125,6 +135,7 @@ export class AccessControl {
     let generatedPassword: string | null = null;
     if (options.enabled) {
       access.knownDevices = await KnownDevices.open(settings);
+      access.totp = new AdminTotp(settings);
       await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
@@ -264,6 +275,7 @@ export class AccessControl {
     address: string,
     password: string,
     device: string | null = null,
+    code = '',
   ): Promise<LoginOutcome> {
     const attempt = this.beginAttempt(address, device);
     if (attempt === null) return { kind: 'limited' };
@@ -285,6 +297,11 @@ export class AccessControl {
     if (!right) {
       attempt.failed();
       return { kind: 'wrong' };
+    }
+    // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
+    if (this.totp !== null && !(await this.totp.check(code))) {
+      attempt.failed();
+      return { kind: 'code' };
     }
     attempt.succeeded();
     return { kind: 'in', session: await this.sessions.create() };

@@ -33,6 +33,7 @@ import { readOnlyView } from './read-only-view';
 import { SHARED_ROUTE, shareActions, sharedPage, shareRoutes } from './share-routes';
 import { ShareLinks } from './shares';
 import { isTokenPath, tokenRoute } from './token-routes';
+import { totpRoutes } from './totp-routes';
 
 export { DEFAULT_TILE_URL, tileSource, type DashboardContext } from './route-support';
 
@@ -55,7 +56,12 @@ const DEVICE_ACTIONS: DeviceActions = {
 };
 
 /** The routes behind the login besides the page, the session and the tokens, in the order tried. */
-const ROUTES: readonly ((call: RouteCall) => boolean)[] = [serialRoutes, placeRoutes, shareRoutes];
+const ROUTES: readonly ((call: RouteCall) => boolean)[] = [
+  serialRoutes,
+  placeRoutes,
+  shareRoutes,
+  totpRoutes,
+];
 
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
 export class DashboardRoutes {

@@ -10,6 +10,7 @@ import { pagePolicy, type DashboardContext } from './route-support';
 const LOGIN_MESSAGES = {
   none: '',
   wrong: 'Contraseña incorrecta.',
+  code: 'Código de verificación incorrecto o ya usado.',
   limited: 'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.',
   busy: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.',
   refused: 'La solicitud no vino de esta página.',
@@ -77,9 +78,13 @@ export async function login(
     page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
   }
-  const password =
-    new URLSearchParams(await readBody(request, strangersBodies)).get('password') ?? '';
-  const outcome = await access.login(key, password, device);
+  const form = new URLSearchParams(await readBody(request, strangersBodies));
+  const outcome = await access.login(
+    key,
+    form.get('password') ?? '',
+    device,
+    form.get('code') ?? '',
+  );
   if (outcome.kind === 'busy') {
     page(503, 'busy', retryAfter(BUSY_RETRY_MS));
     return;
@@ -88,11 +93,15 @@ export async function login(
     page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
   }
-  if (outcome.kind === 'wrong') {
-    context.log(`failed login from ${address}`);
+  if (outcome.kind === 'wrong' || outcome.kind === 'code') {
+    context.log(
+      outcome.kind === 'wrong'
+        ? `failed login from ${address}`
+        : `failed login from ${address}: the password was right, the one-time code not`,
+    );
     const wait = access.waitFor(key, device);
     if (wait > 0) page(429, 'limited', retryAfter(wait));
-    else page(401, 'wrong');
+    else page(401, outcome.kind);
     return;
   }
   const session = outcome.session;
