@@ -119,6 +119,8 @@ function readBody(
     });
     request.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
     request.on('error', (error) => finish(() => reject(error)));
+    // A sender that goes away mid-body gives its bytes back to the budget.
+    request.on('close', () => finish(() => reject(new Error('the request was aborted'))));
   });
 }
 
