@@ -234,11 +234,12 @@ export class AccessControl {
   /**
    * Milliseconds before the next login attempt may be made; 0 when it may be made now. A known
    * device waits for its own failures only; any other browser for its address's and, when
-   * guessing spreads over many addresses, for the whole server's.
+   * guessing spreads over many addresses (and `wholeServer` is not false), the whole server's.
    */
-  waitFor(address: string, device: string | null = null): number {
+  waitFor(address: string, device: string | null = null, wholeServer = true): number {
     if (device !== null) return this.deviceLimiter.waitFor(device);
-    return Math.max(this.limiter.waitFor(address), this.serverLimiter.waitFor(WHOLE_SERVER));
+    const own = this.limiter.waitFor(address);
+    return wholeServer ? Math.max(own, this.serverLimiter.waitFor(WHOLE_SERVER)) : own;
   }
 
   /** Takes a place in each count the attempt is held to; null, holding none, when one is full. */

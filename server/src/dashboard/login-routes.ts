@@ -99,7 +99,9 @@ export async function login(
         ? `failed login from ${address}`
         : `failed login from ${address}: the password was right, the one-time code not`,
     );
-    const wait = access.waitFor(key, device);
+    // Checked and wrong: told so, unless this very browser has used up its own tries; the
+    // server-wide limit speaks for the attempts to come, not for this one.
+    const wait = access.waitFor(key, device, false);
     if (wait > 0) page(429, 'limited', retryAfter(wait));
     else page(401, outcome.kind);
     return;
