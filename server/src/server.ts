@@ -67,6 +67,8 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 /** How often the serials with an ingest credential are read again, for changes on other nodes. */
 const CREDENTIAL_REFRESH_MS = 10_000;
+/** Serials whose refused frames are logged; beyond them the count in the stats says it. */
+const MAX_FORGERIES_LOGGED = 100;
 
 /** How to start the server; everything has a default. */
 export interface ServerOptions {
@@ -237,6 +239,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
+  /** Serials whose frames were refused for their credential, logged once each. */
+  const forgeriesLogged = new Set<string>();
   const credentialRefresh = setInterval(() => {
     credentials.refresh().catch((error: unknown) => {
       log(`reading the ingest credentials failed: ${String(error)}`);
@@ -285,7 +289,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       writes,
       onStored,
       // Frames carry no credential: a serial that has one sends through its own app's route only.
-      admit: (serial, source) => !credentials.hasCredential(serial) && gate.admit(serial, source),
+      admit: (serial, source) => {
+        if (!credentials.hasCredential(serial)) return gate.admit(serial, source);
+        if (forgeriesLogged.size < MAX_FORGERIES_LOGGED && !forgeriesLogged.has(serial)) {
+          forgeriesLogged.add(serial);
+          log(`refused frames for ${JSON.stringify(serial)}: it has an ingest credential`);
+        }
+        return false;
+      },
     },
     {
       idleTimeoutMs,

@@ -303,7 +303,7 @@ describe('malformed and oversize requests', () => {
 
 describe('device credentials with a login on', () => {
   async function withLogin(options = {}) {
-    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
+    const { server, logs } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
     const admin = await logIn(server.port, ADMIN_PASSWORD);
     const dashboard = { Cookie: admin.cookie };
     const approve = async (serial: string): Promise<void> => {
@@ -327,7 +327,7 @@ describe('device credentials with a login on', () => {
       if (approved) await approve(serial);
       return (JSON.parse(answer.body) as { secret: string }).secret;
     };
-    return { server, dashboard, admin, issue, approve };
+    return { server, logs, dashboard, admin, issue, approve };
   }
 
   const basic = (user: string, password: string) => ({
@@ -392,7 +392,7 @@ describe('device credentials with a login on', () => {
   });
 
   it('refuses frames of a serial that has a credential, over TCP and WebSocket, until it is revoked', async () => {
-    const { server, dashboard, admin, issue, approve } = await withLogin();
+    const { server, logs, dashboard, admin, issue, approve } = await withLogin();
     for (const serial of ['alice/pixel', 'osm-1', 'ovl-1']) await issue(serial);
     await approve('PHONE-A');
     const tcp = await connect(server.port);
@@ -411,6 +411,7 @@ describe('device credentials with a login on', () => {
     expect(await reportsOf(server.port, 'ovl-1', { headers: dashboard })).toEqual([]);
     // Nothing was put on the pending list for the admin to approve by mistake.
     expect(server.stats().framesRefused).toBe(3);
+    expect(logs).toContain('refused frames for "osm-1": it has an ingest credential');
 
     // Once its credential is revoked, the serial is the app's own again.
     await send(server.port, '/api/ingest-credentials/osm-1', {
