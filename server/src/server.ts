@@ -85,6 +85,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** A frame connection that holds the start of a frame this long without its end is closed. Default 30 s. */
   frameTimeLimitMs?: number;
+  /** The time a new connection's protocol must become clear in. Default 5 s; shortened by tests. */
+  sniffTimeoutMs?: number;
   /** Connections open at once. Default 10,000. */
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
@@ -327,6 +329,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admission,
     web,
     idleTimeoutMs,
+    ...(options.sniffTimeoutMs === undefined ? {} : { sniffTimeoutMs: options.sniffTimeoutMs }),
     stopping: () => stopping,
     noteBytes: () => ingest.noteBytes(),
     acceptFrames: (socket, peer, first, ended) => ingest.acceptFrames(socket, peer, first, ended),
