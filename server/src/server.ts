@@ -302,6 +302,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         credentials: new TokenIngestCredentials(access.tokens),
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
+        approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
