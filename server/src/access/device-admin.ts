@@ -54,13 +54,20 @@ export class SerialGate {
     private readonly log: (line: string) => void,
   ) {}
 
+  /**
+   * Opens the gate over the stored list. With `keepStored`, a gate that was open at the last
+   * start keeps every device already stored: each was let in then, so turning the login on must
+   * not refuse them all as strangers.
+   */
   static async open(
     limited: boolean,
     fromFile: Set<string>,
     store: ReportStorage,
     log: (line: string) => void,
+    keepStored = false,
   ): Promise<SerialGate> {
     const gate = new SerialGate(limited, fromFile, store, log);
+    await keepStoredDevices(limited, keepStored, store, log);
     const stored = await store.serialAccess();
     for (const entry of stored) if (entry.status === 'allowed') gate.approved.add(entry.serial);
     gate.pending.merge(
@@ -148,6 +155,45 @@ export class SerialGate {
     for (const entry of this.pending.values()) listed.push({ ...entry, source: 'dashboard' });
     return listed;
   }
+}
+
+/** Whether the gate was limited at the last start ("1") or open ("0"). */
+const LIMITED_SETTING = 'serials_limited';
+
+/**
+ * Approves the devices already stored when the gate turns from open to limited. Only at that
+ * turn: a device the admin takes off the list later keeps its reports, and must not come back
+ * at the next start. A database from before the setting was kept says nothing of the last
+ * start; one that holds no approval at all was open then, as a limited gate records each one.
+ */
+async function keepStoredDevices(
+  limited: boolean,
+  keepStored: boolean,
+  store: ReportStorage,
+  log: (line: string) => void,
+): Promise<void> {
+  const recorded = await store.setting(LIMITED_SETTING);
+  const now = limited ? '1' : '0';
+  if (limited && keepStored && recorded !== '1') {
+    const access = await store.serialAccess();
+    const wasOpen =
+      recorded === '0' ||
+      (recorded === null && !access.some((entry) => entry.status === 'allowed'));
+    if (wasOpen) {
+      const allowed = new Set(
+        access.filter((entry) => entry.status === 'allowed').map((entry) => entry.serial),
+      );
+      const kept = (await store.devices())
+        .map((device) => device.serial)
+        .filter((serial) => !allowed.has(serial));
+      for (const serial of kept) await store.setSerialAccess(serial, 'allowed');
+      if (kept.length > 0)
+        log(
+          `the login is on: ${kept.length} ${kept.length === 1 ? 'device' : 'devices'} stored while every serial was let in ${kept.length === 1 ? 'stays' : 'stay'} approved`,
+        );
+    }
+  }
+  if (recorded !== now) await store.setSetting(LIMITED_SETTING, now);
 }
 
 /** Deletes a device with every report it sent, a batch at a time; says how many reports went. */

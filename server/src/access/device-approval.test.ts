@@ -1,0 +1,113 @@
+/**
+ * Which phones a server with the login on stores, over real sockets and both engines: the
+ * devices a server already held when its login was turned on.
+ */
+import path from 'node:path';
+
+import { clusterPerFile } from '../../test/cluster-per-file';
+import { folderPerTest } from '../../test/folder-per-test';
+import { logIn, send } from '../../test/http-client';
+import { connect, frame, lineOf, serve, until, write } from '../../test/loopback';
+import type { ServerOptions } from '../server';
+
+// Jest's module sandbox runs no dynamic import() without Node's --experimental-vm-modules, and
+// the server loads its PostgreSQL engine that way only when asked for it: loaded here up front.
+jest.mock('../storage/open-store', () => {
+  const actual =
+    jest.requireActual<typeof import('../storage/open-store')>('../storage/open-store');
+  const { PostgresStore } = jest.requireActual<typeof import('../storage/postgres-store')>(
+    '../storage/postgres-store',
+  );
+  return {
+    ...actual,
+    openStore: (db: string, log: (line: string) => void) =>
+      actual.isPostgresUrl(db) ? PostgresStore.open(db, { log }) : actual.openStore(db, log),
+  };
+});
+
+const PASSWORD = 'correct horse battery staple';
+jest.setTimeout(30_000);
+
+const cluster = clusterPerFile();
+const folder = folderPerTest('vantiro-approval-');
+
+const engines: [string, () => Promise<string>][] = [
+  ['SQLite', async () => path.join(folder(), 'reports.db')],
+  ['PostgreSQL', () => cluster.createDatabase()],
+];
+
+const LOGIN: ServerOptions = { auth: true, adminPassword: PASSWORD };
+
+/** Sends frames over one new connection and resolves with the answers once each has one. */
+async function answersTo(port: number, frames: string[]): Promise<string[]> {
+  const client = await connect(port);
+  await write(client.socket, frames.join(''));
+  const lines = (): string[] => client.received().split('\n').slice(0, -1);
+  await until(`${frames.length} answers`, () => lines().length >= frames.length, 10_000);
+  client.socket.destroy();
+  return lines();
+}
+
+/** The admin's view of a server: stored lines and the serial list. */
+async function asAdmin(port: number) {
+  const { cookie, csrf } = await logIn(port, PASSWORD);
+  const headers = { Cookie: cookie };
+  return {
+    lines: async (serial: string): Promise<string[]> => {
+      const answer = await send(port, `/api/devices/${encodeURIComponent(serial)}/reports`, {
+        headers,
+      });
+      return (JSON.parse(answer.body) as { line: string }[]).map((report) => report.line);
+    },
+    statuses: async (): Promise<Record<string, string>> => {
+      const answer = await send(port, '/api/serials', { headers });
+      const { serials } = JSON.parse(answer.body) as {
+        serials: { serial: string; status: string }[];
+      };
+      return Object.fromEntries(serials.map((entry) => [entry.serial, entry.status]));
+    },
+    forget: async (serial: string): Promise<void> => {
+      const answer = await send(port, `/api/serials/${encodeURIComponent(serial)}`, {
+        method: 'DELETE',
+        headers: { ...headers, 'X-CSRF-Token': csrf },
+      });
+      expect(answer.status).toBe(200);
+    },
+  };
+}
+
+describe('a server started with the login on after running with it off', () => {
+  it.each(engines)(
+    '%s: keeps the devices it holds approved, says so once, and no more',
+    async (_engine, database) => {
+      const dbFile = await database();
+      const open = await serve({ dbFile });
+      expect(await answersTo(open.server.port, [frame('KNOWN-1', 1), frame('KNOWN-2', 1)])).toEqual(
+        ['OK', 'OK'],
+      );
+      await open.server.close();
+
+      const limited = await serve({ ...LOGIN, dbFile });
+      expect(
+        await answersTo(limited.server.port, [frame('KNOWN-1', 2), frame('KNOWN-2', 2)]),
+      ).toEqual(['OK', 'OK']);
+      const admin = await asAdmin(limited.server.port);
+      expect(await admin.lines('KNOWN-1')).toEqual([1, 2].map((n) => lineOf(frame('KNOWN-1', n))));
+      expect(await admin.statuses()).toMatchObject({ 'KNOWN-1': 'allowed', 'KNOWN-2': 'allowed' });
+      expect(limited.logs.filter((line) => line.includes('stay approved'))).toEqual([
+        'the login is on: 2 devices stored while every serial was let in stay approved',
+      ]);
+      // Taken off the list by the admin, a device stays off at the next start with the login on.
+      await admin.forget('KNOWN-2');
+      await limited.server.close();
+
+      const again = await serve({ ...LOGIN, dbFile });
+      expect(await answersTo(again.server.port, [frame('KNOWN-1', 3)])).toEqual(['OK']);
+      expect(await (await asAdmin(again.server.port)).statuses()).not.toHaveProperty(
+        'KNOWN-2',
+        'allowed',
+      );
+      expect(again.logs.filter((line) => line.includes('stay approved'))).toEqual([]);
+    },
+  );
+});
