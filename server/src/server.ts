@@ -164,7 +164,7 @@ function newCounters(): IngestCounters {
     bytesSkipped: 0,
     partialFramesLost: 0,
     connectionsCut: 0,
-    framesRefused: 0,
+    framesHeld: 0,
   };
 }
 
@@ -231,6 +231,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live.publish(report);
     outputs.stored(report);
   };
+  gate.onReleased(onStored);
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
@@ -254,6 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       writes,
       onStored,
       admit: (serial, source) => gate.admit(serial, source),
+      hold: (report, done) => gate.hold(report, done),
     },
     {
       idleTimeoutMs,
@@ -376,6 +378,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         live.close();
         web.close();
         await ingest.drain(() => listener.sockets.size);
+        await gate.settled();
         webSockets.close();
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;

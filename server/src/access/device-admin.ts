@@ -5,8 +5,10 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { ReportStorage, SerialAccess } from '../storage/storage';
+import type { Report } from '../ingest/report-fields';
+import type { ReportStorage, SerialAccess, StoredReport } from '../storage/storage';
 import { PendingSerials, type PendingSource } from './pending-serials';
+import { ReportHold, type HeldDone } from './report-hold';
 
 /** Rows one deletion batch removes. */
 export const DELETE_BATCH_ROWS = 1000;
@@ -35,6 +37,8 @@ const UNNAMED_SOURCE: PendingSource = { address: '', connection: {} };
 export interface ListedSerial extends SerialAccess {
   /** From the allow-list file (cannot be changed in the dashboard) or from the dashboard. */
   source: 'file' | 'dashboard';
+  /** Reports kept until the serial is approved. */
+  held: number;
 }
 
 /**
@@ -46,13 +50,17 @@ export class SerialGate {
   private readonly approved = new Set<string>();
   private droppingLogged = false;
   private readonly pending = new PendingSerials();
+  /** What phones waiting for approval sent, kept until "Aprobar". */
+  private readonly kept: ReportHold;
 
   private constructor(
     readonly limited: boolean,
     private readonly fromFile: Set<string>,
     private readonly store: ReportStorage,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.kept = new ReportHold(store, log);
+  }
 
   /**
    * Opens the gate over the stored list. With `keepStored`, a gate that was open at the last
@@ -74,6 +82,12 @@ export class SerialGate {
       stored.filter((entry) => entry.status === 'pending'),
       gate.approved,
     );
+    await gate.kept.load();
+    // Kept reports of serials let in by now (approved while this node was down, a release cut
+    // short, or every serial, with the gate open) are stored before the first frame is read.
+    for (const serial of gate.kept.serials())
+      if (!limited || gate.fromFile.has(serial) || gate.approved.has(serial))
+        await gate.kept.release(serial, () => {});
     return gate;
   }
 
@@ -88,7 +102,10 @@ export class SerialGate {
       this.log(`serial ${JSON.stringify(serial)} is not allowed; waiting for approval`);
       this.persist(serial, 'pending');
     }
-    for (const gone of removed) this.persist(gone, null);
+    for (const gone of removed) {
+      this.persist(gone, null);
+      this.kept.forget(gone);
+    }
     if (removed.length > 0 && !this.droppingLogged) {
       // Once per server life: the count in the dashboard says how many more went.
       this.droppingLogged = true;
@@ -97,6 +114,24 @@ export class SerialGate {
       );
     }
     return false;
+  }
+
+  /**
+   * Keeps a report of a serial `admit` refused, to be stored once it is approved; `done` hears
+   * once it is kept in the database (or stored, when the approval came meanwhile).
+   */
+  hold(report: Report, done: HeldDone): void {
+    this.kept.hold(report, done);
+  }
+
+  /** Hears each kept report as it is stored on approval. */
+  onReleased(listener: (report: StoredReport) => void): void {
+    this.kept.onStored(listener);
+  }
+
+  /** Waits for the writes of kept reports queued so far. */
+  settled(): Promise<void> {
+    return this.kept.settled();
   }
 
   /** Serials taken off the pending list to make room, since the start. */
@@ -125,14 +160,24 @@ export class SerialGate {
       entries.filter((entry) => entry.status === 'pending'),
       approved,
     );
+    // A serial with reports still kept (approved on another node, or a release that failed) is
+    // let in only once they are queued for the store, so none of its new frames overtakes them.
+    const releases: Promise<boolean>[] = [];
+    for (const serial of this.kept.serials())
+      if (approved.delete(serial) || this.fromFile.has(serial))
+        releases.push(this.kept.release(serial, () => this.approved.add(serial)));
     this.approved.clear();
     for (const serial of approved) this.approved.add(serial);
+    await Promise.all(releases);
   }
 
+  /** Lets a serial in; what it sent while it waited is stored first, in the order it came. */
   async approve(serial: string): Promise<void> {
     await this.store.setSerialAccess(serial, 'allowed');
-    this.pending.delete(serial);
-    this.approved.add(serial);
+    await this.kept.release(serial, () => {
+      this.pending.delete(serial);
+      this.approved.add(serial);
+    });
   }
 
   /** Takes a serial off the list: an approved one is refused again, a pending one forgotten. */
@@ -140,6 +185,7 @@ export class SerialGate {
     await this.store.setSerialAccess(serial, null);
     this.pending.delete(serial);
     this.approved.delete(serial);
+    this.kept.forget(serial);
   }
 
   list(): ListedSerial[] {
@@ -148,11 +194,13 @@ export class SerialGate {
       status: 'allowed',
       firstSeen: 0,
       source: 'file',
+      held: 0,
     }));
     for (const serial of this.approved)
       if (!this.fromFile.has(serial))
-        listed.push({ serial, status: 'allowed', firstSeen: 0, source: 'dashboard' });
-    for (const entry of this.pending.values()) listed.push({ ...entry, source: 'dashboard' });
+        listed.push({ serial, status: 'allowed', firstSeen: 0, source: 'dashboard', held: 0 });
+    for (const entry of this.pending.values())
+      listed.push({ ...entry, source: 'dashboard', held: this.kept.count(entry.serial) });
     return listed;
   }
 }

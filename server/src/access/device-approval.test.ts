@@ -1,6 +1,7 @@
 /**
  * Which phones a server with the login on stores, over real sockets and both engines: the
- * devices a server already held when its login was turned on.
+ * devices a server already held when its login was turned on, and what a new phone sends
+ * before the admin approves it.
  */
 import path from 'node:path';
 
@@ -66,6 +67,13 @@ async function asAdmin(port: number) {
       };
       return Object.fromEntries(serials.map((entry) => [entry.serial, entry.status]));
     },
+    approve: async (serial: string): Promise<void> => {
+      const answer = await send(port, `/api/serials/${encodeURIComponent(serial)}/approve`, {
+        method: 'POST',
+        headers: { ...headers, 'X-CSRF-Token': csrf },
+      });
+      expect(answer.status).toBe(200);
+    },
     forget: async (serial: string): Promise<void> => {
       const answer = await send(port, `/api/serials/${encodeURIComponent(serial)}`, {
         method: 'DELETE',
@@ -108,6 +116,67 @@ describe('a server started with the login on after running with it off', () => {
         'allowed',
       );
       expect(again.logs.filter((line) => line.includes('stay approved'))).toEqual([]);
+    },
+  );
+});
+
+describe('a phone that reports before it is approved', () => {
+  const frames = (serial: string, from: number, to: number): string[] =>
+    Array.from({ length: to - from + 1 }, (_unused, index) => frame(serial, from + index));
+
+  it.each(engines)(
+    '%s: has every report it sent stored on "Aprobar", once and in order, across a restart',
+    async (_engine, database) => {
+      const dbFile = await database();
+      const first = await serve({ ...LOGIN, dbFile });
+      // Answered "OK" once kept, so the phone does not drop what it sent as refused.
+      expect(await answersTo(first.server.port, frames('PHONE', 1, 10))).toEqual(
+        Array(10).fill('OK'),
+      );
+      expect(first.server.stats()).toMatchObject({ framesHeld: 10, framesStored: 0 });
+      await first.server.close();
+
+      const { server, logs } = await serve({ ...LOGIN, dbFile });
+      // A phone resends what was not answered before a connection dropped: kept once.
+      expect(
+        await answersTo(server.port, [...frames('PHONE', 8, 10), ...frames('PHONE', 11, 20)]),
+      ).toEqual(Array(13).fill('OK'));
+      const admin = await asAdmin(server.port);
+      expect(await admin.lines('PHONE')).toEqual([]);
+      const listed = await send(server.port, '/api/serials', {
+        headers: { Cookie: (await logIn(server.port, PASSWORD)).cookie },
+      });
+      expect(JSON.parse(listed.body)).toMatchObject({
+        serials: [{ serial: 'PHONE', status: 'pending', held: 20 }],
+      });
+
+      await admin.approve('PHONE');
+      expect(await answersTo(server.port, frames('PHONE', 21, 25))).toEqual(Array(5).fill('OK'));
+      expect(await admin.lines('PHONE')).toEqual(frames('PHONE', 1, 25).map(lineOf));
+      expect(logs).toContain('stored 20 reports kept for "PHONE" while it waited for approval');
+      // Nothing is left kept to be stored a second time at the next start.
+      await server.close();
+      const again = await serve({ ...LOGIN, dbFile });
+      expect(await (await asAdmin(again.server.port)).lines('PHONE')).toHaveLength(25);
+    },
+  );
+
+  it.each(engines)(
+    '%s: loses what it kept when it gives way on the pending list',
+    async (_engine, database) => {
+      const { server } = await serve({ ...LOGIN, dbFile: await database() });
+      // One connection holds three places: the fourth serial pushes out the first.
+      await answersTo(server.port, [
+        ...frames('JUNK-0', 1, 3),
+        ...frames('JUNK-1', 1, 1),
+        ...frames('JUNK-2', 1, 1),
+        ...frames('JUNK-3', 1, 1),
+      ]);
+      const admin = await asAdmin(server.port);
+      await admin.approve('JUNK-0');
+      await admin.approve('JUNK-3');
+      expect(await admin.lines('JUNK-0')).toEqual([]);
+      expect(await admin.lines('JUNK-3')).toEqual(frames('JUNK-3', 1, 1).map(lineOf));
     },
   );
 });

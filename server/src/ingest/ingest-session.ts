@@ -4,10 +4,11 @@
  * frame is committed, "ERROR <reason>" when it is refused.
  */
 import type { PendingSource } from '../access/pending-serials';
+import type { HeldOutcome } from '../access/report-hold';
 import { limitKey } from '../access/client-address';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
-import { checkFrame } from './report-fields';
-import type { Committed, ReportStorage, StoredReport } from '../storage/storage';
+import { checkFrame, type Report } from './report-fields';
+import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { WriteHealth } from '../storage/write-health';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
@@ -17,8 +18,6 @@ export const REPLY_ERROR = 'ERROR';
 /** Each reply is one line. */
 const LINE_END = '\n';
 const OK_LINE = REPLY_OK + LINE_END;
-/** The reason given for a frame of a serial that may not store reports. */
-export const REFUSED_SERIAL_REASON = 'serial not allowed';
 /** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
 const MAX_LOGGED_PER_CONNECTION = 20;
 /** Characters of a malformed frame quoted in its log line. */
@@ -40,8 +39,8 @@ export interface IngestCounters {
   partialFramesLost: number;
   /** Connections closed for sending too much, or for too long, without a complete frame. */
   connectionsCut: number;
-  /** Well-formed frames of serials that may not store reports. */
-  framesRefused: number;
+  /** Frames of serials waiting for approval, kept to be stored once approved. */
+  framesHeld: number;
 }
 
 /**
@@ -98,6 +97,8 @@ export interface IngestContext {
   onStored: (report: StoredReport) => void;
   /** Whether reports of a serial are stored; `source` is where a refused one was heard from. */
   admit: (serial: string, source: PendingSource) => boolean;
+  /** Keeps a report `admit` refused until its serial is approved; `done` hears once it is kept. */
+  hold: (report: Report, done: (outcome: HeldOutcome) => void) => void;
 }
 
 /** The transport of one connection. */
@@ -279,20 +280,20 @@ export class IngestSession {
       this.malformed(bytes, checked.reason);
       return;
     }
-    if (!this.context.admit(checked.report.serial, this.source)) {
-      this.context.counters.framesRefused += 1;
-      this.refuse(REFUSED_SERIAL_REASON);
-      return;
-    }
     this.issued += 1;
-    this.context.store.add(checked.report, this.committed);
+    // A phone drops every frame that is answered, so what a phone waiting for approval sends is
+    // kept and answered "OK" once kept, rather than refused and lost.
+    if (this.context.admit(checked.report.serial, this.source))
+      this.context.store.add(checked.report, this.committed);
+    else this.context.hold(checked.report, this.committed);
   }
 
   /**
-   * The outcome of this connection's next frame in the store: one function per connection, not
-   * one per frame, as the store answers a connection's frames in the order they were added.
+   * The outcome of this connection's next frame in the store (or in the reports kept for
+   * approval): one function per connection, not one per frame, as each answers a connection's
+   * frames in the order they were added.
    */
-  private readonly committed: Committed = (outcome) => {
+  private readonly committed = (outcome: HeldOutcome): void => {
     this.settled += 1;
     if (outcome instanceof Error) {
       this.writeFailed(outcome);
@@ -300,6 +301,7 @@ export class IngestSession {
     }
     this.context.writes.succeeded();
     if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
+    else if (outcome === 'held') this.context.counters.framesHeld += 1;
     else {
       this.context.counters.framesStored += 1;
       this.context.onStored(outcome);

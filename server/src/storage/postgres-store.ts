@@ -22,7 +22,9 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
+import type { HeldInput, HeldReport } from './held-reports';
 import { migratePostgres, type Migration } from './migrations';
+import { POSTGRES_HELD_REPORTS_SQL, PostgresHeldReports } from './postgres-held-reports';
 import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
   Committed,
@@ -183,6 +185,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         created_at BIGINT NOT NULL
       );
     `,
+  },
+  {
+    version: 8,
+    name: 'reports held until their serial is approved',
+    sql: POSTGRES_HELD_REPORTS_SQL,
   },
 ];
 
@@ -485,6 +492,7 @@ export class PostgresStore implements ReportStorage {
   private foreign: ((reports: StoredReport[]) => void) | null = null;
   private wantsForeign: () => boolean = () => true;
   private readonly wake = new Set<() => void>();
+  private readonly held: PostgresHeldReports;
 
   private constructor(
     private readonly url: string,
@@ -500,6 +508,7 @@ export class PostgresStore implements ReportStorage {
     // An idle read connection that breaks is dropped by the pool; the writers log the outage.
     this.reads.on('error', () => {});
     this.lanes = Array.from({ length: WRITE_LANES }, () => new WriteLane(this));
+    this.held = new PostgresHeldReports(this.reads);
   }
 
   /** Connects, applies the schema's missing versions and starts listening to the other nodes. */
@@ -544,6 +553,25 @@ export class PostgresStore implements ReportStorage {
     // Times of receipt never go back on a node, so its reports' times follow their order.
     this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
     lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
+  }
+
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.held.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.held.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.held.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.held.dropHeldReports(serial, throughId);
   }
 
   /** Reports added and not answered yet: queued, in the database, or waiting for earlier ones. */

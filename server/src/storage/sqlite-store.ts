@@ -13,6 +13,8 @@
 import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
+import type { HeldInput, HeldReport } from './held-reports';
+import { SQLITE_HELD_REPORTS_SQL, SqliteHeldReports } from './sqlite-held-reports';
 import { migrateSqlite, type Migration } from './migrations';
 import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
@@ -195,6 +197,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
 ];
 
 /**
@@ -275,6 +278,7 @@ export class ReportStore implements ReportStorage {
   private lastReceivedAt: number;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
+  private readonly held: SqliteHeldReports;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
   constructor(
@@ -291,6 +295,7 @@ export class ReportStore implements ReportStorage {
     this.db.pragma(`cache_size = -${Math.round(cacheMib * KIB_PER_MIB)}`);
     migrateReportSchema(this.db);
     this.repairEarlyRepeatKey();
+    this.held = new SqliteHeldReports(this.db);
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
     // serial, date and time to the second included, so the line is what makes a report unique.
     // The repeat is looked up on its own, before a plain insert, inside the batch's transaction:
@@ -445,6 +450,25 @@ export class ReportStore implements ReportStorage {
       `);
       })
       .immediate();
+  }
+
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.held.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.held.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.held.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.held.dropHeldReports(serial, throughId);
   }
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */

@@ -7,6 +7,7 @@
  * holds up ingest.
  */
 import type { Report, ReportClock } from '../ingest/report-fields';
+import type { HeldReportStorage } from './held-reports';
 
 /** A report as stored, with the server's own row id and time of receipt. */
 export interface StoredReport extends Report {
@@ -144,7 +145,7 @@ export interface PlaceStorage {
 }
 
 /** The storage engine behind the server. */
-export interface ReportStorage extends TokenStorage, PlaceStorage {
+export interface ReportStorage extends TokenStorage, PlaceStorage, HeldReportStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */
