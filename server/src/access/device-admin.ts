@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { ReportStorage, SerialAccess, StoredReport } from '../storage/storage';
 import { PendingSerials, type PendingSource } from './pending-serials';
 import { ReportHold, type HeldDone } from './report-hold';

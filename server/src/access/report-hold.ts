@@ -12,7 +12,8 @@
  */
 import { serverFrame } from '@vantiro/wire';
 
-import { checkFrame, type Report } from '../ingest/report-fields';
+import { checkFrame } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { HeldInput, HeldReport } from '../storage/held-reports';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 

@@ -7,7 +7,8 @@ import type { PendingSource } from '../access/pending-serials';
 import type { HeldOutcome } from '../access/report-hold';
 import { limitKey } from '../access/client-address';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
-import { checkFrame, type Report } from './report-fields';
+import { checkFrame } from './report-fields';
+import type { Report } from '../storage/report';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { WriteHealth } from '../storage/write-health';
 
