@@ -21,6 +21,12 @@ import type { ReportStorage, StoredReport } from '../storage/storage';
 export const MAX_HELD_PER_SERIAL = 10_080;
 /** Reports all serials keep at most together: some 20 MB of rows. */
 export const MAX_HELD_REPORTS = 100_000;
+/** The bounds of what is kept. */
+export interface HoldLimits {
+  perSerial: number;
+  total: number;
+}
+
 /** Reports kept in one transaction at most; the rest go in the next. */
 const MAX_HOLD_BATCH = 1000;
 
@@ -58,6 +64,10 @@ export class ReportHold {
   constructor(
     private readonly store: ReportStorage,
     private readonly log: (line: string) => void,
+    private readonly limits: HoldLimits = {
+      perSerial: MAX_HELD_PER_SERIAL,
+      total: MAX_HELD_REPORTS,
+    },
   ) {}
 
   /** Reads what the database keeps, for the counts. */
@@ -93,10 +103,10 @@ export class ReportHold {
       return;
     }
     const serial = report.serial;
-    if (this.count(serial) >= MAX_HELD_PER_SERIAL) {
+    if (this.count(serial) >= this.limits.perSerial) {
       this.logSerialFull(serial);
       this.dropOldest(serial);
-    } else if (this.total >= MAX_HELD_REPORTS) {
+    } else if (this.total >= this.limits.total) {
       this.logTotalFull();
       this.dropOldest(this.largest() ?? serial);
     }
@@ -268,7 +278,7 @@ export class ReportHold {
     if (this.serialLogged.has(serial)) return;
     this.serialLogged.add(serial);
     this.log(
-      `${JSON.stringify(serial)} keeps ${MAX_HELD_PER_SERIAL} reports while it waits for approval: its oldest give way`,
+      `${JSON.stringify(serial)} keeps ${this.limits.perSerial} reports while it waits for approval: its oldest give way`,
     );
   }
 
@@ -277,7 +287,7 @@ export class ReportHold {
     if (this.totalLogged) return;
     this.totalLogged = true;
     this.log(
-      `${MAX_HELD_REPORTS} reports kept for serials waiting for approval: the oldest of the serial keeping the most give way`,
+      `${this.limits.total} reports kept for serials waiting for approval: the oldest of the serial keeping the most give way`,
     );
   }
 }
