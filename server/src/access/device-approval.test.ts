@@ -5,6 +5,9 @@
  */
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import { clusterPerFile } from '../../test/cluster-per-file';
 import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send } from '../../test/http-client';
@@ -177,6 +180,48 @@ describe('a phone that reports before it is approved', () => {
       await admin.approve('JUNK-3');
       expect(await admin.lines('JUNK-0')).toEqual([]);
       expect(await admin.lines('JUNK-3')).toEqual(frames('JUNK-3', 1, 1).map(lineOf));
+    },
+  );
+});
+
+describe('one connection carrying a waiting serial and an approved one', () => {
+  it.each(engines)(
+    '%s: answers each frame in its place, kept or stored',
+    async (_engine, database) => {
+      const { server } = await serve({ dbFile: await database(), allowSerials: new Set(['A']) });
+      expect(await answersTo(server.port, [frame('P', 1), frame('A', 1), frame('P', 2)])).toEqual([
+        'OK',
+        'OK',
+        'OK',
+      ]);
+      expect(server.stats()).toMatchObject({ framesHeld: 2, framesStored: 1 });
+    },
+  );
+
+  /** Takes the kept reports' table away under the server: keeping fails, storing still works. */
+  async function dropKeptTable(dbFile: string): Promise<void> {
+    if (!dbFile.startsWith('postgres')) {
+      const db = new Database(dbFile);
+      db.exec('DROP TABLE held_reports');
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: dbFile });
+    await client.connect();
+    await client.query('DROP TABLE held_reports');
+    await client.end();
+  }
+
+  it.each(engines)(
+    '%s: answers no later frame "OK" before one whose keeping failed',
+    async (_engine, database) => {
+      const dbFile = await database();
+      const { server } = await serve({ dbFile, allowSerials: new Set(['A']) });
+      await dropKeptTable(dbFile);
+      const client = await connect(server.port);
+      await write(client.socket, frame('P', 1) + frame('A', 1));
+      await until('the server to close the connection', () => client.closed());
+      expect(client.received()).toBe('');
     },
   );
 });

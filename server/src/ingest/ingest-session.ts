@@ -142,6 +142,15 @@ export class IngestSession {
   /** Frames handed to the store, and how many of them have their outcome. */
   private issued = 0;
   private settled = 0;
+  /** Frames handed to the store or to the hold, and whether the last of them went to the hold. */
+  private handed = 0;
+  private handedToHold = false;
+  /**
+   * Frames that wait for the other queue's frames before them to settle: the store and the hold
+   * each answer in order, but not in order with each other, and a failure answered after a later
+   * frame's "OK" would have the sender drop the frame that failed.
+   */
+  private readonly parked: { report: Report; toHold: boolean }[] = [];
   /** Refusals waiting for the commits of the frames before them: written once `settled` reaches `after`. */
   private readonly refusals: { after: number; line: string }[] = [];
   /** Reply text not yet handed to the transport. */
@@ -284,9 +293,30 @@ export class IngestSession {
     this.issued += 1;
     // A phone drops every frame that is answered, so what a phone waiting for approval sends is
     // kept and answered "OK" once kept, rather than refused and lost.
-    if (this.context.admit(checked.report.serial, this.source))
-      this.context.store.add(checked.report, this.committed);
-    else this.context.hold(checked.report, this.committed);
+    this.hand(checked.report, !this.context.admit(checked.report.serial, this.source));
+  }
+
+  private hand(report: Report, toHold: boolean): void {
+    if (this.parked.length > 0 || (this.settled < this.handed && toHold !== this.handedToHold)) {
+      this.parked.push({ report, toHold });
+      return;
+    }
+    this.handed += 1;
+    this.handedToHold = toHold;
+    if (toHold) this.context.hold(report, this.committed);
+    else this.context.store.add(report, this.committed);
+  }
+
+  /** Hands on the parked frames that no longer wait for the other queue. */
+  private unpark(): void {
+    for (let next = this.parked[0]; next !== undefined; next = this.parked[0]) {
+      if (this.settled < this.handed && next.toHold !== this.handedToHold) return;
+      this.parked.shift();
+      this.handed += 1;
+      this.handedToHold = next.toHold;
+      if (next.toHold) this.context.hold(next.report, this.committed);
+      else this.context.store.add(next.report, this.committed);
+    }
   }
 
   /**
@@ -307,6 +337,7 @@ export class IngestSession {
       this.context.counters.framesStored += 1;
       this.context.onStored(outcome);
     }
+    if (this.parked.length > 0) this.unpark();
     if (this.closed || this.closer === FAILED) return;
     this.answer(OK_LINE);
     while (this.refusals.length > 0 && (this.refusals[0]?.after ?? 0) <= this.settled) {
@@ -323,6 +354,8 @@ export class IngestSession {
     this.context.counters.framesFailed += 1;
     this.context.failures.failed(1, error);
     this.context.writes.failed(error);
+    // Not stored after the frame that failed, which the sender sends again before them.
+    this.parked.length = 0;
     if (this.closer === FAILED || this.closed) return;
     this.stopReading();
     this.refusals.length = 0;
