@@ -87,7 +87,7 @@ export class SerialGate {
     // short, or every serial, with the gate open) are stored before the first frame is read.
     for (const serial of gate.kept.serials())
       if (!limited || gate.fromFile.has(serial) || gate.approved.has(serial))
-        await gate.kept.release(serial, () => {});
+        await gate.releaseKept(serial, () => {});
     return gate;
   }
 
@@ -97,6 +97,8 @@ export class SerialGate {
    */
   admit(serial: string, source: PendingSource = UNNAMED_SOURCE): boolean {
     if (!this.limited || this.fromFile.has(serial) || this.approved.has(serial)) return true;
+    // Approved, and its kept reports on their way to the store: not a stranger to list again.
+    if (this.kept.isReleasing(serial)) return false;
     const { listed, removed } = this.pending.sighted(serial, source, Date.now());
     if (listed !== null) {
       this.log(`serial ${JSON.stringify(serial)} is not allowed; waiting for approval`);
@@ -160,15 +162,28 @@ export class SerialGate {
       entries.filter((entry) => entry.status === 'pending'),
       approved,
     );
-    // A serial with reports still kept (approved on another node, or a release that failed) is
-    // let in only once they are queued for the store, so none of its new frames overtakes them.
+    // A serial approved on another node is let in here only once what this node kept of it is
+    // queued for the store, so none of its new frames overtakes them. One let in already with
+    // reports still kept (their storing failed) has them tried again.
     const releases: Promise<boolean>[] = [];
-    for (const serial of this.kept.serials())
-      if (approved.delete(serial) || this.fromFile.has(serial))
-        releases.push(this.kept.release(serial, () => this.approved.add(serial)));
+    for (const serial of this.kept.serials()) {
+      if (approved.has(serial) && !this.approved.has(serial)) {
+        approved.delete(serial);
+        releases.push(this.releaseKept(serial, () => this.approved.add(serial)));
+      } else if (approved.has(serial) || this.fromFile.has(serial))
+        releases.push(this.releaseKept(serial, () => {}));
+    }
     this.approved.clear();
     for (const serial of approved) this.approved.add(serial);
     await Promise.all(releases);
+  }
+
+  /** Stores what a serial kept, outside a request: a failure is logged, and tried again later. */
+  private releaseKept(serial: string, admit: () => void): Promise<boolean> {
+    return this.kept.release(serial, admit).catch((error: unknown) => {
+      this.log(`reading the reports kept for ${JSON.stringify(serial)} failed: ${String(error)}`);
+      return false;
+    });
   }
 
   /** Lets a serial in; what it sent while it waited is stored first, in the order it came. */

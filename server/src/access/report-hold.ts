@@ -90,6 +90,11 @@ export class ReportHold {
     return [...this.counts.keys()];
   }
 
+  /** Whether a serial's kept reports are being stored now; its new frames then wait behind them. */
+  isReleasing(serial: string): boolean {
+    return this.releasing.has(serial);
+  }
+
   /** How many reports a serial keeps. */
   count(serial: string): number {
     return this.counts.get(serial) ?? 0;
@@ -119,11 +124,8 @@ export class ReportHold {
 
   /** Drops what a serial keeps: it gave way on the pending list, or the admin removed it. */
   forget(serial: string): void {
-    const count = this.count(serial);
-    this.counts.delete(serial);
+    this.uncountAll(serial);
     this.drops.delete(serial);
-    this.total -= count;
-    this.serialLogged.delete(serial);
     this.flush();
     this.chain(
       async () => {
@@ -138,11 +140,12 @@ export class ReportHold {
    * in meanwhile; `admit` is called at the very moment the last kept report is queued for the
    * store, so every later frame is stored after it. The kept rows go once their reports are
    * committed (a repeat of a stored line is found as such, so a cut-off release stores none
-   * twice). Resolves true when nothing is left kept.
+   * twice). Resolves false when they could not be stored: they stay kept, to be tried again.
    */
   release(serial: string, admit: () => void): Promise<boolean> {
     const running = this.released.get(serial);
-    if (running !== undefined) return running.then(() => this.release(serial, admit));
+    if (running !== undefined)
+      return running.catch(() => false).then(() => this.release(serial, admit));
     const release = this.storeKept(serial, admit).finally(() => this.released.delete(serial));
     this.released.set(serial, release);
     return release;
@@ -181,7 +184,10 @@ export class ReportHold {
     for (const { report, done } of waiting) this.store.add(report, done);
     this.releasing.delete(serial);
     admit();
-    if (rows.length === 0) return true;
+    if (rows.length === 0) {
+      this.uncountAll(serial);
+      return true;
+    }
     const results = await Promise.all(outcomes);
     const failure = results.find((result): result is Error => result instanceof Error);
     for (const result of results)
@@ -197,14 +203,18 @@ export class ReportHold {
     this.log(
       `stored ${stored} ${stored === 1 ? 'report' : 'reports'} kept for ${JSON.stringify(serial)} while it waited for approval`,
     );
+    // Nothing of this serial was kept since the rows were read: later frames went to the store.
     await this.chainNow(async () => {
-      const dropped = await this.store.dropHeldReports(serial, throughId);
-      const left = Math.max(0, this.count(serial) - dropped);
-      this.total -= this.count(serial) - left;
-      if (left === 0) this.counts.delete(serial);
-      else this.counts.set(serial, left);
+      await this.store.dropHeldReports(serial, throughId);
+      this.uncountAll(serial);
     });
-    return this.count(serial) === 0;
+    return true;
+  }
+
+  private uncountAll(serial: string): void {
+    this.total -= this.count(serial);
+    this.counts.delete(serial);
+    this.serialLogged.delete(serial);
   }
 
   private flush(): void {
