@@ -166,9 +166,11 @@ export class ReportHold {
       // Read whatever the count says: on a shared database other nodes may have kept some too.
       rows = await this.store.heldReports(serial);
     } catch (error) {
-      // Not released: what came in meanwhile is kept as before, and the release is tried again.
+      // The approval stands (it is in the database): the serial is let in, and its kept reports
+      // wait for the next try, which may then store them after its newest.
       this.releasing.delete(serial);
-      for (const { report, done } of waiting) this.hold(report, done);
+      for (const { report, done } of waiting) this.store.add(report, done);
+      admit();
       throw error;
     }
     const outcomes: Promise<StoredReport | 'duplicate' | Error>[] = [];
