@@ -1,7 +1,7 @@
 /**
  * Which phones a server with the login on stores, over real sockets and both engines: the
- * devices a server already held when its login was turned on, and what a new phone sends
- * before the admin approves it.
+ * devices a server already held when its login was turned on, another app's device given its
+ * credential, and what a new phone sends before the admin approves it.
  */
 import path from 'node:path';
 
@@ -77,6 +77,14 @@ async function asAdmin(port: number) {
       });
       expect(answer.status).toBe(200);
     },
+    credential: async (serial: string): Promise<string> => {
+      const answer = await send(port, `/api/ingest-credentials/${encodeURIComponent(serial)}`, {
+        method: 'POST',
+        headers: { ...headers, 'X-CSRF-Token': csrf },
+      });
+      expect(answer.status).toBe(201);
+      return (JSON.parse(answer.body) as { secret: string }).secret;
+    },
     forget: async (serial: string): Promise<void> => {
       const answer = await send(port, `/api/serials/${encodeURIComponent(serial)}`, {
         method: 'DELETE',
@@ -119,6 +127,24 @@ describe('a server started with the login on after running with it off', () => {
         'allowed',
       );
       expect(again.logs.filter((line) => line.includes('stay approved'))).toEqual([]);
+    },
+  );
+});
+
+describe('a credential made for another app’s device', () => {
+  it.each(engines)(
+    '%s: approves its serial, so its first request is stored',
+    async (_engine, database) => {
+      const { server } = await serve({ ...LOGIN, dbFile: await database() });
+      const admin = await asAdmin(server.port);
+      const secret = await admin.credential('12345');
+      const answer = await send(
+        server.port,
+        `/ingest/osmand?id=12345&lat=48.8566&lon=2.3522&timestamp=1609459200&token=${secret}`,
+      );
+      expect(answer.status).toBe(200);
+      expect(await admin.lines('12345')).toHaveLength(1);
+      expect(await admin.statuses()).toMatchObject({ '12345': 'allowed' });
     },
   );
 });
