@@ -73,7 +73,8 @@ export async function login(
     page(403, 'refused');
     return;
   }
-  // Refused before the body is even read: an address over its limit costs nothing more.
+  // Refused before the body is even read: an address over its limit costs nothing more. (With
+  // one-time codes on, the server-wide limit waits for the body: a login with a code passes it.)
   if (access.waitFor(key, device) > 0) {
     page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
@@ -90,7 +91,7 @@ export async function login(
     return;
   }
   if (outcome.kind === 'limited') {
-    page(429, 'limited', retryAfter(access.waitFor(key, device)));
+    page(429, 'limited', retryAfter(access.waitFor(key, device, true)));
     return;
   }
   if (outcome.kind === 'wrong' || outcome.kind === 'code') {
