@@ -8,7 +8,7 @@
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
 import { kmhOf } from '../ingest/speed';
-import type { StoredReport } from '../storage/storage';
+import type { RangePosition } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
@@ -70,7 +70,7 @@ interface Fix {
   speed: number | null;
 }
 
-function fixOf(report: StoredReport): Fix {
+function fixOf(report: RangePosition): Fix {
   return {
     latitude: report.latitude,
     longitude: report.longitude,
@@ -251,7 +251,7 @@ class TimelineBuilder {
  * the fixes kept, in order.
  */
 async function* withoutJumps(
-  reports: AsyncIterable<StoredReport>,
+  reports: AsyncIterable<RangePosition>,
   radiusM: number,
 ): AsyncGenerator<Fix> {
   let before: Fix | null = null;
@@ -280,7 +280,7 @@ async function* withoutJumps(
 
 /** The stays and trips of a range's reports, given in device-time order. */
 export async function timeline(
-  reports: AsyncIterable<StoredReport>,
+  reports: AsyncIterable<RangePosition>,
   options: TimelineOptions,
 ): Promise<Timeline> {
   const builder = new TimelineBuilder(options);
