@@ -71,8 +71,7 @@ function toStored(row: Row): StoredReport {
 }
 
 /** What `positionsInRange` reads of a report, in this order. */
-const POSITION_COLUMNS =
-  'id, latitude, longitude, altitude, speed, date, time, clock, received_at';
+const POSITION_COLUMNS = 'id, latitude, longitude, altitude, speed, date, time, clock, received_at';
 
 type RawPosition = [
   number,
