@@ -17,7 +17,7 @@ import {
   type MailSettings,
 } from '../alerts/delivery';
 import type { HttpPart } from '../http/http-app';
-import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
+import type { HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
 export type { MailSettings } from '../alerts/delivery';
@@ -176,6 +176,9 @@ export async function startOutputs(
   await alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
   if (options.mqtt !== undefined) {
+    // Loaded only when a broker is named: the MQTT client and its packages are a good part of
+    // an idle server's memory, and most servers never use them.
+    const { startHomeAssistant } = await import('../mqtt/home-assistant');
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
     // Home Assistant learns of every known device at once, not only at its next report.
