@@ -102,7 +102,8 @@ export function channelSender(mail: MailSettings | null): Sender & { close(): vo
       case 'email': {
         if (mail === null) throw new Error('no mail server is set (--smtp)');
         // Loaded at the first e-mail, so a server that sends none never holds the mail client.
-        const { createTransport } = await import('nodemailer');
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { createTransport } = require('nodemailer') as typeof import('nodemailer');
         transport ??= createTransport({
           url: mail.url,
           ...(mail.username === undefined

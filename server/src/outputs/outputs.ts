@@ -22,6 +22,8 @@ import type { ReportStorage, StoredReport } from '../storage/storage';
 
 export type { MailSettings } from '../alerts/delivery';
 
+type HomeAssistantModule = typeof import('../mqtt/home-assistant');
+
 /** The broker Home Assistant listens on. */
 export interface MqttSettings {
   /** mqtt://host:1883 or mqtts://host:8883. */
@@ -178,7 +180,9 @@ export async function startOutputs(
   if (options.mqtt !== undefined) {
     // Loaded only when a broker is named: the MQTT client and its packages are a good part of
     // an idle server's memory, and most servers never use them.
-    const { startHomeAssistant } = await import('../mqtt/home-assistant');
+    // A require, not import(): the test runner's module system has no dynamic import.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startHomeAssistant } = require('../mqtt/home-assistant') as HomeAssistantModule;
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
     // Home Assistant learns of every known device at once, not only at its next report.
