@@ -232,6 +232,8 @@ describe('every report reaches the server exactly once, in order', () => {
         tcp,
         outbox: opened.outbox,
         sendPauseMs: 0,
+        // At the table's pace a full second would let a full outbox overflow before the first write.
+        greetingWaitMs: 5,
       });
       const run: Run = {
         device,
