@@ -352,6 +352,29 @@ describe('task events', () => {
     expect(log).toEqual([]);
   });
 
+  it('begins the run at a repeat after "Detener" then "Iniciar" in the same runtime when that start event is lost', async () => {
+    const handlers: RecordingHandler[] = [];
+    const entry = () => {
+      const handler = new RecordingHandler(`handler${handlers.length + 1}`);
+      handlers.push(handler);
+      service.setTaskHandler(handler);
+    };
+    native.transitionMs = 300;
+    dispatcher.setEntry(entry);
+    void dispatcher.dispatch(event('start'));
+    void dispatcher.dispatch(event('destroy', true));
+    await answerOf(() => service.stopService());
+    await answerOf(() => service.startService({ ...START_NOTIFICATION, callback: entry }));
+    // The new run's start event never reaches the task; its first repeat does.
+    void dispatcher.dispatch(event('repeat', false, 2000));
+    await flush();
+    expect(handlers.map((handler) => handler.seen)).toEqual([
+      ['handler1 start 1000', 'handler1 destroy', 'handler1 dispose'],
+      ['handler2 start 2000'],
+    ]);
+    expect(log).toEqual([MISSED_START_LOG]);
+  });
+
   it('hands a failure of the task handler to the handler for unhandled errors', async () => {
     const failing = new RecordingHandler('task');
     failing.onStart = () => Promise.reject(new Error('saved setting "ip" is missing'));

@@ -58,9 +58,14 @@ export class TaskDispatcher {
     this.replaceHandler(handler);
   }
 
-  /** The next start event runs the entry again, which creates a new handler. */
+  /**
+   * The next start event runs the entry again, which creates a new handler. A start is asked
+   * for, so the stop before it no longer holds: should that start event be lost, its first
+   * repeat begins the run.
+   */
   resetHandler(): void {
     this.replaceHandler(null);
+    this.stopped = false;
   }
 
   setErrorHandler(onUnhandledError: UnhandledErrorHandler): void {
