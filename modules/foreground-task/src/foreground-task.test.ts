@@ -227,6 +227,23 @@ describe('report port', () => {
     expect({ older, newer }).toEqual({ older: [], newer: ['line'] });
   });
 
+  it('carries no line of a run that has ended, through a restart it does, and a new run has its own', async () => {
+    const received: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => received.push(message));
+    const sendPort = await repeatWithPort();
+    void dispatcher.dispatch(event('destroy', false));
+    void dispatcher.dispatch(event('start'));
+    sendPort?.send('after a restart');
+    void dispatcher.dispatch(event('destroy', true));
+    sendPort?.send('a fix still in flight after "Detener"');
+    await flush();
+    const next = await repeatWithPort();
+    next?.send('the next run');
+    sendPort?.send('the ended run again');
+    await flush();
+    expect(received).toEqual(['after a restart', 'the next run']);
+  });
+
   it('carries a line to nobody while no port is registered, or once the screen closed it', async () => {
     const sendPort = await repeatWithPort();
     sendPort?.send('before');

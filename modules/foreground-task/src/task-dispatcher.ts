@@ -1,5 +1,6 @@
 import type {
   DebugLog,
+  SendPort,
   TaskHandler,
   UnhandledErrorHandler,
 } from '../../../src/platform/facilities';
@@ -43,6 +44,8 @@ export class TaskDispatcher {
   private releaseRun: (() => void) | null = null;
   /** The last run ended with a stop; a repeat still on its way must not begin a new one. */
   private stopped = false;
+  /** Counts the runs that ended; a send port carries lines only while its run is current. */
+  private run = 0;
   private onUnhandledError: UnhandledErrorHandler = (error) => console.error(error);
   private debugLog: DebugLog = (line) => console.log(line);
 
@@ -66,6 +69,7 @@ export class TaskDispatcher {
   resetHandler(): void {
     this.replaceHandler(null);
     this.stopped = false;
+    this.run += 1;
   }
 
   setErrorHandler(onUnhandledError: UnhandledErrorHandler): void {
@@ -107,7 +111,7 @@ export class TaskDispatcher {
           this.debugLog(MISSED_START_LOG);
           return this.beginRun(at);
         }
-        this.fire(() => handler.onRepeatEvent(at, this.ports.sender()));
+        this.fire(() => handler.onRepeatEvent(at, this.runSender()));
         return Promise.resolve();
       }
       case 'destroy': {
@@ -118,6 +122,7 @@ export class TaskDispatcher {
         if (event.final) {
           this.replaceHandler(null);
           this.stopped = true;
+          this.run += 1;
           this.releaseRun?.();
           this.releaseRun = null;
         }
@@ -139,11 +144,26 @@ export class TaskDispatcher {
     if (this.handler === null) this.runEntry();
     const handler = this.handler;
     // The port goes with the start event too: the task takes its first report right away.
-    if (handler !== null) this.fire(() => handler.onStart(at, this.ports.sender()));
+    if (handler !== null) this.fire(() => handler.onStart(at, this.runSender()));
     this.releaseRun?.();
     return new Promise((resolve) => {
       this.releaseRun = resolve;
     });
+  }
+
+  /**
+   * The report port's sending end for the run now current. A report still under way when the
+   * service stopped belongs to a run that has ended: it must not refill a screen that has just
+   * been reset. A restart keeps the run, and its reports.
+   */
+  private runSender(): SendPort {
+    const run = this.run;
+    const sender = this.ports.sender();
+    return {
+      send: (message) => {
+        if (this.run === run) sender.send(message);
+      },
+    };
   }
 
   /**
