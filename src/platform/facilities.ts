@@ -291,6 +291,13 @@ export interface OutboxStore {
   markAcknowledging(server: string): Promise<void>;
   /** The server at this address no longer counts as acknowledging (another program took its place). */
   forgetAcknowledging(server: string): Promise<void>;
+  /**
+   * The highest frame id the server at this address was written and then kept its connection
+   * up for a while; 0 when none. Kept so that a new link does not write those frames again to a
+   * server that has fallen silent.
+   */
+  carriedThrough(server: string): Promise<number>;
+  markCarried(server: string, throughId: number): Promise<void>;
 }
 
 // ---------------------------------------------------------------- logging

@@ -578,6 +578,31 @@ describe('a reader that never answers, where a server answered once', () => {
     expect(outbox.acknowledging.has(serverAddress())).toBe(true);
   });
 
+  it('is not written again, by the next link, what it was given before', async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    let babbel = link({ greetingWaitMs: null });
+    for (let n = 1; n <= 5; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+    }
+    expect(new Set(receivedFrames())).toEqual(new Set(frames(1, 5)));
+    // A new start event: a new link on the same outbox.
+    babbel.close();
+    const before = receivedFrames().length;
+    babbel = link({ greetingWaitMs: null });
+    for (let n = 6; n <= 10; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+    }
+    const sinceThen = receivedFrames().slice(before);
+    // The new ones, and the oldest alone once on each of the two connections.
+    expect(sinceThen.filter((f) => f !== frame(1)).sort()).toEqual(frames(6, 10).sort());
+    expect(outbox.kept).toHaveLength(10);
+  });
+
   it('is taken as a plain reader once the outbox overflows while it answers nothing', async () => {
     useFakeTimersWithRealIo();
     outbox.acknowledging.add(serverAddress());

@@ -201,9 +201,15 @@ export class Babbel {
     this._holdMs = deps.plainReaderHoldMs ?? PLAIN_READER_HOLD_MS;
     this._greetingWaitMs = deps.greetingWaitMs ?? GREETING_WAIT_MS;
     this._answerLimitMs = deps.answerTimeLimitMs ?? ANSWER_TIME_LIMIT_MS;
-    this._acknowledgingKnown = this._outbox.isAcknowledging(this._address()).then(
-      (acknowledging) => {
+    const address = this._address();
+    this._acknowledgingKnown = Promise.all([
+      this._outbox.isAcknowledging(address),
+      this._outbox.carriedThrough(address),
+    ]).then(
+      ([acknowledging, carried]) => {
         this._acknowledging = this._acknowledging || acknowledging;
+        // An earlier link's, so a silent server is not written again what it was given then.
+        this._carriedThrough = Math.max(this._carriedThrough, carried);
       },
       (error: unknown) => this._debugLog(ERROR_LOG + describe(error)),
     );
@@ -477,8 +483,16 @@ export class Babbel {
     const timer = setTimeout(() => {
       connection.timers.delete(timer);
       if (connection.lost) return;
+      if (this._acknowledging) {
+        if (throughId > this._carriedThrough) {
+          this._carriedThrough = throughId;
+          this._outbox
+            .markCarried(this._address(), throughId)
+            .catch((error: unknown) => this._debugLog(ERROR_LOG + describe(error)));
+        }
+        return;
+      }
       this._carriedThrough = Math.max(this._carriedThrough, throughId);
-      if (this._acknowledging) return;
       while ((connection.unanswered[0]?.id ?? Infinity) <= throughId) connection.unanswered.shift();
       this._remove(throughId);
     }, this._holdMs);
