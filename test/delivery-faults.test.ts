@@ -150,7 +150,12 @@ const scenarios: [string, (run: Run) => Promise<void>][] = [
         () => run.device.log.some((line) => line.startsWith('>>> Connected')),
         'a connection',
       );
-      await sleep(10);
+      // Killed as soon as it has stored the first frames: the next report, kept while the outbox
+      // is still full, pushes out the oldest, which must be one the server already has.
+      await until(
+        () => storedLines(run.dbFile, run.device.serial).length > 0,
+        'the first frames stored',
+      );
       await run.server.signal('SIGKILL');
       await run.restart();
     },
