@@ -9,6 +9,7 @@ import { AsyncStorageStore } from './key-value-store';
 import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
 import {
+  EVENT_WORK_LIMIT_MS,
   MISSED_START_LOG,
   TaskDispatcher,
   parseTaskEvent,
@@ -37,6 +38,7 @@ class RecordingHandler implements TaskHandler {
   readonly seen: string[] = [];
   sendPort: SendPort | null = null;
   startPort: SendPort | null = null;
+  settled?: () => Promise<void>;
 
   constructor(readonly name: string) {}
 
@@ -302,16 +304,38 @@ describe('task events', () => {
     expect(first.seen).toEqual(['first start 1000', 'first dispose']);
   });
 
-  it('keeps the start event open until the service stops, so timers keep running', async () => {
-    dispatcher.setEntry(() => service.setTaskHandler(new RecordingHandler('task')));
+  it.each(['start', 'repeat'] as const)(
+    'keeps the headless task of a %s event open until its work has settled, and no longer',
+    async (kind) => {
+      const handler = new RecordingHandler('task');
+      let settle = () => {};
+      handler.settled = () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        });
+      dispatcher.setEntry(() => service.setTaskHandler(handler));
+      if (kind === 'repeat') void dispatcher.dispatch(event('start'));
+      await flush();
+      let ended = false;
+      void dispatcher.dispatch(event(kind)).then(() => (ended = true));
+      await flush();
+      // A fix, a connection attempt or an answer is still under way: the timers must run.
+      expect(ended).toBe(false);
+      settle();
+      await flush();
+      expect(ended).toBe(true);
+    },
+  );
+
+  it(`ends an event's headless task after ${EVENT_WORK_LIMIT_MS} ms of work that never settles`, async () => {
+    const handler = new RecordingHandler('task');
+    handler.settled = () => new Promise<void>(() => {});
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
     let ended = false;
     void dispatcher.dispatch(event('start')).then(() => (ended = true));
-    await dispatcher.dispatch(event('repeat'));
-    await dispatcher.dispatch(event('destroy', false));
-    await flush();
+    await advance(EVENT_WORK_LIMIT_MS - 1);
     expect(ended).toBe(false);
-    await dispatcher.dispatch(event('destroy', true));
-    await flush();
+    await advance(1);
     expect(ended).toBe(true);
   });
 
@@ -334,15 +358,14 @@ describe('task events', () => {
     ]);
   });
 
-  it('begins the run at a repeat when its start event never arrived, logged once, and keeps it open', async () => {
+  it('begins the run at a repeat when its start event never arrived, logged once', async () => {
     const handlers: RecordingHandler[] = [];
     dispatcher.setEntry(() => {
       const handler = new RecordingHandler(`handler${handlers.length + 1}`);
       handlers.push(handler);
       service.setTaskHandler(handler);
     });
-    let ended = false;
-    void dispatcher.dispatch(event('repeat', false, 1000)).then(() => (ended = true));
+    void dispatcher.dispatch(event('repeat', false, 1000));
     void dispatcher.dispatch(event('repeat', false, 2000));
     void dispatcher.dispatch(event('repeat', false, 3000));
     await flush();
@@ -352,10 +375,6 @@ describe('task events', () => {
       'handler1 repeat',
     ]);
     expect(log).toEqual([MISSED_START_LOG]);
-    expect(ended).toBe(false);
-    void dispatcher.dispatch(event('destroy', true));
-    await flush();
-    expect(ended).toBe(true);
   });
 
   it('begins nothing at a repeat that arrives after the stop', async () => {

@@ -628,3 +628,24 @@ describe('a reader that never answers, where a server answered once', () => {
     expect(outbox.kept).toEqual([]);
   }, 20000);
 });
+
+describe('whenSettled', () => {
+  it('waits for the connection attempt and for the answer to what was written', async () => {
+    outbox.acknowledging.add(serverAddress());
+    tcp.hold();
+    const babbel = link();
+    void babbel.sendMessage(frame(1));
+    let settled = false;
+    void babbel.whenSettled().then(() => (settled = true));
+    await waitFor(() => outbox.kept.length === 1, 'the frame kept');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(settled).toBe(false);
+    tcp.release();
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(settled).toBe(false);
+    answer(0, 'OK\n');
+    await waitFor(() => settled, 'the link to settle');
+    babbel.close();
+  });
+});

@@ -39,6 +39,8 @@ export const MAX_SILENT_CONNECTION_LIMITS = 64;
 export const REMOVAL_WINDOW_MS = 50;
 /** Frames read from the outbox at a time. */
 const READ_BATCH = 256;
+/** How often {@link Babbel.whenSettled} looks again while work is under way. */
+const SETTLE_POLL_MS = 100;
 
 const CONNECTED_LOG = '>>> Connected to server ';
 const DISCONNECTED_LOG = '>>> Disconnected from server ';
@@ -228,6 +230,25 @@ export class Babbel {
     this._removalTimer = null;
     if (this._connection !== null) this._lose(this._connection);
     this._socket?.destroy();
+  }
+
+  /**
+   * Resolves once none of the link's time limits runs for work under way: no connection attempt,
+   * no greeting awaited, nothing being written, no answer awaited. What is left (a hold, a silent
+   * connection's limit) only sets a minimum, and may run late.
+   */
+  async whenSettled(): Promise<void> {
+    while (!this._closed && !this._isSettled()) await pause(SETTLE_POLL_MS);
+  }
+
+  private _isSettled(): boolean {
+    if (this._isConnecting) return false;
+    const connection = this._connection;
+    if (connection === null || connection.lost) return true;
+    if (connection.greeting || connection.pumping) return false;
+    return (
+      !this._acknowledging || connection.phase === 'silent' || connection.unanswered.length === 0
+    );
   }
 
   /** Keeps the frame and writes it when it can; completes after the pause. */
