@@ -321,7 +321,14 @@ export class AccessControl {
       return { kind: 'wrong' };
     }
     // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
-    if (this.totp !== null && !(await this.totp.check(code))) {
+    let codeRight: boolean;
+    try {
+      codeRight = this.totp === null || (await this.totp.check(code));
+    } catch (error) {
+      attempt.failed();
+      throw error;
+    }
+    if (!codeRight) {
       attempt.failed();
       return { kind: 'code' };
     }
