@@ -575,7 +575,9 @@ async function cleanUp() {
   for (const podmanPath of composeProjects) {
     compose(['compose.yaml'], ['down'], { podmanPath: podmanPath.file });
     await podman(['rm', '--force', '--time', '0', `${PROJECT}_server_1`]).catch(() => {});
-    await podman(['volume', 'rm', '--force', `${PROJECT}_vantiro-data`]).catch(() => {});
+    // podman-compose makes the volumes even for a dry run.
+    for (const name of ['vantiro-data', 'vantiro-postgres'])
+      await podman(['volume', 'rm', '--force', `${PROJECT}_${name}`]).catch(() => {});
     await podman(['network', 'rm', '--force', `${PROJECT}_default`]).catch(() => {});
     await podman(['rmi', COMPOSE_IMAGE]).catch(() => {});
     podmanPath.remove();
