@@ -3,8 +3,9 @@
 // official Node image is stood in for by one made here: a minimal Debian bookworm
 // (debootstrap, kept as localhost/debian-min:bookworm between runs) with this machine's own
 // Node 20 where the official image keeps it. The Dockerfile gets it through its FROM build
-// arguments. compose.yaml is then run as it stands by Debian's podman-compose. Prints one line per check and closes with "N passed, M failed"; where podman
-// cannot run it says so and exits 0 with nothing counted.
+// arguments. compose.yaml is then run as it stands by Debian's podman-compose. Prints one line
+// per check and closes with "N passed, M failed"; where podman cannot run it says so and exits 0
+// with nothing counted.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
