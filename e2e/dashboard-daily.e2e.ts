@@ -233,8 +233,20 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     const zoom = (): Promise<number> =>
       page.evaluate(() => Number(document.querySelector('#map')?.getAttribute('data-zoom')));
     const before = await zoom();
+    // Scrolled down to the timeline, as a reader is: the pick brings the map back on screen.
+    await page.locator('#reports').scrollIntoViewIfNeeded();
     await entries.first().locator('.pick').click();
     await eventually(zoom, (now) => now > before, WAIT_MS, 'the map zoomed to the stay');
+    await eventually(
+      () =>
+        page.evaluate(() => {
+          const map = document.getElementById('map')?.getBoundingClientRect();
+          return map === undefined ? null : [map.top, map.bottom, window.innerHeight];
+        }),
+      (rect) => rect !== null && rect[0] >= -1 && rect[1] <= (rect[2] ?? 0) + 1,
+      WAIT_MS,
+      'the map in view',
+    );
     await page.locator('#map path.vantiro-highlight').waitFor();
     await entries.nth(1).locator('.pick').click();
     await eventually(zoom, (now) => now < 17, WAIT_MS, 'the map zoomed out to the trip');

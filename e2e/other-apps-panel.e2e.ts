@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   browserPerFile,
   eventually,
+  openSettings,
   recordConsole,
   screenshot,
   startTrackingServer,
@@ -51,6 +52,7 @@ describe('the dashboard panel for other apps and alerts', () => {
     try {
       const { page, pageErrors } = await openPage('other-apps-panel');
       await page.goto(`${stack.origin}/`);
+      await openSettings(page);
       const panel = page.locator('#other-apps-panel');
       await panel.getByText('Ningún dispositivo tiene credencial.').waitFor({ timeout: WAIT_MS });
 
@@ -89,6 +91,7 @@ describe('the dashboard panel for other apps and alerts', () => {
         'the alert posted to the topic',
       );
       await page.reload();
+      await openSettings(page);
       const alert = page.locator('#alerts li').first();
       await alert.getByText(/batería al 9 %.*ntfy: entregada/).waitFor({ timeout: WAIT_MS });
       await screenshot(page, 'other-apps-panel');

@@ -2,6 +2,7 @@
 import { api, deviceUrl, getJson, sendJson } from './api';
 import { byId, element, messageOf } from './dom';
 import { received, reportCount, whole } from './format';
+import { showPendingCount } from './settings';
 import type { Device, LiveEntry, SerialList } from './types';
 
 /** A device with no report for longer than this is marked as silent. */
@@ -183,6 +184,7 @@ export function droppedText(dropped: number): string {
 export async function loadPending(status: (text: string) => void): Promise<void> {
   const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
   const pending = serials.filter((entry) => entry.status === 'pending');
+  showPendingCount(pending.length);
   byId('pending-section').hidden = !limited || (pending.length === 0 && dropped === 0);
   byId('pending-dropped').hidden = dropped === 0;
   byId('pending-dropped').textContent = droppedText(dropped);

@@ -20,6 +20,7 @@ import { startOtherAppsPanel } from './other-apps-panel';
 import { Overview } from './overview';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
+import { followSettingsHash } from './settings';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { TokensPanel } from './tokens-panel';
@@ -184,6 +185,7 @@ async function start(): Promise<void> {
   // Several devices open on the map of them all; a single one opens its day.
   if (sorted.length > 1 || window.location.hash === OVERVIEW_HASH) showAll();
   else if (first !== undefined) await selectDevice(first.serial);
+  followSettingsHash();
   document.body.dataset.ready = 'true';
 }
 

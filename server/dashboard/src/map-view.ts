@@ -118,6 +118,17 @@ export class MapView {
     this.drawArrows();
   }
 
+  /**
+   * Scrolls the page so the whole map is on screen: a pick made in the timeline below it would
+   * otherwise zoom a map the reader cannot see.
+   */
+  bringIntoView(): void {
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    this.map
+      .getContainer()
+      .scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }
+
   /** Zooms to a place and rings it: a stay's centre and radius. */
   zoomToPlace(latitude: number, longitude: number, radiusM: number): void {
     this.highlightLayer.clearLayers();

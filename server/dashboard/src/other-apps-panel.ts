@@ -76,6 +76,15 @@ interface Part {
   load: () => Promise<void>;
 }
 
+/** A place named on the map, as `/api/places` lists it. */
+interface SavedPlace {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+}
+
 function field(label: string, input: HTMLElement): HTMLLabelElement {
   const wrapper = element('label', {}, `${label} `);
   wrapper.append(input);
@@ -210,12 +219,24 @@ function rulesPart(): Part {
   const webhook = url('webhook');
   const email = element('input', { name: 'email', type: 'email', size: '22' });
   const ntfy = url('ntfy');
-  const silentFields = element('span');
+  const silentFields = element('span', { class: 'fields' });
   silentFields.append(field('Minutos', minutes));
-  const batteryFields = element('span');
+  const batteryFields = element('span', { class: 'fields' });
   batteryFields.append(field('Por debajo de (%)', percent));
-  const placeFields = element('span');
+  // A place named on the map fills the fields; they stay editable for one not named there.
+  const savedPlace = element('select', { name: 'saved-place' });
+  let savedPlaces: SavedPlace[] = [];
+  savedPlace.addEventListener('change', () => {
+    const picked = savedPlaces.find((place) => String(place.id) === savedPlace.value);
+    if (picked === undefined) return;
+    placeName.value = picked.name;
+    latitude.value = String(picked.latitude);
+    longitude.value = String(picked.longitude);
+    radius.value = String(picked.radiusM);
+  });
+  const placeFields = element('span', { class: 'fields' });
   placeFields.append(
+    field('Lugar guardado', savedPlace),
     field('Lugar', placeName),
     field('Latitud', latitude),
     field('Longitud', longitude),
@@ -243,9 +264,25 @@ function rulesPart(): Part {
   };
   kind.addEventListener('change', showFields);
   showFields();
+  // A place named in the timeline since the panel loaded is offered too.
+  kind.addEventListener('change', () => {
+    if (!placeFields.hidden) void load().catch(showIn(error));
+  });
 
   const load = async (): Promise<void> => {
-    const { rules } = await getJson<{ rules: AlertRule[] }>('/api/alerts/rules');
+    const [{ rules }, places] = await Promise.all([
+      getJson<{ rules: AlertRule[] }>('/api/alerts/rules'),
+      getJson<SavedPlace[]>('/api/places'),
+    ]);
+    savedPlaces = places;
+    savedPlace.replaceChildren(
+      element(
+        'option',
+        { value: '' },
+        places.length === 0 ? 'Ninguno (nombre uno en una estancia)' : 'Elegir…',
+      ),
+      ...places.map((place) => element('option', { value: String(place.id) }, place.name)),
+    );
     list.replaceChildren(
       ...rules.map((rule) => {
         const item = element('li', {}, `${describeRule(rule)} `);

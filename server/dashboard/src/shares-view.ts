@@ -3,6 +3,7 @@
  * made (only its hash is kept), and the device's links with a way to revoke each.
  */
 import { api, deviceUrl, getJson, sendJson } from './api';
+import { copyButton } from './copy-button';
 import { byId, element, messageOf } from './dom';
 import { received } from './format';
 
@@ -55,7 +56,7 @@ export class SharesView {
       });
       field.value = address;
       field.addEventListener('focus', () => field.select());
-      item.append(field);
+      item.append(field, copyButton(field, 'Copiar enlace', 'Copiado'));
     }
     item.append(element('span', { class: 'until' }, `Hasta ${received(link.expiresAt)}`));
     const revoke = element('button', { type: 'button' }, 'Revocar');

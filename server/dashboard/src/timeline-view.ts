@@ -2,7 +2,7 @@
 import { api, deviceUrl, getJson, rangeQuery, sendJson } from './api';
 import { bareTime, isUtc, UTC_MARK } from './clock';
 import { byId, element, messageOf } from './dom';
-import { decimal, distance, duration, reportCount, whole } from './format';
+import { decimal, distance, duration, reportCount } from './format';
 import type { MapView } from './map-view';
 import type { Stay, TimeRange, Timeline, Trip } from './types';
 
@@ -65,13 +65,14 @@ export class TimelineView {
     } else {
       const { trip } = entry;
       title = `Trayecto ${spanOf(trip.start, trip.end, day)}`;
-      detail = `${distance(trip.km * 1000)} · ${duration(trip.minutes * 60)} · media ${decimal.format(trip.averageKmh)} km/h · máx. ${whole.format(trip.topKmh)} km/h`;
+      detail = `${distance(trip.km * 1000)} · ${duration(trip.minutes * 60)} · media ${decimal.format(trip.averageKmh)} km/h · máx. ${decimal.format(trip.topKmh)} km/h`;
     }
     const pick = element('button', { type: 'button', class: 'pick' }, title);
     pick.addEventListener('click', () => {
       if (entry.kind === 'stay')
         this.map.zoomToPlace(entry.stay.latitude, entry.stay.longitude, STAY_RING_M);
       else this.map.zoomToSpan(entry.trip.start, entry.trip.end);
+      this.map.bringIntoView();
     });
     item.append(pick, element('span', { class: 'detail' }, detail));
     if (entry.kind === 'stay') item.append(this.placeControl(item, entry.stay));
