@@ -373,6 +373,56 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
 });
 
 describe.each(SIZES)('every device on one map at a %s size', (size, viewport) => {
+  it('spreads devices at one spot so each label shows, and says how many are there', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      await sendFrames(
+        stack.server.port,
+        ['tab-a', 'tab-b', 'tab-c'].map((serial) =>
+          at(serial, '2024-03-05', '18:00:00', 10.6, -66.8),
+        ),
+      );
+      const { page, pageErrors } = await openPage(`daily-same-spot-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const labels = page.locator('.vantiro-device-label');
+      await eventually(
+        () => labels.count(),
+        (count) => count === 3,
+        WAIT_MS,
+        'three devices',
+      );
+      await page.getByLabel('3 dispositivos en el mismo sitio').waitFor();
+      const boxes = await Promise.all(
+        ['tab-a', 'tab-b', 'tab-c'].map((serial) =>
+          page.locator(`.vantiro-device-label:has([data-serial="${serial}"])`).boundingBox(),
+        ),
+      );
+      const overlapping = boxes.flatMap((a, i) =>
+        boxes
+          .slice(i + 1)
+          .filter(
+            (b) =>
+              a !== null &&
+              b !== null &&
+              a.x < b.x + b.width &&
+              b.x < a.x + a.width &&
+              a.y < b.y + b.height &&
+              b.y < a.y + a.height,
+          ),
+      );
+      expect(boxes.every((box) => box !== null)).toBe(true);
+      expect(overlapping).toEqual([]);
+      // Each is still picked by its own label.
+      await page.locator('.vantiro-device-label:has([data-serial="tab-b"])').click();
+      await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+      expect(await page.locator('#selected').textContent()).toBe('tab-b');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('shows each one with its name, age and battery, moves it live, and opens its day', async () => {
     const stack = await startTrackingServer({ reply: true });
     try {
