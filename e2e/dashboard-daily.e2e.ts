@@ -302,6 +302,13 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     expect(await page.locator('#map .vantiro-pointer-time').textContent()).toMatch(
       /^1[2-7]:\d{2}:00$/,
     );
+    // The value and the time under the pointer, over each chart.
+    expect(await page.locator('#chart-speed-value').textContent()).toMatch(
+      /^\d+(,\d+)? km\/h · 2024-03-05 1[2-7]:\d{2}:00 \(hora del dispositivo\)$/,
+    );
+    expect(await page.locator('#chart-battery-value').textContent()).toMatch(
+      /^64 % · 2024-03-05 1[2-7]:\d{2}:00/,
+    );
     expect(pageErrors).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
  */
 import { isUtc } from './clock';
 
-const LOCALE = 'es';
+export const LOCALE = 'es';
 
 const receivedFormat = new Intl.DateTimeFormat(LOCALE, {
   year: 'numeric',
