@@ -241,9 +241,11 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
       () =>
         page.evaluate(() => {
           const map = document.getElementById('map')?.getBoundingClientRect();
-          return map === undefined ? null : [map.top, map.bottom, window.innerHeight];
+          return map === undefined
+            ? null
+            : { top: map.top, bottom: map.bottom, height: window.innerHeight };
         }),
-      (rect) => rect !== null && rect[0] >= -1 && rect[1] <= (rect[2] ?? 0) + 1,
+      (rect) => rect !== null && rect.top >= -1 && rect.bottom <= rect.height + 1,
       WAIT_MS,
       'the map in view',
     );
