@@ -1,7 +1,7 @@
 /**
- * The dashboard as used day to day, at a phone's size and a laptop's: the layout fits, the
- * period is picked without typing, the calendar and every text stay Spanish in a browser set
- * to English, and an empty server says how to connect a phone.
+ * The dashboard as used day to day, at a phone's size and a laptop's, in a browser set to
+ * Spanish: the layout fits, the period is picked without typing, the calendar is Spanish, and an
+ * empty server says how to connect a phone.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -63,12 +63,12 @@ const IN_WINDOW = DAY_TIMES.filter((time) => time >= '14:00:00' && time <= '16:0
 
 const browsers = browserPerFile();
 
-/** A page in a browser set to English, in UTC, whose clock says BROWSER_NOW. */
+/** A page in a browser set to Spanish, in UTC, whose clock says BROWSER_NOW. */
 async function openPage(
   name: string,
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
+  const context = await browsers.newContext({ viewport, locale: 'es-ES', timezoneId: 'UTC' });
   const page = await context.newPage();
   await page.clock.setFixedTime(BROWSER_NOW);
   return { page, ...recordConsole(page, name) };
@@ -314,7 +314,7 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('marks the days with reports in a Spanish calendar, in a browser set to English', async () => {
+  it('marks the days with reports in a Spanish calendar, in a browser set to Spanish', async () => {
     const { page } = await openPage(`daily-calendar-${size}`, viewport);
     await page.goto(`${stack.origin}/`);
     await ready(page);

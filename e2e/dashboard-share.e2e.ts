@@ -41,7 +41,7 @@ async function newPage(
 ): Promise<{ page: Page; pageErrors: Error[] }> {
   const context = await browsers.newContext({
     viewport,
-    locale: 'en-US',
+    locale: 'es-ES',
     timezoneId: 'UTC',
     // The copy button's effect is read back from the clipboard.
     permissions: ['clipboard-read', 'clipboard-write'],

@@ -48,7 +48,11 @@ const TRACK = [
 const browsers = browserPerFile();
 
 async function openPage(name: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP, acceptDownloads: true });
+  const context = await browsers.newContext({
+    viewport: DESKTOP,
+    acceptDownloads: true,
+    locale: 'es-ES',
+  });
   const page = await context.newPage();
   return { page, ...recordConsole(page, name) };
 }

@@ -26,7 +26,7 @@ async function openPage(
   name: string,
   viewport: { width: number; height: number } = DESKTOP,
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport });
+  const context = await browsers.newContext({ viewport, locale: 'es-ES' });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   return { page, ...recordConsole(page, name) };

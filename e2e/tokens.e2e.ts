@@ -31,7 +31,7 @@ function getWithToken(port: number, path: string, secret: string): Promise<numbe
 const browsers = browserPerFile();
 
 async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP });
+  const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
   const page = await context.newPage();
   const recorded = recordConsole(page, 'dashboard-tokens');
   await page.goto(`${origin}/login`);

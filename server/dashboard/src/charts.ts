@@ -10,6 +10,7 @@ import { byId } from './dom';
 import { decimal, deviceTime, LOCALE, speedKmh, whole } from './format';
 import { timeLabels } from './time-axis';
 import type { TrackPoint } from './types';
+import { t } from './i18n';
 
 const HEIGHT_PX = 150;
 const DEVICE_ZONE = 'Etc/UTC';
@@ -72,13 +73,13 @@ export class Charts {
     this.plots = [
       chart(
         'chart-speed',
-        'Velocidad',
+        t('Velocidad'),
         'km/h',
         points.map((point) => speedKmh(point[4])),
       ),
       chart(
         'chart-battery',
-        'Batería',
+        t('Batería'),
         '%',
         points.map((point) => point[5]),
       ),

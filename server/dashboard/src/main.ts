@@ -26,10 +26,11 @@ import { TimelineView } from './timeline-view';
 import { TokensPanel } from './tokens-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
+import { languageSwitch, t, translatePage } from './i18n';
 
 /** How often the list looks again for devices that fell silent. */
 const STALE_CHECK_MS = 30_000;
-const NONE_SELECTED = 'Ningún dispositivo seleccionado';
+const NONE_SELECTED = t('Ningún dispositivo seleccionado');
 
 function showStatus(text: string, live = false): void {
   const status = byId('status');
@@ -38,8 +39,12 @@ function showStatus(text: string, live = false): void {
 }
 
 function fail(error: unknown): void {
-  showStatus(`Error al cargar: ${messageOf(error)}`);
+  showStatus(t('Error al cargar: {error}', { error: messageOf(error) }));
 }
+
+// Before anything draws, so every panel starts in the page's language.
+translatePage();
+languageSwitch(byId<HTMLSelectElement>('language'));
 
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
@@ -133,7 +138,7 @@ function clearPeriod(): void {
 function showAll(): void {
   devices.selected = null;
   titles();
-  byId('selected').textContent = 'Todos los dispositivos';
+  byId('selected').textContent = t('Todos los dispositivos');
   devices.render(true);
   clearPeriod();
   document.body.classList.add('overview');

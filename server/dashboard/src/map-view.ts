@@ -3,6 +3,7 @@ import { bareTime } from './clock';
 import { deviceTime, received } from './format';
 import { L, type Leaflet } from './leaflet';
 import type { SessionInfo, TrackPoint } from './types';
+import { t } from './i18n';
 
 /** One direction arrow every this many pixels of track, at the least. */
 const ARROW_SPACING_PX = 80;
@@ -28,7 +29,7 @@ export class MapView {
       [0, 0],
       2,
     );
-    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
+    L.control.zoom({ zoomInTitle: t('Acercar'), zoomOutTitle: t('Alejar') }).addTo(this.map);
     L.control.scale({ imperial: false, metric: true }).addTo(this.map);
     this.map.attributionControl.setPrefix('Leaflet');
     this.trackLayer = L.featureGroup().addTo(this.map);
@@ -104,7 +105,7 @@ export class MapView {
         fillOpacity: last ? 1 : 0.6,
       })
         .bindTooltip(
-          `${last ? 'Última posición · ' : ''}${deviceTime(device)}<br>Recibido: ${received(receivedAt)}`,
+          `${last ? t('Última posición · ') : ''}${deviceTime(device)}<br>${t('Recibido: {when}', { when: received(receivedAt) })}`,
         )
         .addTo(this.trackLayer);
     });

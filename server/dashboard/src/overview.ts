@@ -6,6 +6,7 @@ import { element } from './dom';
 import { whole } from './format';
 import { L, type Leaflet } from './leaflet';
 import type { Device } from './types';
+import { t } from './i18n';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -20,10 +21,10 @@ const COLUMN_OFFSET_PX = 26;
 
 /** "hace 3 min", "hace 2 h", "hace 4 d". */
 export function age(ms: number): string {
-  if (ms < MINUTE_MS) return 'ahora';
-  if (ms < HOUR_MS) return `hace ${Math.floor(ms / MINUTE_MS)} min`;
-  if (ms < DAY_MS) return `hace ${Math.floor(ms / HOUR_MS)} h`;
-  return `hace ${Math.floor(ms / DAY_MS)} d`;
+  if (ms < MINUTE_MS) return t('ahora');
+  if (ms < HOUR_MS) return t('hace {count} min', { count: Math.floor(ms / MINUTE_MS) });
+  if (ms < DAY_MS) return t('hace {count} h', { count: Math.floor(ms / HOUR_MS) });
+  return t('hace {count} d', { count: Math.floor(ms / DAY_MS) });
 }
 
 /** The devices' layer of the map. */
@@ -134,7 +135,9 @@ export class Overview {
           .get(serial)
           ?.setLatLng(this.map.layerPointToLatLng(at.add([COLUMN_OFFSET_PX, row])));
       });
-      const text = `${whole.format(serials.length)} dispositivos en el mismo sitio`;
+      const text = t('{count} dispositivos en el mismo sitio', {
+        count: whole.format(serials.length),
+      });
       const count = L.marker(this.map.layerPointToLatLng(at), {
         icon: L.divIcon({
           className: 'vantiro-spot-count',

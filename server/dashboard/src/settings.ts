@@ -6,6 +6,7 @@
  */
 import { byId } from './dom';
 import { whole } from './format';
+import { t } from './i18n';
 
 /** The address of the settings, as the header's links give it. */
 export const SETTINGS_HASH = '#ajustes';
@@ -37,6 +38,6 @@ export function showPendingCount(count: number): void {
   note.hidden = count === 0;
   note.textContent =
     count === 1
-      ? '1 serial espera aprobación'
-      : `${whole.format(count)} seriales esperan aprobación`;
+      ? t('1 serial espera aprobación')
+      : t('{count} seriales esperan aprobación', { count: whole.format(count) });
 }
