@@ -218,6 +218,7 @@ export const ENGLISH = {
   'Ubicación compartida': 'Shared location',
   'Cargando…': 'Loading…',
   'Mapa de la ubicación compartida': 'Map of the shared location',
+  'colaboradores de OpenStreetMap': 'OpenStreetMap contributors',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

@@ -8,8 +8,7 @@ import { t } from './i18n';
 /** One direction arrow every this many pixels of track, at the least. */
 const ARROW_SPACING_PX = 80;
 const ARROW_WING_PX = 7;
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 const SINGLE_POINT_ZOOM = 16;
 const MAX_FIT_ZOOM = 17;
 const FIT_PADDING: [number, number] = [24, 24];

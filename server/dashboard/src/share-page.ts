@@ -11,8 +11,7 @@ import { age } from './overview';
 import { t, translatePage } from './i18n';
 
 const REFRESH_MS = 10_000;
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 
 interface SharedData {
   name: string;
