@@ -31,6 +31,8 @@ const MAX_ACTIONS = 3;
 const BROWSER_NOW = new Date('2024-03-06T10:00:00Z');
 /** The map must show at least this much of itself in the first screen. */
 const MAP_SHOWN_PX = 200;
+/** Where a phone's map starts at the latest (it started at 590 px with the tokens above it). */
+const PHONE_MAP_TOP_PX = 480;
 const DOCS = path.resolve(__dirname, '..', 'docs');
 
 function at(
@@ -144,6 +146,8 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     const layout = await measureLayout(page);
     expect(layout.overflowX).toBeLessThanOrEqual(0);
     expect(layout.mapTop + MAP_SHOWN_PX).toBeLessThanOrEqual(viewport.height);
+    // On a phone the map starts in the screen's top half: nothing of the settings stands before it.
+    if (size === 'phone') expect(layout.mapTop).toBeLessThanOrEqual(PHONE_MAP_TOP_PX);
     expect(layout.brokenWords).toEqual([]);
     // A phone's drawer gives the devices when opened, and folds again once one is picked.
     if (size === 'phone') {
@@ -164,6 +168,66 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
       copyFileSync(taken, path.join(DOCS, `dashboard-${size}.png`));
       if (size === 'desktop') copyFileSync(taken, path.join(DOCS, 'dashboard.png'));
     }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('follows a dark system theme, text and panels alike', async () => {
+    const { page, pageErrors } = await openPage(`daily-dark-${size}`, viewport);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const colours = await page.evaluate(() =>
+      ['body', '#period', 'header', 'button[type="submit"]'].map((selector) => {
+        const found = document.querySelector(selector);
+        const style = found === null ? null : getComputedStyle(found);
+        return [selector, style?.backgroundColor, style?.color];
+      }),
+    );
+    /** The channels' mean, 0 to 255: a rough lightness, enough to tell dark from light. */
+    const light = (css: string | null | undefined): number => {
+      const channels =
+        (css ?? '')
+          .match(/\d+(\.\d+)?/g)
+          ?.slice(0, 3)
+          .map(Number) ?? [];
+      return channels.reduce((sum, value) => sum + value, 0) / Math.max(1, channels.length);
+    };
+    for (const [selector, background, text] of colours.slice(0, 3))
+      expect([selector, light(background) < 60, light(text) > 180]).toEqual([selector, true, true]);
+    await page.mouse.move(0, 0);
+    await screenshot(page, `dashboard-dark-${size}`);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('works from the keyboard: the focus shows, the settings open, a stay is picked', async () => {
+    const { page, pageErrors } = await openPage(`daily-keyboard-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const focused = (): Promise<{ id: string; text: string; outline: string }> =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return {
+          id: active?.id ?? '',
+          text: active?.textContent?.trim() ?? '',
+          outline: active === null ? 'none' : getComputedStyle(active).outlineStyle,
+        };
+      });
+    let now = await focused();
+    for (let presses = 0; presses < 20 && now.id !== 'settings-link'; presses += 1) {
+      await page.keyboard.press('Tab');
+      now = await focused();
+    }
+    expect(now).toEqual({ id: 'settings-link', text: 'Ajustes', outline: 'solid' });
+    await page.keyboard.press('Enter');
+    await page.locator('#settings[open]').waitFor();
+    // A stay's button takes the focus and Enter, as a click.
+    const stay = page.locator('#timeline li.stay .pick').first();
+    await stay.focus();
+    expect((await focused()).outline).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.locator('#map path.vantiro-highlight').waitFor();
     expect(pageErrors).toEqual([]);
   });
 

@@ -37,6 +37,14 @@ export class Charts {
     box.hidden = points.length < 2;
     if (box.hidden) return;
     const times = points.map(([, , device]) => deviceEpoch(device));
+    // uPlot draws on a canvas, which CSS cannot colour: the theme's colours are read here.
+    const style = getComputedStyle(document.documentElement);
+    const colour = (name: string): string => style.getPropertyValue(name).trim();
+    const axis = {
+      stroke: colour('--muted'),
+      grid: { stroke: colour('--line') },
+      ticks: { stroke: colour('--line') },
+    };
     const sync = uPlot.sync('vantiro');
     const chart = (id: string, label: string, unit: string, values: (number | null)[]): uPlot =>
       new uPlot(
@@ -47,14 +55,15 @@ export class Charts {
           cursor: { sync: { key: sync.key }, drag: { x: false, y: false } },
           legend: { show: false },
           scales: { x: { time: true } },
-          series: [{}, { label, stroke: '#2f5bd3', width: 2, spanGaps: false }],
+          series: [{}, { label, stroke: colour('--accent'), width: 2, spanGaps: false }],
           axes: [
             {
+              ...axis,
               values: (_plot, splits, _axis, _space, increment) =>
                 timeLabels(LOCALE, splits, increment),
               size: 48,
             },
-            { label: `${label} (${unit})`, size: 56 },
+            { ...axis, label: `${label} (${unit})`, size: 56 },
           ],
           hooks: {
             setCursor: [

@@ -5,6 +5,7 @@
  */
 import 'flatpickr/dist/flatpickr.min.css';
 import 'uplot/dist/uPlot.min.css';
+import './theme.css';
 import './dashboard.css';
 
 import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';

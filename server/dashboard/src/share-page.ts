@@ -2,6 +2,7 @@
  * The page a share link opens: the one device's position and its track since the link was
  * made, fetched again every few seconds, and nothing else. An expired or revoked link ends it.
  */
+import './theme.css';
 import './share.css';
 
 import { byId } from './dom';
