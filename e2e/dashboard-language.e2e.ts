@@ -2,6 +2,9 @@
  * The dashboard in the browser's language, English or Spanish, with a switch the browser
  * remembers: texts, the calendar, numbers and dates follow it, at a phone's size and a laptop's.
  */
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { ENGLISH } from '../server/dashboard/src/catalogue';
@@ -10,6 +13,8 @@ import {
   eventually,
   openSettings,
   recordConsole,
+  screenshot,
+  SCREENSHOT_DIR,
   sendFrames,
   startTrackingServer,
 } from './harness';
@@ -20,6 +25,7 @@ const SIZES = [
 ] as const;
 const WAIT_MS = 15000;
 const BROWSER_NOW = new Date('2024-03-06T10:00:00Z');
+const DOCS = path.resolve(__dirname, '..', 'docs');
 
 function at(time: string, latitude: number, longitude: number): string {
   return `KESTRULA,A001,pixel-7,${latitude},${longitude},913,181,3,12.5,2024-03-05,${time},0,64,KESTRULA`;
@@ -100,6 +106,15 @@ describe.each(SIZES)('the dashboard in two languages at a %s size', (size, viewp
       'Device date and time',
     );
 
+    await page.mouse.move(0, 0);
+    await screenshot(page, `dashboard-en-${size}`);
+    if (process.env.UPDATE_DOCS_SCREENSHOT === '1') {
+      mkdirSync(DOCS, { recursive: true });
+      copyFileSync(
+        path.join(SCREENSHOT_DIR, `dashboard-en-${size}-${viewport.width}x${viewport.height}.png`),
+        path.join(DOCS, `dashboard-en-${size}.png`),
+      );
+    }
     // Nothing Spanish left on the page, the settings' panels included.
     await openSettings(page);
     await page.locator('#rule-form').waitFor();
