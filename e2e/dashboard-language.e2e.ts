@@ -163,3 +163,21 @@ describe.each(SIZES)('the dashboard in two languages at a %s size', (size, viewp
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the login page in English', () => {
+  it("labels its form and words its refusal in the browser's language", async () => {
+    const stack = await startTrackingServer({ auth: true, adminPassword: 'a long enough one' });
+    try {
+      const { page, pageErrors } = await openPage('language-login', SIZES[0][1], 'en-US');
+      await page.goto(`${stack.origin}/`);
+      await page.waitForURL(`${stack.origin}/login`);
+      await page.getByLabel("The admin's password").fill('not it');
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.getByText('Wrong password.').waitFor({ timeout: WAIT_MS });
+      expect(await page.title()).toBe('Vantiro · Log in');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+});

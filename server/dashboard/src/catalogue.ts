@@ -219,6 +219,15 @@ export const ENGLISH = {
   'Cargando…': 'Loading…',
   'Mapa de la ubicación compartida': 'Map of the shared location',
   'colaboradores de OpenStreetMap': 'OpenStreetMap contributors',
+  'Vantiro · Iniciar sesión': 'Vantiro · Log in',
+  'Contraseña del administrador': "The admin's password",
+  'Iniciar sesión': 'Log in',
+  'Contraseña incorrecta.': 'Wrong password.',
+  'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.':
+    'Too many failed attempts. Try again later.',
+  'El servidor está ocupado. Vuelva a intentarlo en unos segundos.':
+    'The server is busy. Try again in a few seconds.',
+  'La solicitud no vino de esta página.': 'The request did not come from this page.',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ENGLISH } from '../../dashboard/src/catalogue';
+import { LOGIN_MESSAGES } from './login-routes';
 
 const PUBLIC = path.resolve(__dirname, '..', '..', 'public');
 /** Names and figures that read the same in every language. */
@@ -20,11 +21,20 @@ function shownTexts(html: string): string[] {
 }
 
 describe("the dashboard's catalogue", () => {
-  it.each(['dashboard.html', 'shared.html'])('has English for every text of %s', (page) => {
-    const missing = shownTexts(readFileSync(path.join(PUBLIC, page), 'utf8')).filter(
-      (text) => !(text in ENGLISH),
-    );
-    expect(missing).toEqual([]);
+  it.each(['dashboard.html', 'shared.html', 'login.html'])(
+    'has English for every text of %s',
+    (page) => {
+      const missing = shownTexts(readFileSync(path.join(PUBLIC, page), 'utf8')).filter(
+        (text) => !(text in ENGLISH),
+      );
+      expect(missing).toEqual([]);
+    },
+  );
+
+  it("has English for the login's answers", () => {
+    expect(
+      Object.values(LOGIN_MESSAGES).filter((text) => text !== '' && !(text in ENGLISH)),
+    ).toEqual([]);
   });
 
   it('fills the same slots in both languages', () => {
