@@ -185,7 +185,11 @@ async function start(): Promise<void> {
   connectLive(showStatus, (entries) => {
     if (devices.takeLive(entries)) void devices.load().catch(() => {});
   });
-  if (session.serialsLimited) await loadPending((text) => showStatus(text));
+  if (session.serialsLimited) {
+    await loadPending((text) => showStatus(text));
+    // A new phone trying while the page is open is said in the header without a reload.
+    setInterval(() => void loadPending((text) => showStatus(text)).catch(fail), STALE_CHECK_MS);
+  }
   const sorted = devices.sorted();
   const first = sorted[0];
   // Several devices open on the map of them all; a single one opens its day.
