@@ -197,6 +197,16 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
       expect([selector, light(background) < 60, light(text) > 180]).toEqual([selector, true, true]);
     await page.mouse.move(0, 0);
     await screenshot(page, `dashboard-dark-${size}`);
+    // The calendar too: no white box on the dark page.
+    await page.getByLabel('Día elegido').click();
+    const calendar = page.locator('.flatpickr-calendar.open');
+    await calendar.waitFor();
+    const [calendarBackground, dayText] = await calendar.evaluate((box) => [
+      getComputedStyle(box).backgroundColor,
+      getComputedStyle(box.querySelector('.flatpickr-day:not(.prevMonthDay)') ?? box).color,
+    ]);
+    expect([light(calendarBackground) < 60, light(dayText) > 180]).toEqual([true, true]);
+    await screenshot(page, `dashboard-dark-calendar-${size}`);
     expect(pageErrors).toEqual([]);
   });
 
