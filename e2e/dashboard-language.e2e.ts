@@ -106,6 +106,13 @@ describe.each(SIZES)('the dashboard in two languages at a %s size', (size, viewp
       'Device date and time',
     );
 
+    // The English texts fit as the Spanish do: nothing sideways, the map high on a phone.
+    const fit = await page.evaluate(() => ({
+      overflowX: document.documentElement.scrollWidth - window.innerWidth,
+      mapTop: document.getElementById('map')?.getBoundingClientRect().top ?? Infinity,
+    }));
+    expect(fit.overflowX).toBeLessThanOrEqual(0);
+    expect(fit.mapTop).toBeLessThanOrEqual(size === 'phone' ? 480 : viewport.height - 200);
     await page.mouse.move(0, 0);
     await screenshot(page, `dashboard-en-${size}`);
     if (process.env.UPDATE_DOCS_SCREENSHOT === '1') {
