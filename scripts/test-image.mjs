@@ -276,6 +276,17 @@ async function approve(port, session, serial) {
   assert(answer.status === 200, `the approval answered ${answer.status} ${answer.body}`);
 }
 
+/** Fails unless the serial waits for approval with at least one report kept for it. */
+async function awaitingApproval(port, session, serial) {
+  const answer = await request(port, 'GET', '/api/serials', { headers: session.read });
+  assert(answer.status === 200, `/api/serials answered ${answer.status}`);
+  const entry = JSON.parse(answer.body).serials.find((listed) => listed.serial === serial);
+  assert(
+    entry?.status === 'pending' && entry.held >= 1,
+    `the serial is listed as ${JSON.stringify(entry)}`,
+  );
+}
+
 /** Every stored line of a device, through the API. */
 async function storedLines(port, session, serial) {
   const answer = await request(
@@ -346,22 +357,17 @@ async function checkImage() {
   const sent = [];
 
   await check(
-    'a frame sent to the container is answered "OK" once approved, and listed by the API',
+    "a new phone's frame sent to the container is kept until approved, then listed by the API",
     async () => {
       const phone = await connect(port);
       const text = frame(serial, 0);
       sent.push(text);
-      // Reachable beyond loopback, the server stores a new phone's reports once the admin approves it.
+      // Reachable beyond loopback, the server keeps a new phone's reports until the admin approves it.
       phone.socket.write(text);
-      await until(
-        'the refusal',
-        () => phone.received() === 'ERROR serial not allowed\n',
-        ANSWER_LIMIT_MS,
-      );
-      await approve(port, session, serial);
-      phone.socket.write(text);
-      await until('the answer', () => phone.received().endsWith('\nOK\n'), ANSWER_LIMIT_MS);
+      await until('the answer', () => phone.received() === 'OK\n', ANSWER_LIMIT_MS);
       phone.socket.destroy();
+      await awaitingApproval(port, session, serial);
+      await approve(port, session, serial);
       const lines = await storedLines(port, session, serial);
       assert(lines.includes(lineOf(text)), `the API lists ${JSON.stringify(lines)}`);
     },
@@ -532,15 +538,12 @@ async function checkCompose() {
       const serial = `compose-${runId}`;
       const phone = await connect(port);
       phone.socket.write(frame(serial, 0));
-      await until(
-        'the refusal',
-        () => phone.received() === 'ERROR serial not allowed\n',
-        ANSWER_LIMIT_MS,
-      );
-      await approve(port, session, serial);
-      phone.socket.write(frame(serial, 0));
-      await until('the answer', () => phone.received().endsWith('\nOK\n'), ANSWER_LIMIT_MS);
+      await until('the answer', () => phone.received() === 'OK\n', ANSWER_LIMIT_MS);
       phone.socket.destroy();
+      await awaitingApproval(port, session, serial);
+      await approve(port, session, serial);
+      const lines = await storedLines(port, session, serial);
+      assert(lines.includes(lineOf(frame(serial, 0))), `the API lists ${JSON.stringify(lines)}`);
     },
   );
 

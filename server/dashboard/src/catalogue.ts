@@ -228,6 +228,8 @@ export const ENGLISH = {
   'El servidor está ocupado. Vuelva a intentarlo en unos segundos.':
     'The server is busy. Try again in a few seconds.',
   'La solicitud no vino de esta página.': 'The request did not come from this page.',
+  '{count} informe guardado hasta su aprobación': '{count} report kept until approved',
+  '{count} informes guardados hasta su aprobación': '{count} reports kept until approved',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

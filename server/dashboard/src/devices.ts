@@ -192,6 +192,16 @@ export function droppedText(dropped: number): string {
   );
 }
 
+/** What "Aprobar" brings in: the reports a waiting phone sent, kept by the server meanwhile. */
+export function heldText(held: number): string {
+  return t(
+    held === 1
+      ? '{count} informe guardado hasta su aprobación'
+      : '{count} informes guardados hasta su aprobación',
+    { count: whole.format(held) },
+  );
+}
+
 /** The serials waiting for approval, when the server limits which may report. */
 export async function loadPending(status: (text: string) => void): Promise<void> {
   const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
@@ -211,6 +221,7 @@ export async function loadPending(status: (text: string) => void): Promise<void>
           t('Visto por primera vez: {when}', { when: received(entry.firstSeen) }),
         ),
       );
+      if (entry.held > 0) item.append(element('div', { class: 'held' }, heldText(entry.held)));
       const decide = (what: 'approve' | 'dismiss'): void => {
         const path = `/api/serials/${encodeURIComponent(entry.serial)}`;
         api(what === 'approve' ? `${path}/approve` : path, {
