@@ -41,6 +41,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   SerialAccess,
   StoredRecord,
   SerialStatus,
@@ -220,6 +221,15 @@ export class PostgresStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {

@@ -12,6 +12,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   ReportStorage,
   SerialAccess,
   StoredRecord,
@@ -130,6 +131,15 @@ export class ReportStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {

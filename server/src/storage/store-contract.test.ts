@@ -349,6 +349,26 @@ describe.each(engines)('the %s store', (_engine, open) => {
       last === undefined ? undefined : { date: last.date, time: last.time, id: last.id };
     const second = await store.reportsInRange('clock', range, 2, cursor);
     expect([...first, ...second].map(({ battery }) => battery)).toEqual([3, 4, 2, 1]);
+    // The same pages with only a track's fields: the same rows, the same values.
+    const positions = [
+      ...(await store.positionsInRange('clock', range, 2)),
+      ...(await store.positionsInRange('clock', range, 2, cursor)),
+    ];
+    expect(positions).toEqual(
+      [...first, ...second].map(
+        ({ id, latitude, longitude, altitude, speed, date, time, clock, receivedAt }) => ({
+          id,
+          latitude,
+          longitude,
+          altitude,
+          speed,
+          date,
+          time,
+          clock,
+          receivedAt,
+        }),
+      ),
+    );
     expect(await store.countInRange('clock', range)).toBe(4);
     expect(await store.countInRange('clock', {})).toBe(5);
     expect(await store.deviceDays('clock')).toEqual([
