@@ -233,9 +233,7 @@ export class AlertEngine {
         text: alert.text,
         rule: { id: rule.id, condition: rule.condition },
         report: alert.report,
-        ...(alert.report === null
-          ? {}
-          : { reportTime: new Date(deviceInstant(alert.report)).toISOString().slice(0, 19) }),
+        ...(alert.report === null ? {} : { reportTime: reportTime(alert.report) }),
         createdAt: new Date(alert.createdAt).toISOString(),
       },
     };
@@ -329,4 +327,13 @@ export class AlertEngine {
     await Promise.all([...this.writes]);
     await this.outbox.close();
   }
+}
+
+/**
+ * The report's time as ISO 8601: a UTC clock's with its `Z`, so a consumer places it exactly; the
+ * app's phone clock without one, since the phone sends no zone and a guess would be wrong.
+ */
+function reportTime(report: Pick<StoredReport, 'date' | 'time' | 'clock'>): string {
+  const local = new Date(deviceInstant(report)).toISOString().slice(0, 19);
+  return report.clock === 'utc' ? `${local}Z` : local;
 }

@@ -170,6 +170,8 @@ describe('alerts delivered end to end', () => {
       kind: 'battery',
       serial: 'bat',
       report: { battery: 15 },
+      // A UTC-clock report's time says so; without the Z a consumer would read it as local.
+      reportTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
     });
     expect(hooks.on('topic')[0]?.body).toBe('bat: batería al 15 % (por debajo del 20 %)');
     expect(mail.messages[0]).toContain('casa@example.test');
