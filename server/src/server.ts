@@ -31,6 +31,7 @@ import {
   type MqttSettings,
   type Outputs,
 } from './outputs/outputs';
+import type { AlertLimits } from './alerts/limits';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -123,6 +124,10 @@ export interface ServerOptions {
   mail?: MailSettings;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link. */
+  alertsAllowHosts?: readonly string[];
+  /** How many alert rules and watched places may be made. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** Counters over the server's life, and the connections open now. */

@@ -107,6 +107,8 @@ async function start(options: ServerOptions = {}) {
   const { server } = await serve({
     mail: { url: mail.url, from: 'vantiro@example.test' },
     alertTimings: TIMINGS,
+    // The receivers of these tests run on this machine, which a real server refuses by default.
+    alertsAllowHosts: [LOOPBACK],
     ...options,
   });
   const { csrf } = JSON.parse((await send(server.port, '/api/session')).body) as { csrf: string };
