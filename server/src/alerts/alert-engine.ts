@@ -270,7 +270,8 @@ export class AlertEngine {
     };
     this.keep(
       this.store.putRecord(ALERT_KIND, alert.id, JSON.stringify(alert)).then(async () => {
-        if (late) return;
+        // Pruned before it was kept (a burst of alerts): nobody will look for its deliveries.
+        if (late || !this.alerts.has(alert.id)) return;
         await this.outbox.enqueue(
           rule.channels.map((channel, index) => ({ alertId: alert.id, index, channel, message })),
         );

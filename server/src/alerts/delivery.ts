@@ -70,6 +70,8 @@ export class Outbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly stopping = new AbortController();
+  /** Deletions of given-up deliveries, awaited at close. */
+  private readonly drops = new Set<Promise<void>>();
 
   constructor(
     private readonly store: ReportStorage,
@@ -99,9 +101,11 @@ export class Outbox {
   }
 
   private drop(id: string): void {
-    this.store
+    const write = this.store
       .deleteRecord(OUTBOX_KIND, id)
       .catch((failure: unknown) => this.log(`clearing a delivery failed: ${String(failure)}`));
+    this.drops.add(write);
+    void write.finally(() => this.drops.delete(write));
   }
 
   /** Keeps the deliveries in the database and tries them at once. */
@@ -200,5 +204,6 @@ export class Outbox {
       if (Date.now() >= graceEnds) this.stopping.abort();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    await Promise.all([...this.drops]);
   }
 }

@@ -41,9 +41,12 @@ function familyOf(address: string): Family | null {
   return version === 4 ? 'ipv4' : version === 6 ? 'ipv6' : null;
 }
 
-/** A URL's host name as a resolver or an address check takes it: IPv6 without its brackets. */
+/**
+ * A URL's host name as a resolver or an address check takes it: IPv6 without its brackets, a
+ * fully qualified name without its final dot ("localhost." is localhost).
+ */
 export function bareHost(hostname: string): string {
-  const lower = hostname.toLowerCase();
+  const lower = hostname.toLowerCase().replace(/\.$/, '');
   return lower.startsWith('[') && lower.endsWith(']') ? lower.slice(1, -1) : lower;
 }
 
