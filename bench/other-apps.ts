@@ -31,7 +31,15 @@ const START_MS = Date.UTC(2024, 0, 1);
 
 /** The child side: the server on `dbFile`, as `npm run server` would run it. */
 function serveOn(dbFile: string): Promise<void> {
-  return serveForParent({ port: 0, host: LOOPBACK, dbFile, appDir: null, log: () => {} });
+  return serveForParent({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    log: () => {},
+    // The webhook receiver below runs on this machine.
+    alertsAllowHosts: [LOOPBACK],
+  });
 }
 
 interface Request {
@@ -185,8 +193,10 @@ async function alertLatencies(port: number): Promise<number[]> {
     method: 'POST',
     path: '/api/alerts/rules',
     headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+    // For every device: each round is another device, since one rule speaks about one device
+    // at most once a minute.
     body: JSON.stringify({
-      serial: 'alerting',
+      serial: null,
       condition: { kind: 'battery', percent: 20 },
       channels: [{ type: 'webhook', url: hook }],
     }),
@@ -204,7 +214,7 @@ async function alertLatencies(port: number): Promise<number[]> {
       const sent = performance.now();
       const [status] = await call(agent, port, {
         method: 'GET',
-        path: `/ingest/osmand?id=alerting&lat=10&lon=-66&timestamp=${seconds}&batt=${batt}`,
+        path: `/ingest/osmand?id=alerting-${round}&lat=10&lon=-66&timestamp=${seconds}&batt=${batt}`,
       });
       if (status !== 200) throw new Error(`a report was refused (${status})`);
       if (received !== null) latencies.push((await received) - sent);

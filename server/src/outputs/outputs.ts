@@ -19,7 +19,11 @@ import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
 import { ReceiverAddresses } from '../alerts/receiver-address';
 import { channelSender } from '../alerts/send';
 import type { HttpPart } from '../http/http-app';
-import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
+import {
+  newestByDeviceTime,
+  startHomeAssistant,
+  type HomeAssistantLink,
+} from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
 export type { MailSettings } from '../alerts/delivery';
@@ -194,11 +198,12 @@ export async function startOutputs(
   if (options.mqtt !== undefined) {
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
-    // Home Assistant learns of every known device at once, not only at its next report.
+    // Home Assistant learns of every known device at once, not only at its next report, and
+    // of where the device is by its own time: what came in last may be a backlog's old news.
     store
       .devices()
-      .then((devices) => {
-        for (const device of devices) link.offer(device.latest);
+      .then(async (devices) => {
+        for (const device of devices) link.offer(await newestByDeviceTime(store, device));
       })
       .catch((error: unknown) => log(`mqtt: reading the devices failed: ${String(error)}`));
   }
