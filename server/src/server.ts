@@ -295,6 +295,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      ...(options.alertLimits?.maxPlaces === undefined
+        ? {}
+        : { maxPlaces: options.alertLimits.maxPlaces }),
       log,
     }),
     appDir,

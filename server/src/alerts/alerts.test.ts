@@ -600,4 +600,27 @@ describe('limits on rules and places', () => {
     expect(answer.status).toBe(409);
     if (stillAllowed !== null) await addRule(stillAllowed);
   });
+
+  it('counts named places against the places of the server', async () => {
+    const { server, csrf } = await start({ alertLimits: { maxPlaces: 1 } });
+    const post = (target: string, body: unknown) =>
+      send(server.port, target, {
+        method: 'POST',
+        headers: { ...JSON_TYPE, 'X-CSRF-Token': csrf },
+        body: JSON.stringify(body),
+      });
+    const place = {
+      name: 'Casa',
+      latitude: HOME.latitude,
+      longitude: HOME.longitude,
+      radiusM: 200,
+    };
+    expect((await post('/api/places', place)).status).toBe(201);
+    expect((await post('/api/places', { ...place, name: 'Trabajo', latitude: 10.6 })).status).toBe(
+      409,
+    );
+    // The same circle as the named one is no new place; another one is.
+    expect((await post('/api/alerts/rules', rule('a', 'enter'))).status).toBe(201);
+    expect((await post('/api/alerts/rules', rule('a', 'enter', WORK))).status).toBe(409);
+  });
 });

@@ -176,7 +176,7 @@ const OPTIONS: readonly OptionSpec[] = [
     name: 'alerts-max-places',
     kind: 'string',
     value: 'N',
-    help: `places watched on the server, named places included (default ${DEFAULT_ALERT_LIMITS.maxPlaces})`,
+    help: `places on the server: named places, and the circles of alert rules with them (default ${DEFAULT_ALERT_LIMITS.maxPlaces})`,
   },
   {
     name: 'alerts-max-places-per-device',
