@@ -311,6 +311,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
+        counters,
+        writes,
         log,
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),

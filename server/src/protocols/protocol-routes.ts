@@ -13,8 +13,10 @@ import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
 import { sendJson, sendText } from '../http/responses';
+import type { IngestCounters } from '../ingest/ingest-session';
 import type { Report } from '../storage/report';
 import type { ReportStorage, StoredReport } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 import type { IngestCredentials } from './credentials';
 import { MalformedInput, serialOf } from './location-fields';
 import { osmAndParamsSerial, parseOsmAndJson, parseOsmAndParams, readOsmAndJson } from './osmand';
@@ -46,6 +48,12 @@ export interface ProtocolContext {
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   /** Called with each newly stored report, after its commit. */
   onStored(report: StoredReport): void;
+  /**
+   * The server's counters and the health check's view of commits, fed by these routes as by
+   * the frame stream: a disk that refuses every HTTP report must show in `/healthz` too.
+   */
+  counters: IngestCounters;
+  writes: WriteHealth;
   log: (line: string) => void;
 }
 
@@ -114,7 +122,11 @@ function headerText(request: IncomingMessage, name: string): string | null {
 }
 
 /** Commits the reports; resolves with those newly stored, or rejects with the store's error. */
-function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]> {
+function commit(
+  context: Pick<ProtocolContext, 'store' | 'counters' | 'writes'>,
+  reports: Report[],
+): Promise<StoredReport[]> {
+  const { store, counters, writes } = context;
   if (reports.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
     const stored: (StoredReport | null)[] = new Array<StoredReport | null>(reports.length).fill(
@@ -124,8 +136,18 @@ function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]
     let failure: Error | null = null;
     reports.forEach((report, index) => {
       store.add(report, (outcome) => {
-        if (outcome instanceof Error) failure ??= outcome;
-        else if (outcome !== 'duplicate') stored[index] = outcome;
+        if (outcome instanceof Error) {
+          failure ??= outcome;
+          counters.framesFailed += 1;
+          writes.failed(outcome);
+        } else {
+          writes.succeeded();
+          if (outcome === 'duplicate') counters.framesDuplicate += 1;
+          else {
+            stored[index] = outcome;
+            counters.framesStored += 1;
+          }
+        }
         pending -= 1;
         if (pending > 0) return;
         if (failure !== null) reject(failure);
@@ -188,7 +210,7 @@ export class ProtocolRoutes {
   private async store(reports: Report[]): Promise<void> {
     let stored: StoredReport[];
     try {
-      stored = await commit(this.context.store, reports);
+      stored = await commit(this.context, reports);
     } catch (error) {
       this.context.log(`storing another app's reports failed: ${String(error)}`);
       throw new Refusal(503, 'the reports could not be stored; send them again');
