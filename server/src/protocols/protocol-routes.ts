@@ -134,26 +134,31 @@ function commit(
     );
     let pending = reports.length;
     let failure: Error | null = null;
-    reports.forEach((report, index) => {
-      store.add(report, (outcome) => {
-        if (outcome instanceof Error) {
-          failure ??= outcome;
-          counters.framesFailed += 1;
-          writes.failed(outcome);
-        } else {
-          writes.succeeded();
-          if (outcome === 'duplicate') counters.framesDuplicate += 1;
-          else {
-            stored[index] = outcome;
-            counters.framesStored += 1;
+    // One transaction for the request: a batch is stored whole or not at all, so the app's
+    // resend after a failure (or a kill) finds nothing of it half there.
+    store.addAll(
+      reports.map((report, index) => ({
+        report,
+        done: (outcome: StoredReport | 'duplicate' | Error) => {
+          if (outcome instanceof Error) {
+            failure ??= outcome;
+            counters.framesFailed += 1;
+            writes.failed(outcome);
+          } else {
+            writes.succeeded();
+            if (outcome === 'duplicate') counters.framesDuplicate += 1;
+            else {
+              stored[index] = outcome;
+              counters.framesStored += 1;
+            }
           }
-        }
-        pending -= 1;
-        if (pending > 0) return;
-        if (failure !== null) reject(failure);
-        else resolve(stored.filter((item): item is StoredReport => item !== null));
-      });
-    });
+          pending -= 1;
+          if (pending > 0) return;
+          if (failure !== null) reject(failure);
+          else resolve(stored.filter((item): item is StoredReport => item !== null));
+        },
+      })),
+    );
     store.flush();
   });
 }
