@@ -159,7 +159,9 @@ function commit(
         },
       })),
     );
-    store.flush();
+    // No flush here: the store commits at the end of this turn of the event loop, with every
+    // other request and frame that arrived in it, as one transaction. Each request is still
+    // answered only after that commit, and nothing waits on a timer.
   });
 }
 
