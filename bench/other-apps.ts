@@ -27,6 +27,11 @@ const LOOPBACK = '127.0.0.1';
 /** Requests in flight at once, each on a kept-alive connection of its own. */
 const CONNECTION_COUNTS = [1, 32, 256] as const;
 const POINTS = 20_000;
+/**
+ * Overland's points come a hundred to a request, so the same count would be over in a third of
+ * a second, mostly the JIT's warm-up: five times as many make its run as long as the others'.
+ */
+const OVERLAND_POINTS = 100_000;
 const RUNS = 3;
 const REFERENCE = path.join(__dirname, 'reference-http-ingester.ts');
 const OVERLAND_BATCH = 100;
@@ -140,7 +145,7 @@ const PROTOCOLS: Record<string, () => Request[]> = {
       };
     }),
   Overland: () =>
-    Array.from({ length: POINTS / OVERLAND_BATCH }, (_, batch) => ({
+    Array.from({ length: OVERLAND_POINTS / OVERLAND_BATCH }, (_, batch) => ({
       method: 'POST',
       path: '/ingest/overland',
       headers: { 'Content-Type': 'application/json' },
@@ -196,11 +201,12 @@ async function rate(
   dbFile: string,
   requests: Request[],
   connections: number,
+  points: number,
 ): Promise<number> {
   const elapsed = await withServer(dbFile, (port) => sendAll(port, requests, connections), side);
   const stored = storedCount(dbFile);
-  if (stored !== POINTS) throw new Error(`${side}: ${stored} of ${POINTS} points stored`);
-  return (POINTS / elapsed) * 1000;
+  if (stored !== points) throw new Error(`${side}: ${stored} of ${points} points stored`);
+  return (points / elapsed) * 1000;
 }
 
 /** Milliseconds from each low-battery report's send to its webhook's receipt. */
@@ -259,11 +265,12 @@ async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
   try {
     console.log(
-      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run, each committed before its answer; medians of ${RUNS} runs beside the reference`,
+      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer; medians of ${RUNS} runs beside the reference`,
     );
     let runs = 0;
     for (const [name, build] of Object.entries(PROTOCOLS)) {
       const requests = build();
+      const points = name === 'Overland' ? OVERLAND_POINTS : POINTS;
       for (const connections of CONNECTION_COUNTS) {
         const measured: Record<Side, number[]> = { project: [], reference: [] };
         for (let run = 0; run < RUNS; run += 1) {
@@ -272,7 +279,7 @@ async function main(): Promise<void> {
           for (const side of order) {
             runs += 1;
             measured[side].push(
-              await rate(side, path.join(directory, `${runs}.db`), requests, connections),
+              await rate(side, path.join(directory, `${runs}.db`), requests, connections, points),
             );
           }
         }
