@@ -180,18 +180,25 @@ export class PostgresStore implements ReportStorage {
     const first = entries[0];
     if (first === undefined) return;
     const lane = this.lanes[laneOf(first.report.serial, this.lanes.length)];
-    const refusal = this.closed
-      ? new Error('the store is closed')
-      : lane === undefined || this.waiting + entries.length > MAX_WAITING
-        ? new Error('the database is unavailable and too many reports are waiting')
-        : null;
+    if (this.closed || lane === undefined || this.waiting + entries.length > MAX_WAITING) {
+      const refusal = new Error(
+        this.closed
+          ? 'the store is closed'
+          : 'the database is unavailable and too many reports are waiting',
+      );
+      for (const { done } of entries) {
+        const seq = this.added;
+        this.added += 1;
+        this.settle(seq, done, refusal);
+      }
+      return;
+    }
     const group = this.added;
     this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
     for (const { report, done } of entries) {
       const seq = this.added;
       this.added += 1;
-      if (refusal !== null || lane === undefined) this.settle(seq, done, refusal ?? new Error());
-      else lane.add({ report, receivedAt: this.lastReceivedAt, seq, done, group });
+      lane.add({ report, receivedAt: this.lastReceivedAt, seq, done, group });
     }
   }
 
