@@ -424,6 +424,38 @@ describe('a slow receiver', () => {
   });
 });
 
+describe('a stop while a receiver has not answered', () => {
+  const dir = folderPerTest('vantiro-stop-');
+
+  it('cuts the try off, and the next start tries again with the same key', async () => {
+    const dbFile = path.join(dir(), 'alerts.db');
+    // The first try is never answered; later ones at once.
+    hooks.answerAfter(() => (hooks.on('hook').length === 1 ? 60_000 : 0));
+    const first = await start({ dbFile });
+    await first.addRule({
+      serial: 'bat',
+      condition: { kind: 'battery', percent: 20 },
+      channels: [{ type: 'webhook', url: hooks.url('hook') }],
+    });
+    await first.report('bat', { batt: 5 });
+    await until('the first try', () => hooks.on('hook').length === 1);
+    // The stop cuts the try off rather than wait the 30 s a receiver is given (past this
+    // test's time limit).
+    await stopAll();
+
+    const second = await start({ dbFile });
+    await until(
+      'the delivery after the restart',
+      async () => (await second.alerts())[0]?.deliveries[0]?.state === 'delivered',
+    );
+    const [cut, again] = hooks.on('hook');
+    expect(hooks.on('hook')).toHaveLength(2);
+    expect(again?.headers[IDEMPOTENCY_HEADER.toLowerCase()]).toBe(
+      cut?.headers[IDEMPOTENCY_HEADER.toLowerCase()],
+    );
+  }, 20_000);
+});
+
 describe('receivers on this machine or its link', () => {
   const battery = (url: string) => ({
     condition: { kind: 'battery', percent: 20 },
