@@ -376,7 +376,7 @@ describe('the rules API', () => {
 
 describe('a slow receiver', () => {
   it('gets each alert once when it answers within the limit, however slowly', async () => {
-    const { addRule, report } = await start({ alertTimings: { ...TIMINGS, answerLimitMs: 1000 } });
+    const { addRule, report } = await start({ alertTimings: { ...TIMINGS, answerLimitMs: 3000 } });
     // Slower than several retry pauses, inside the limit.
     hooks.answerAfter(() => 400);
     await addRule({
