@@ -25,6 +25,11 @@ export interface CheckedAddress {
 
 type Family = 'ipv4' | 'ipv6';
 
+/** Every address a name has, in the resolver's order. */
+export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
+
+const systemResolver: Resolver = (host) => lookup(host, { all: true, verbatim: true });
+
 /** Blocks of addresses that mean this machine or its link, whatever interfaces it has. */
 const FORBIDDEN_BLOCKS: readonly [string, number, Family, string][] = [
   ['127.0.0.0', 8, 'ipv4', 'loopback'],
@@ -69,11 +74,13 @@ export class ReceiverAddresses {
 
   /**
    * `allowHosts` are host names, addresses or blocks ("10.1.0.0/16") allowed although they
-   * are forbidden otherwise; `ownAddresses` lists this server's addresses (for tests).
+   * are forbidden otherwise; `ownAddresses` lists this server's addresses and `resolver`
+   * answers names (both for tests).
    */
   constructor(
     allowHosts: readonly string[] = [],
     private readonly ownAddresses: () => string[] = interfaceAddresses,
+    private readonly resolver: Resolver = systemResolver,
   ) {
     for (const entry of allowHosts) {
       const host = bareHost(entry.trim());
@@ -137,7 +144,10 @@ export class ReceiverAddresses {
     const host = bareHost(hostname);
     const allowedByName = this.allowedNames.has(host);
     if (!allowedByName && isLocalhostName(host)) throw this.refusal(host, host, 'loopback');
-    const answers = await lookup(host, { all: true, verbatim: true });
+    const answers =
+      familyOf(host) === null
+        ? await this.resolver(host)
+        : [{ address: host, family: familyOf(host) === 'ipv6' ? 6 : 4 }];
     const first = answers[0];
     if (first === undefined) throw new Error(`${host} has no address`);
     if (!allowedByName)

@@ -92,3 +92,50 @@ describe('one try of a delivery, with the default limit', () => {
     expect(String(settled)).toContain('no answer within 30 s');
   });
 });
+
+describe('a receiver known by its name', () => {
+  it('is reached at the address its name had when it was checked, without a second look-up', async () => {
+    const hosts: (string | undefined)[] = [];
+    const server = http.createServer((request, response) => {
+      hosts.push(request.headers.host);
+      request.resume();
+      response.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+    const { port } = server.address() as AddressInfo;
+    let lookups = 0;
+    const receivers = new ReceiverAddresses(
+      [LOOPBACK],
+      () => [],
+      async () => {
+        lookups += 1;
+        // Any look-up after the check is where a name could be turned to another address.
+        if (lookups > 1) throw new Error('looked up again');
+        return [{ address: LOOPBACK, family: 4 }];
+      },
+    );
+    try {
+      const sender = channelSender({ mail: null, receivers });
+      await sender({ type: 'ntfy', url: `http://receiver.test:${port}/topic` }, MESSAGE);
+      expect(hosts).toEqual([`receiver.test:${port}`]);
+      expect(lookups).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('is refused when any of its addresses is forbidden', async () => {
+    const receivers = new ReceiverAddresses(
+      [],
+      () => [],
+      async () => [
+        { address: '10.0.0.8', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ],
+    );
+    const sender = channelSender({ mail: null, receivers });
+    await expect(
+      sender({ type: 'ntfy', url: 'http://two-faced.test/topic' }, MESSAGE),
+    ).rejects.toThrow('two-faced.test (127.0.0.1) is loopback');
+  });
+});
