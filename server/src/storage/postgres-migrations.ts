@@ -1,5 +1,6 @@
 /** The PostgreSQL schema, one step per version; a new step goes at the end of the list. */
 import type { Migration } from './migrations';
+import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
 
 /** The schema, one step per version. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -110,5 +111,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         created_at BIGINT NOT NULL
       );
     `,
+  },
+  {
+    version: 8,
+    name: 'reports held until their serial is approved',
+    sql: POSTGRES_HELD_REPORTS_SQL,
   },
 ];

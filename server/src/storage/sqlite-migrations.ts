@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
+import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
 import { repeatKey } from './sqlite-reports';
 
 /** The schema, one step per version. */
@@ -122,6 +123,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
 ];
 
 /**
