@@ -74,7 +74,8 @@ async function post(
     };
     const request = transport.request({
       protocol: url.protocol,
-      hostname: url.hostname,
+      // An IPv6 address without its brackets: the request adds them to the Host header itself.
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
       port: url.port === '' ? undefined : Number(url.port),
       path: `${url.pathname}${url.search}`,
       method: 'POST',
