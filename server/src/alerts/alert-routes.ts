@@ -73,6 +73,24 @@ function forReader(alert: Alert): Alert {
   };
 }
 
+/**
+ * A rule as a read-only token sees it: rules made before addresses with a user and password
+ * were refused may still carry them, and those are not a reader's to see.
+ */
+function withoutUserInfo<T extends { channels: NewRule['channels'] }>(rule: T): T {
+  return {
+    ...rule,
+    channels: rule.channels.map((channel) => {
+      if (channel.type === 'email') return channel;
+      const url = new URL(channel.url);
+      if (url.username === '' && url.password === '') return channel;
+      url.username = '';
+      url.password = '';
+      return { ...channel, url: url.href };
+    }),
+  };
+}
+
 /** The alert routes as a part of the site. */
 export function alertRoutes(context: AlertRoutesContext): HttpPart {
   // Rules are made one at a time, so two requests at once cannot both take the last place.
@@ -124,7 +142,10 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
           alerts: admitted.token?.kind === 'read' ? alerts.map(forReader) : alerts,
         });
       } else if (pathname === RULES_PATH && method === 'GET') {
-        sendJson(response, 200, { rules: context.engine.listRules() });
+        const rules = context.engine.listRules();
+        sendJson(response, 200, {
+          rules: admitted.token?.kind === 'read' ? rules.map(withoutUserInfo) : rules,
+        });
       } else if (pathname === RULES_PATH && method === 'POST') {
         const before = making;
         const made = readBody(request).then((body) => before.then(() => makeRule(body)));

@@ -523,6 +523,39 @@ describe('what a read-only token sees of a failed delivery', () => {
   });
 });
 
+describe('what a read-only token sees of a rule made before addresses with a password were refused', () => {
+  const dir = folderPerTest('vantiro-legacy-rule-');
+
+  it('is its receiver without the user and password', async () => {
+    const dbFile = path.join(dir(), 'alerts.db');
+    const store = await openStore(dbFile, () => undefined);
+    await store.putRecord(
+      'alert_rule',
+      'legacy',
+      JSON.stringify({
+        id: 'legacy',
+        serial: null,
+        condition: { kind: 'battery', percent: 20 },
+        channels: [{ type: 'ntfy', url: 'http://casa:hunter2@ntfy.example.test/casa' }],
+        createdAt: 0,
+      }),
+    );
+    await store.close();
+    const { server, csrf } = await start({ dbFile });
+    const made = await send(server.port, '/api/tokens', {
+      method: 'POST',
+      headers: { ...JSON_TYPE, 'X-CSRF-Token': csrf },
+      body: JSON.stringify({ name: 'panel', kind: 'read' }),
+    });
+    const { secret } = JSON.parse(made.body) as { secret: string };
+    const seen = await send(server.port, '/api/alerts/rules', {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    expect(seen.body).not.toContain('hunter2');
+    expect(seen.body).toContain('http://ntfy.example.test/casa');
+  });
+});
+
 describe('a flood of crossings', () => {
   it('sends one alert a minute per rule and device, and a summary of the ones held back', async () => {
     const MINUTE_MS = 1000;
