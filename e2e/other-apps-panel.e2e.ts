@@ -55,7 +55,8 @@ async function topic(): Promise<{ url: string; posts: string[]; close: () => Pro
 
 describe('the dashboard panel for other apps and alerts', () => {
   it('makes a credential shown once, a battery rule, and lists its alert once delivered', async () => {
-    const stack = await startTrackingServer();
+    // The topic runs on this machine, where alerts go only when the server is told so.
+    const stack = await startTrackingServer({ alertsAllowHosts: ['127.0.0.1'] });
     const ntfy = await topic();
     try {
       const { page, pageErrors } = await openPage('other-apps-panel');
