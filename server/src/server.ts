@@ -32,6 +32,7 @@ import {
   type MqttSettings,
   type Outputs,
 } from './outputs/outputs';
+import type { AlertLimits } from './alerts/limits';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -132,6 +133,10 @@ export interface ServerOptions {
   bodyTimeLimitMs?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link. */
+  alertsAllowHosts?: readonly string[];
+  /** How many alert rules and watched places may be made. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -344,6 +349,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
       plainBeyondLoopback,
+      ...(options.alertLimits?.maxPlaces === undefined
+        ? {}
+        : { maxPlaces: options.alertLimits.maxPlaces }),
       log,
     }),
     appDir,
@@ -358,6 +366,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
+        counters,
+        writes,
         log,
         ...(options.bodyTimeLimitMs === undefined
           ? {}

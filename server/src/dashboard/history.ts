@@ -10,6 +10,7 @@ import type {
   ReportStorage,
   StoredReport,
 } from '../storage/storage';
+import { MovementDistance } from './movement-distance';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
 export const RANGE_PAGE_ROWS = 1000;
@@ -279,12 +280,13 @@ export async function summarize(
   const kept = new KeptPoints();
   let previous: StoredReport | null = null;
   let previousKept = false;
+  const moved = new MovementDistance();
   for await (const report of rows) {
+    moved.add(report);
     let keep = summary.count % stride === 0;
     let gapSide = false;
     if (previous === null) summary.first = moment(report);
     else {
-      summary.distanceMetres += distanceMetres(previous, report);
       const seconds = deviceSeconds(report) - deviceSeconds(previous);
       if (seconds > GAP_SECONDS) {
         summary.gapCount += 1;
@@ -302,6 +304,7 @@ export async function summarize(
     previous = report;
     summary.count += 1;
   }
+  summary.distanceMetres = moved.total();
   if (previous !== null) {
     summary.last = moment(previous);
     if (!previousKept) kept.push(previous, false);
