@@ -70,13 +70,17 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       }
       if (pathname === ALERTS_PATH && method === 'GET') {
         const limit = Number(url.searchParams.get('limit') ?? DEFAULT_LIST);
-        sendJson(response, 200, {
-          alerts: context.engine.listAlerts(
+        context.engine
+          .listAlerts(
             Number.isInteger(limit) && limit > 0 ? Math.min(limit, DEFAULT_LIST) : DEFAULT_LIST,
-          ),
-        });
+          )
+          .then((alerts) => sendJson(response, 200, { alerts }))
+          .catch(fail(response, 'listing the alerts'));
       } else if (pathname === RULES_PATH && method === 'GET') {
-        sendJson(response, 200, { rules: context.engine.listRules() });
+        context.engine
+          .listRules()
+          .then((rules) => sendJson(response, 200, { rules }))
+          .catch(fail(response, 'listing the alert rules'));
       } else if (pathname === RULES_PATH && method === 'POST') {
         readBody(request)
           .then((body) =>

@@ -221,3 +221,8 @@ export function alertText(
       return `${serial} salió de ${condition.place.name}`;
   }
 }
+
+/** The text of a silent device heard again. */
+export function backText(serial: string): string {
+  return `${serial} volvió a reportar`;
+}

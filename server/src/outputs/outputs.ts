@@ -7,15 +7,9 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Admitted } from '../access/access';
-import { AlertEngine } from '../alerts/alert-engine';
+import { AlertEngine, alertStoreOf } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
-import {
-  channelSender,
-  DEFAULT_FIRST_RETRY_MS,
-  DEFAULT_MAX_RETRY_MS,
-  Outbox,
-  type MailSettings,
-} from '../alerts/delivery';
+import { channelSender, type MailSettings } from '../alerts/delivery';
 import type { HttpPart } from '../http/http-app';
 import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
@@ -103,6 +97,10 @@ export interface AlertTimings {
   lateAfterMs?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long a node's claim on a delivery holds. */
+  claimLeaseMs?: number;
+  /** How often a node looks for deliveries left due. */
+  outboxPollMs?: number;
 }
 
 export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
@@ -156,24 +154,12 @@ export async function startOutputs(
 ): Promise<Outputs> {
   const timings = options.alertTimings ?? {};
   const sender = channelSender(options.mail ?? null);
-  let engine: AlertEngine | null = null;
-  const outbox = new Outbox(
-    store,
-    sender,
-    (entry, outcome) => engine?.delivered(entry.alertId, entry.index, outcome),
-    log,
-    {
-      firstMs: timings.firstRetryMs ?? DEFAULT_FIRST_RETRY_MS,
-      maxMs: timings.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
-    },
-  );
-  const alerts = new AlertEngine(store, outbox, log, {
-    ...(timings.silenceCheckMs === undefined ? {} : { silenceCheckMs: timings.silenceCheckMs }),
-    ...(timings.lateAfterMs === undefined ? {} : { lateAfterMs: timings.lateAfterMs }),
-    ...(timings.minuteMs === undefined ? {} : { minuteMs: timings.minuteMs }),
+  const { outboxPollMs, ...rest } = timings;
+  const alerts = new AlertEngine(await alertStoreOf(store), sender, log, {
+    ...rest,
+    ...(outboxPollMs === undefined ? {} : { pollMs: outboxPollMs }),
   });
-  engine = alerts;
-  await alerts.start();
+  alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
   if (options.mqtt !== undefined) {
     const link = startHomeAssistant({ ...options.mqtt, log });
@@ -189,9 +175,8 @@ export async function startOutputs(
   return {
     stored(report) {
       homeAssistant?.offer(report);
-      alerts.stored(report);
     },
-    // Each node judges only what it stored itself, so no alert goes out once per node.
+    // Alerts are judged in the transaction that stores a report, on whichever node stored it.
     storedElsewhere(report) {
       homeAssistant?.offer(report);
     },

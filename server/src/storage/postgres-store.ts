@@ -22,6 +22,7 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
+import { ALERT_TABLES_STEP, POSTGRES_ALERT_TABLES } from '../alerts/alert-migrations';
 import { migratePostgres, type Migration } from './migrations';
 import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
@@ -184,6 +185,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 8, name: ALERT_TABLES_STEP, sql: POSTGRES_ALERT_TABLES },
 ];
 
 /** A token row under the names of StoredToken. */
@@ -357,6 +359,22 @@ function laneOf(serial: string, lanes: number): number {
   return Math.abs(hash) % lanes;
 }
 
+/** A row the batch's statement stored. */
+export interface InsertedRow {
+  id: number;
+  line: string;
+}
+
+/**
+ * Runs a batch's statement (`insert`) inside a transaction of its own on `client` together with
+ * what it judges of the rows stored, and answers the rows once that has committed.
+ */
+export type PostgresBatchJudge = (
+  client: pg.ClientBase,
+  insert: () => Promise<InsertedRow[]>,
+  batch: readonly { report: Report; receivedAt: number }[],
+) => Promise<InsertedRow[]>;
+
 /** The reports stored or refused by one batch. */
 type BatchOutcome = Map<string, number> | Error | 'closed';
 
@@ -441,13 +459,19 @@ class WriteLane {
           this.client = await this.store.connect();
           this.openedAt = openedAt;
         }
-        const result = await this.client.query<{ id: number; line: string }>({
-          name: 'vantiro-insert-batch',
-          text: INSERT_BATCH,
-          values,
-        });
+        const client = this.client;
+        const insert = async (): Promise<InsertedRow[]> =>
+          (
+            await client.query<InsertedRow>({
+              name: 'vantiro-insert-batch',
+              text: INSERT_BATCH,
+              values,
+            })
+          ).rows;
+        const judge = this.store.judge;
+        const rows = judge === null ? await insert() : await judge(client, insert, batch);
         this.store.recovered(this.openedAt);
-        return new Map(result.rows.map((row) => [row.line, row.id]));
+        return new Map(rows.map((row) => [row.line, row.id]));
       } catch (error) {
         if (isConflict(error) && conflicts < MAX_CONFLICT_RETRIES) {
           conflicts += 1;
@@ -485,6 +509,8 @@ export class PostgresStore implements ReportStorage {
   private foreign: ((reports: StoredReport[]) => void) | null = null;
   private wantsForeign: () => boolean = () => true;
   private readonly wake = new Set<() => void>();
+  /** Set by judgeBatches. */
+  judge: PostgresBatchJudge | null = null;
 
   private constructor(
     private readonly url: string,
@@ -544,6 +570,16 @@ export class PostgresStore implements ReportStorage {
     // Times of receipt never go back on a node, so its reports' times follow their order.
     this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
     lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
+  }
+
+  /** The read connections, for parts that keep tables of their own beside the reports. */
+  get pool(): pg.Pool {
+    return this.reads;
+  }
+
+  /** Has every batch stored through `judge`, in a transaction with what it records. */
+  judgeBatches(judge: PostgresBatchJudge): void {
+    this.judge = judge;
   }
 
   /** Reports added and not answered yet: queued, in the database, or waiting for earlier ones. */

@@ -13,6 +13,7 @@
 import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
+import { ALERT_TABLES_STEP, SQLITE_ALERT_TABLES } from '../alerts/alert-migrations';
 import { migrateSqlite, type Migration } from './migrations';
 import type { Report, ReportClock } from '../ingest/report-fields';
 import type {
@@ -195,6 +196,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 7, name: ALERT_TABLES_STEP, sql: SQLITE_ALERT_TABLES },
 ];
 
 /**
@@ -227,6 +229,21 @@ function splitDeviceTime(text: string): [string, string] {
 function toStored(row: Row): StoredReport {
   const { received_at: receivedAt, ...rest } = row;
   return { ...rest, receivedAt };
+}
+
+/** The reports of a batch that were stored (a repeat has id 0), completed as stored reports. */
+function storedOf(reports: Report[], times: number[], ids: number[]): StoredReport[] {
+  const stored: StoredReport[] = [];
+  for (let index = 0; index < reports.length; index += 1) {
+    const id = ids[index] ?? 0;
+    if (id === 0) continue;
+    const report = reports[index] as StoredReport;
+    report.id = id;
+    report.receivedAt = times[index] ?? 0;
+    report.clock ??= 'device';
+    stored.push(report);
+  }
+  return stored;
 }
 
 function nextTurn(): Promise<void> {
@@ -275,6 +292,7 @@ export class ReportStore implements ReportStorage {
   private lastReceivedAt: number;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
+  private judge: ((reports: StoredReport[]) => void) | null = null;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
   constructor(
@@ -348,6 +366,7 @@ export class ReportStore implements ReportStorage {
       for (const [serial, device] of perDevice) {
         upsertDevice.run(serial, device.reports, device.latestId);
       }
+      if (this.judge !== null) this.judge(storedOf(reports, times, ids));
     });
     this.selectDevices = this.db.prepare(
       `SELECT ${COLUMNS.split(', ')
@@ -445,6 +464,19 @@ export class ReportStore implements ReportStorage {
       `);
       })
       .immediate();
+  }
+
+  /** The connection, for parts that keep tables of their own beside the reports. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /**
+   * Runs `judge` inside each batch's transaction, over the reports it stored, so what it writes
+   * commits with them; when it throws, the batch fails as a whole.
+   */
+  judgeBatches(judge: (reports: StoredReport[]) => void): void {
+    this.judge = judge;
   }
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
