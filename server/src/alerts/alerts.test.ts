@@ -198,7 +198,7 @@ describe('alerts delivered end to end', () => {
     ).toEqual(['walker entró en Casa', 'walker salió de Casa']);
   });
 
-  it('sends a silent device once per silence', async () => {
+  it('sends a silent device once per silence, and its return once', async () => {
     const { addRule, report } = await start();
     await addRule({
       serial: 'quiet',
@@ -210,9 +210,15 @@ describe('alerts delivered end to end', () => {
     await pause(SETTLE_MS);
     expect(hooks.on('hook')).toHaveLength(1);
     expect(JSON.parse(hooks.on('hook')[0]?.body ?? '{}')).toMatchObject({ kind: 'silent' });
-    // Heard again (another fix: the same one in the same second would be a repeat).
+    // Heard again (another fix: the same one in the same second would be a repeat): back, once.
     await report('quiet', { batt: 70 });
-    await until('the next silence', () => hooks.on('hook').length === 2);
+    await until('the next silence', () => hooks.on('hook').length === 3);
+    expect(
+      hooks.on('hook').map((item) => (JSON.parse(item.body) as { kind: string }).kind),
+    ).toEqual(['silent', 'back', 'silent']);
+    expect(JSON.parse(hooks.on('hook')[1]?.body ?? '{}')).toMatchObject({
+      text: 'quiet volvió a reportar',
+    });
   });
 
   it('records the alerts of a late backlog without sending them as news', async () => {
