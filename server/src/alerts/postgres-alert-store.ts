@@ -10,8 +10,8 @@
  */
 import type pg from 'pg';
 
-import type { Report } from '../ingest/report-fields';
-import type { InsertedRow, PostgresBatchJudge } from '../storage/postgres-store';
+import type { Report } from '../storage/report';
+import type { InsertedRow, PostgresBatchJudge } from '../storage/postgres-writer';
 import type { StoredReport } from '../storage/storage';
 import {
   DeviceJudgement,
