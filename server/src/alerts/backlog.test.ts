@@ -9,11 +9,10 @@
  * when the test says so.
  */
 import { writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 
+import { alertReceiver, type AlertReceiver } from '../../test/alert-receiver';
 import { folderPerTest } from '../../test/folder-per-test';
 import { send } from '../../test/http-client';
 import { LOOPBACK, pause, until } from '../../test/loopback';
@@ -67,50 +66,22 @@ async function sendFrames(port: number, frames: readonly string[]): Promise<void
   socket.destroy();
 }
 
-/** A webhook and ntfy receiver on loopback: what each channel was told, by kind. */
-async function receiver() {
-  const hook: string[] = [];
-  const topic: string[] = [];
-  const server = http.createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      if (request.url === '/hook') hook.push((JSON.parse(body) as { kind: string }).kind);
-      else topic.push(body);
-      response.writeHead(200).end('ok');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const { port } = server.address() as AddressInfo;
+/** What each channel was told, by kind: [webhook, topic]. */
+function counts(receiver: AlertReceiver) {
   return {
-    channels: [
-      { type: 'webhook', url: `http://${LOOPBACK}:${port}/hook` },
-      { type: 'ntfy', url: `http://${LOOPBACK}:${port}/topic` },
-    ],
-    /** Alerts by kind on the webhook, and the same counted by text on the topic. */
-    counts: () => {
-      const byKind = (kind: string) => hook.filter((item) => item === kind).length;
-      const byText = (pattern: RegExp) => topic.filter((item) => pattern.test(item)).length;
-      return {
-        enter: [byKind('enter'), byText(/entró/)],
-        leave: [byKind('leave'), byText(/salió/)],
-        battery: [byKind('battery'), byText(/batería/)],
-        silent: [byKind('silent'), byText(/sin reportar/)],
-        back: [byKind('back'), byText(/volvió a reportar/)],
-      };
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    enter: receiver.count('enter', /entró/),
+    leave: receiver.count('leave', /salió/),
+    battery: receiver.count('battery', /batería/),
+    silent: receiver.count('silent', /sin reportar/),
+    back: receiver.count('back', /volvió a reportar/),
   };
 }
 
-type Receiver = Awaited<ReturnType<typeof receiver>>;
-
-let hooks: Receiver;
+let hooks: AlertReceiver;
 const servers: ServerProcess[] = [];
 
 beforeEach(async () => {
-  hooks = await receiver();
+  hooks = await alertReceiver();
 });
 
 afterEach(async () => {
@@ -175,7 +146,7 @@ async function scenario(variant: Variant | 'silent first') {
   if (variant === 'silent first')
     await until(
       'the silence announced',
-      () => hooks.counts().silent.every((count) => count === 1),
+      () => counts(hooks).silent.every((count) => count === 1),
       WAIT_MS,
     );
   const backlog = week(serial, offline);
@@ -192,9 +163,9 @@ async function scenario(variant: Variant | 'silent first') {
   await sendFrames(server.port, [appFrame(serial, now(), INSIDE, 96)]);
   advance(MINUTE_MS);
   await sendFrames(server.port, [appFrame(serial, now(), OUTSIDE, 96)]);
-  await until('the leaving announced', () => hooks.counts().leave.every((n) => n >= 1), WAIT_MS);
+  await until('the leaving announced', () => counts(hooks).leave.every((n) => n >= 1), WAIT_MS);
   await pause(SETTLE_MS);
-  return hooks.counts();
+  return counts(hooks);
 }
 
 describe('a week of backlog is history, not news', () => {
