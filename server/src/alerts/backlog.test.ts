@@ -13,6 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { alertReceiver, type AlertReceiver } from '../../test/alert-receiver';
+import { clusterPerFile } from '../../test/cluster-per-file';
 import { folderPerTest } from '../../test/folder-per-test';
 import { send } from '../../test/http-client';
 import { LOOPBACK, pause, until } from '../../test/loopback';
@@ -33,6 +34,7 @@ const SETTLE_MS = 800;
 const WAIT_MS = 20_000;
 
 const directory = folderPerTest('vantiro-backlog-');
+const cluster = clusterPerFile();
 
 /** An app frame made at `madeAt` (ms, the server's clock), in the phone's local time. */
 function appFrame(
@@ -100,14 +102,17 @@ function week(serial: string, from: number): string[] {
   });
 }
 
+type Engine = 'SQLite' | 'PostgreSQL';
+
 type Variant =
   | 'the server running throughout'
   | 'the server killed halfway'
   | 'the server stopped halfway'
   | 'the phone first heard through its backlog';
 
-async function scenario(variant: Variant | 'silent first') {
-  const dbFile = path.join(directory(), 'backlog.db');
+async function scenario(engine: Engine, variant: Variant | 'silent first') {
+  const dbFile =
+    engine === 'SQLite' ? path.join(directory(), 'backlog.db') : await cluster.createDatabase();
   const clockFile = path.join(directory(), 'clock');
   let ahead = 0;
   writeFileSync(clockFile, '+0\n');
@@ -168,29 +173,32 @@ async function scenario(variant: Variant | 'silent first') {
   return counts(hooks);
 }
 
-describe('a week of backlog is history, not news', () => {
-  it.each<Variant>([
-    'the server running throughout',
-    'the server killed halfway',
-    'the server stopped halfway',
-    'the phone first heard through its backlog',
-  ])('with %s: only the leaving after it is sent, once per channel', async (variant) => {
-    expect(await scenario(variant)).toEqual({
-      enter: [0, 0],
-      leave: [1, 1],
-      battery: [0, 0],
-      silent: [0, 0],
-      back: [0, 0],
+describe.each<Engine>(['SQLite', 'PostgreSQL'])(
+  'a week of backlog in %s is history, not news',
+  (engine) => {
+    it.each<Variant>([
+      'the server running throughout',
+      'the server killed halfway',
+      'the server stopped halfway',
+      'the phone first heard through its backlog',
+    ])('with %s: only the leaving after it is sent, once per channel', async (variant) => {
+      expect(await scenario(engine, variant)).toEqual({
+        enter: [0, 0],
+        leave: [1, 1],
+        battery: [0, 0],
+        silent: [0, 0],
+        back: [0, 0],
+      });
     });
-  });
 
-  it('after a silence: the silence once, the return once, and only then the news', async () => {
-    expect(await scenario('silent first')).toEqual({
-      enter: [0, 0],
-      leave: [1, 1],
-      battery: [0, 0],
-      silent: [1, 1],
-      back: [1, 1],
+    it('after a silence: the silence once, the return once, and only then the news', async () => {
+      expect(await scenario(engine, 'silent first')).toEqual({
+        enter: [0, 0],
+        leave: [1, 1],
+        battery: [0, 0],
+        silent: [1, 1],
+        back: [1, 1],
+      });
     });
-  });
-});
+  },
+);
