@@ -1,5 +1,5 @@
 import type { StoredReport } from '../storage/storage';
-import { DeviceJudgement, newDeviceState, type RuleDeviceState } from './alert-judge';
+import { DeviceJudgement, newDeviceState, RuleSet, type RuleDeviceState } from './alert-judge';
 import type { AlertRule, Condition, RuleState } from './alert-rules';
 
 const MINUTE_MS = 60_000;
@@ -44,7 +44,7 @@ function judged(told: Record<string, RuleState>, reports: StoredReport[]) {
   const states = new Map<string, RuleDeviceState>(
     Object.entries(told).map(([id, state]) => [id, { state, told: state }]),
   );
-  const judgement = new DeviceJudgement(newDeviceState('S'), states, RULES);
+  const judgement = new DeviceJudgement(newDeviceState('S'), states, new RuleSet(RULES, 1));
   for (const item of reports) judgement.judge(item);
   const kinds = (late: boolean) =>
     judgement.fired.filter((alert) => alert.late === late).map((alert) => alert.kind);
@@ -91,10 +91,62 @@ describe('what a person hears after a backlog', () => {
       ['silent', { state: 'silent', told: 'silent' }],
       ['leave', { state: 'inside', told: 'inside' }],
     ]);
-    const judgement = new DeviceJudgement(newDeviceState('S'), states, [silent, ...RULES]);
+    const judgement = new DeviceJudgement(
+      newDeviceState('S'),
+      states,
+      new RuleSet([silent, ...RULES], 1),
+    );
     judgement.judge(report(1, IN));
     judgement.judge(report(2, OUT));
     judgement.judge(report(0, IN));
     expect(judgement.fired.map((alert) => [alert.kind, alert.late])).toEqual([['back', false]]);
+  });
+});
+
+describe('circles a report is judged by', () => {
+  const at = (name: string, latitude: number, longitude: number, radiusMetres: number) =>
+    rule({ kind: 'enter', place: { name, latitude, longitude, radiusMetres } });
+
+  it.each([
+    ['beside the antimeridian', 0, 179.9999, 0, -179.9999, 100],
+    ['on a cell edge', 10, 0.00001, 10, -0.00001, 50],
+    ['near a pole', 89.5, 10, 89.6, -170, 50_000],
+    ['of 100 km', 45, 7, 45.8, 7.9, 100_000],
+  ])('finds a circle %s', (_what, latitude, longitude, pointLat, pointLon, radius) => {
+    const set = new RuleSet([at('far', -30, 100, 200), at('here', latitude, longitude, radius)], 1);
+    expect(
+      set
+        .near(pointLat, pointLon)
+        .map((found) => found.condition.kind === 'enter' && found.condition.place.name),
+    ).toContain('here');
+  });
+
+  it('holds a device outside the circles that judged it, and keeps no row for them', () => {
+    const rules = [
+      { ...at('Casa', HOME.latitude, HOME.longitude, 200), version: 1 },
+      ...Array.from({ length: 50 }, (_, index) => ({
+        ...at(`lejos ${index}`, -30, index, 300),
+        version: 1,
+      })),
+    ];
+    const device = { ...newDeviceState('S'), judgedVersion: 1 };
+    const judgement = new DeviceJudgement(device, new Map(), new RuleSet(rules, 1));
+    judgement.judge(report(2, OUT));
+    expect(judgement.changed.size).toBe(0);
+    judgement.judge(report(1, IN));
+    judgement.judge(report(0, OUT));
+    expect(judgement.fired.map((alert) => alert.text)).toEqual(['S entró en Casa']);
+    // Back outside and told so: nothing left to keep.
+    expect([...judgement.states.keys()]).toEqual([]);
+    expect(judgement.finish().judgedVersion).toBe(1);
+  });
+
+  it('judges a device first seen by a new rule as a first position', () => {
+    const rules = [{ ...at('Casa', HOME.latitude, HOME.longitude, 200), version: 2 }];
+    const device = { ...newDeviceState('S'), judgedVersion: 1 };
+    const judgement = new DeviceJudgement(device, new Map(), new RuleSet(rules, 2));
+    judgement.judge(report(1, IN));
+    judgement.judge(report(0, OUT));
+    expect(judgement.fired).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import {
   fires,
   stateAfter,
   type AlertRule,
+  type Place,
   type RuleState,
 } from './alert-rules';
 import { judgeLateness, type DeviceClock } from './lateness';
@@ -28,6 +29,11 @@ export interface DeviceAlertState extends DeviceClock {
   serial: string;
   /** The newest device time judged, "YYYY-MM-DDTHH:MM:SS"; null before the first. */
   deviceTime: string | null;
+  /**
+   * The rule set's version when the device was last judged: every place rule of that version or
+   * older has judged it, so one with no state for it holds it outside and told so.
+   */
+  judgedVersion: number | null;
 }
 
 /** One rule's state for one device. */
@@ -78,6 +84,7 @@ export function newDeviceState(serial: string): DeviceAlertState {
     lastReceivedAt: null,
     offsetMs: null,
     nextOffsetMs: null,
+    judgedVersion: null,
   };
 }
 
@@ -93,28 +100,148 @@ function alertReport(report: StoredReport): AlertReport {
   };
 }
 
-/** The rules that watch a device. */
-export function rulesOf(rules: readonly AlertRule[], serial: string): AlertRule[] {
-  return rules.filter((rule) => rule.serial === null || rule.serial === serial);
+/** Grid cells are this many degrees a side. */
+const CELL_DEGREES = 1;
+const METRES_PER_DEGREE = 111_320;
+/** A circle whose box reaches this near a pole, or spans this much longitude, is looked at everywhere. */
+const POLAR_LATITUDE = 89;
+const WIDE_LONGITUDE = 90;
+
+function isPlaceRule(rule: AlertRule): boolean {
+  return rule.condition.kind === 'enter' || rule.condition.kind === 'leave';
+}
+
+function cellKey(latitudeCell: number, longitudeCell: number): number {
+  const cellsAround = 360 / CELL_DEGREES;
+  const wrapped = ((longitudeCell % cellsAround) + cellsAround) % cellsAround;
+  return latitudeCell * cellsAround + wrapped;
+}
+
+/**
+ * One version of the rules, indexed for judging: by the device they watch, and the circles on a
+ * grid, so a report looks only at the circles whose box holds it. A device outside a circle it
+ * was judged by needs no look at that circle until it comes near.
+ */
+export class RuleSet {
+  private readonly global: AlertRule[];
+  private readonly bySerial = new Map<string, AlertRule[]>();
+  private readonly forDevice = new Map<string, AlertRule[]>();
+  private readonly cells = new Map<number, AlertRule[]>();
+  private readonly everywhere: AlertRule[] = [];
+  readonly byId: ReadonlyMap<string, AlertRule>;
+
+  constructor(
+    readonly rules: readonly AlertRule[],
+    readonly version: number,
+  ) {
+    this.byId = new Map(rules.map((rule) => [rule.id, rule]));
+    this.global = rules.filter((rule) => rule.serial === null);
+    for (const rule of rules) {
+      if (rule.serial !== null) {
+        const list = this.bySerial.get(rule.serial) ?? [];
+        list.push(rule);
+        this.bySerial.set(rule.serial, list);
+      }
+      if (rule.condition.kind === 'enter' || rule.condition.kind === 'leave')
+        this.index(rule, rule.condition.place);
+    }
+  }
+
+  private index(rule: AlertRule, place: Place): void {
+    const dLat = place.radiusMetres / METRES_PER_DEGREE;
+    const south = place.latitude - dLat;
+    const north = place.latitude + dLat;
+    const cos = Math.cos((Math.max(Math.abs(south), Math.abs(north)) * Math.PI) / 180);
+    const dLon = cos <= 0 ? Infinity : dLat / cos;
+    if (Math.max(Math.abs(south), Math.abs(north)) >= POLAR_LATITUDE || dLon >= WIDE_LONGITUDE) {
+      this.everywhere.push(rule);
+      return;
+    }
+    for (
+      let lat = Math.floor(south / CELL_DEGREES);
+      lat <= Math.floor(north / CELL_DEGREES);
+      lat += 1
+    )
+      for (
+        let lon = Math.floor((place.longitude - dLon) / CELL_DEGREES);
+        lon <= Math.floor((place.longitude + dLon) / CELL_DEGREES);
+        lon += 1
+      ) {
+        const key = cellKey(lat, lon);
+        const list = this.cells.get(key) ?? [];
+        list.push(rule);
+        this.cells.set(key, list);
+      }
+  }
+
+  /** The rules that watch a device. */
+  of(serial: string): AlertRule[] {
+    let rules = this.forDevice.get(serial);
+    if (rules === undefined) {
+      rules = [...this.global, ...(this.bySerial.get(serial) ?? [])];
+      this.forDevice.set(serial, rules);
+    }
+    return rules;
+  }
+
+  /** The place rules whose circle's box may hold the point (of any device). */
+  near(latitude: number, longitude: number): readonly AlertRule[] {
+    const cell = this.cells.get(
+      cellKey(Math.floor(latitude / CELL_DEGREES), Math.floor(longitude / CELL_DEGREES)),
+    );
+    if (this.everywhere.length === 0) return cell ?? [];
+    return cell === undefined ? this.everywhere : [...cell, ...this.everywhere];
+  }
 }
 
 /** One device's states while its reports are judged, and which of them changed. */
 export class DeviceJudgement {
   readonly fired: FiredAlert[] = [];
-  /** Rule ids whose state for this device changed. */
+  /** Rule ids whose state for this device changed; one missing from `states` is to be deleted. */
   readonly changed = new Set<string>();
+  private readonly rules: AlertRule[];
+  /** The rules every report is judged by: all but the place rules that judged the device before. */
+  private readonly always: AlertRule[];
+  private judgedAny = false;
+  /** Place rules this judging found the device outside of, keeping no row for it. */
+  private readonly outsideNow = new Set<string>();
 
   constructor(
     readonly device: DeviceAlertState,
-    /** By rule id; the rules of this device only. */
+    /** By rule id: the device's stored states (place rules keep only what is not "outside"). */
     readonly states: Map<string, RuleDeviceState>,
-    private readonly rules: readonly AlertRule[],
+    private readonly ruleSet: RuleSet,
     private readonly lateAfterMs?: number,
-  ) {}
+  ) {
+    this.rules = ruleSet.of(device.serial);
+    this.always = this.rules.filter((rule) => !this.judgedBefore(rule));
+  }
+
+  /** A place rule that judged this device already holds it outside when it keeps no state. */
+  private judgedBefore(rule: AlertRule): boolean {
+    const { judgedVersion } = this.device;
+    return isPlaceRule(rule) && judgedVersion !== null && (rule.version ?? 0) <= judgedVersion;
+  }
+
+  private current(rule: AlertRule): RuleDeviceState | undefined {
+    return (
+      this.states.get(rule.id) ??
+      (this.judgedBefore(rule) || this.outsideNow.has(rule.id)
+        ? { state: 'outside', told: 'outside' }
+        : undefined)
+    );
+  }
 
   private set(rule: AlertRule, next: RuleDeviceState): void {
-    const before = this.states.get(rule.id);
+    const before = this.current(rule);
     if (before?.state === next.state && before.told === next.told) return;
+    // Outside and told so is what a place rule holds when it keeps nothing: no row to write.
+    if (next.state === 'outside' && next.told === 'outside' && isPlaceRule(rule)) {
+      this.outsideNow.add(rule.id);
+      if (this.states.delete(rule.id)) this.changed.add(rule.id);
+      return;
+    }
+    this.outsideNow.delete(rule.id);
     this.states.set(rule.id, next);
     this.changed.add(rule.id);
   }
@@ -136,11 +263,27 @@ export class DeviceJudgement {
     });
   }
 
+  /** The rules a report may change: the new ones, those with a state, and the circles near it. */
+  private candidates(report: StoredReport): AlertRule[] {
+    const seen = new Set<string>();
+    const list: AlertRule[] = [];
+    const take = (rule: AlertRule | undefined): void => {
+      if (rule === undefined || seen.has(rule.id)) return;
+      if (rule.serial !== null && rule.serial !== report.serial) return;
+      seen.add(rule.id);
+      list.push(rule);
+    };
+    for (const rule of this.always) take(rule);
+    for (const id of this.states.keys()) take(this.ruleSet.byId.get(id));
+    for (const rule of this.ruleSet.near(report.latitude, report.longitude)) take(rule);
+    return list;
+  }
+
   /** Judges the device's next report, in the order they were stored. */
   judge(report: StoredReport): void {
     const late = judgeLateness(this.device, report, this.lateAfterMs);
     // Any report, even an old one, is the device heard again: news now, whatever its age.
-    for (const rule of this.rules) {
+    for (const rule of this.always) {
       if (rule.condition.kind !== 'silent') continue;
       if (this.states.get(rule.id)?.state === 'silent') this.fire(rule, 'back', report, false);
       this.set(rule, { state: 'heard', told: 'heard' });
@@ -149,11 +292,12 @@ export class DeviceJudgement {
     // Older than what was judged: the device's state already says more.
     if (this.device.deviceTime !== null && deviceTime < this.device.deviceTime) return;
     this.device.deviceTime = deviceTime;
-    for (const rule of this.rules) {
+    this.judgedAny = true;
+    for (const rule of this.candidates(report)) {
       if (rule.condition.kind === 'silent') continue;
       const after = stateAfter(rule.condition, report);
       if (after === null) continue;
-      const current = this.states.get(rule.id);
+      const current = this.current(rule);
       if (late) {
         // History: recorded as it happened, never sent, and the person's last news stands.
         if (fires(rule.condition, current?.state, after))
@@ -165,6 +309,13 @@ export class DeviceJudgement {
         this.set(rule, { state: after, told: after });
       }
     }
+  }
+
+  /** Ends the judging: the device's row as it is to be kept. */
+  finish(): DeviceAlertState {
+    // Only a report judged by every rule makes the device one the rules have seen.
+    if (this.judgedAny) this.device.judgedVersion = this.ruleSet.version;
+    return this.device;
   }
 }
 

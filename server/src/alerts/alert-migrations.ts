@@ -21,7 +21,8 @@ export const SQLITE_ALERT_TABLES = `
     last_instant INTEGER,
     last_received_at INTEGER,
     offset_ms INTEGER,
-    next_offset_ms INTEGER
+    next_offset_ms INTEGER,
+    judged_version INTEGER
   ) WITHOUT ROWID;
   CREATE TABLE alert_states (
     serial TEXT NOT NULL,
@@ -84,7 +85,8 @@ export const POSTGRES_ALERT_TABLES = `
     last_instant BIGINT,
     last_received_at BIGINT,
     offset_ms BIGINT,
-    next_offset_ms BIGINT
+    next_offset_ms BIGINT,
+    judged_version BIGINT
   );
   CREATE TABLE alert_states (
     serial TEXT NOT NULL,

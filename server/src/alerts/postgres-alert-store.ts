@@ -15,7 +15,7 @@ import type { InsertedRow, PostgresBatchJudge } from '../storage/postgres-writer
 import type { StoredReport } from '../storage/storage';
 import {
   DeviceJudgement,
-  rulesOf,
+  RuleSet,
   silentAlert,
   silentNow,
   type FiredAlert,
@@ -48,6 +48,7 @@ interface DeviceRow {
   last_received_at: number | null;
   offset_ms: number | null;
   next_offset_ms: number | null;
+  judged_version: number | null;
 }
 
 interface StateRow {
@@ -66,7 +67,8 @@ async function lockDevices(session: Session, serials: string[]): Promise<Map<str
     [sorted],
   );
   const { rows } = await session.query<DeviceRow>(
-    `SELECT serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms
+    `SELECT serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
+       judged_version
      FROM alert_devices WHERE serial = ANY($1::text[]) ORDER BY serial FOR UPDATE`,
     [sorted],
   );
@@ -117,8 +119,7 @@ async function record(session: Session, fired: readonly FiredAlert[]): Promise<b
 
 /** The alerts' tables on the shared database. */
 export class PostgresAlertStore implements AlertStore {
-  private cachedRules: AlertRule[] = [];
-  private cachedVersion = -1;
+  private ruleSet = new RuleSet([], -1);
 
   constructor(
     private readonly pool: pg.Pool,
@@ -126,26 +127,28 @@ export class PostgresAlertStore implements AlertStore {
   ) {}
 
   /** The rules, read again whenever any node has changed them. */
-  private async currentRules(session: Session): Promise<AlertRule[]> {
+  private async currentRules(session: Session): Promise<RuleSet> {
     const { rows } = await session.query<{ version: number }>(
       'SELECT version FROM alert_rule_version',
     );
     const version = Number(rows[0]?.version ?? 0);
-    if (version !== this.cachedVersion) {
+    if (version !== this.ruleSet.version) {
       const read = await session.query<{ body: string }>(
         'SELECT body FROM alert_rules ORDER BY id',
       );
-      this.cachedRules = read.rows.map((row) => JSON.parse(row.body) as AlertRule);
-      this.cachedVersion = version;
+      this.ruleSet = new RuleSet(
+        read.rows.map((row) => JSON.parse(row.body) as AlertRule),
+        version,
+      );
     }
-    return this.cachedRules;
+    return this.ruleSet;
   }
 
   judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void {
     this.judgeBatches(async (client, insert, batch) => {
       const rules = await this.currentRules(client);
       // Nothing to judge: the batch is its one statement, as without alerts.
-      if (rules.length === 0) return insert();
+      if (rules.rules.length === 0) return insert();
       await client.query('BEGIN');
       try {
         const rows = await insert();
@@ -162,11 +165,11 @@ export class PostgresAlertStore implements AlertStore {
 
   private async judge(
     client: Session,
-    rules: readonly AlertRule[],
+    rules: RuleSet,
     reports: StoredReport[],
     timings: JudgeTimings,
   ): Promise<boolean> {
-    const groups = [...bySerial(reports)].filter(([serial]) => rulesOf(rules, serial).length > 0);
+    const groups = [...bySerial(reports)].filter(([serial]) => rules.of(serial).length > 0);
     if (groups.length === 0) return false;
     const serials = groups.map(([serial]) => serial);
     const devices = await lockDevices(client, serials);
@@ -188,7 +191,9 @@ export class PostgresAlertStore implements AlertStore {
       [],
       [],
       [],
+      [],
     ];
+    const gone: [string[], string[]] = [[], []];
     const stateColumns: [string[], string[], string[], (string | null)[]] = [[], [], [], []];
     for (const [serial, group] of groups) {
       const row = devices.get(serial);
@@ -200,22 +205,28 @@ export class PostgresAlertStore implements AlertStore {
           lastReceivedAt: numberOrNull(row?.last_received_at),
           offsetMs: numberOrNull(row?.offset_ms),
           nextOffsetMs: numberOrNull(row?.next_offset_ms),
+          judgedVersion: numberOrNull(row?.judged_version),
         },
         states.get(serial) ?? new Map(),
-        rulesOf(rules, serial),
+        rules,
         timings.lateAfterMs,
       );
       for (const report of group) judgement.judge(report);
-      const { device } = judgement;
+      const device = judgement.finish();
       deviceColumns[0].push(serial);
       deviceColumns[1].push(device.deviceTime);
       deviceColumns[2]?.push(device.lastInstant);
       deviceColumns[3]?.push(device.lastReceivedAt);
       deviceColumns[4]?.push(device.offsetMs);
       deviceColumns[5]?.push(device.nextOffsetMs);
+      deviceColumns[6]?.push(device.judgedVersion);
       for (const ruleId of judgement.changed) {
         const state = judgement.states.get(ruleId);
-        if (state === undefined) continue;
+        if (state === undefined) {
+          gone[0].push(serial);
+          gone[1].push(ruleId);
+          continue;
+        }
         stateColumns[0].push(serial);
         stateColumns[1].push(ruleId);
         stateColumns[2].push(state.state);
@@ -226,12 +237,20 @@ export class PostgresAlertStore implements AlertStore {
     await client.query(
       `UPDATE alert_devices AS a SET device_time = u.device_time, last_instant = u.last_instant,
          last_received_at = u.last_received_at, offset_ms = u.offset_ms,
-         next_offset_ms = u.next_offset_ms
-       FROM unnest($1::text[], $2::text[], $3::int8[], $4::int8[], $5::int8[], $6::int8[])
-         AS u(serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms)
+         next_offset_ms = u.next_offset_ms, judged_version = u.judged_version
+       FROM unnest($1::text[], $2::text[], $3::int8[], $4::int8[], $5::int8[], $6::int8[],
+         $7::int8[])
+         AS u(serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
+           judged_version)
        WHERE a.serial = u.serial`,
       deviceColumns,
     );
+    if (gone[0].length > 0)
+      await client.query(
+        `DELETE FROM alert_states AS s USING unnest($1::text[], $2::text[]) AS g(serial, rule_id)
+         WHERE s.serial = g.serial AND s.rule_id = g.rule_id`,
+        gone,
+      );
     if (stateColumns[0].length > 0)
       await client.query(
         `INSERT INTO alert_states (serial, rule_id, state, told)
@@ -243,7 +262,7 @@ export class PostgresAlertStore implements AlertStore {
   }
 
   async rules(): Promise<AlertRule[]> {
-    return [...(await this.currentRules(this.pool))];
+    return [...(await this.currentRules(this.pool)).rules];
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -263,11 +282,13 @@ export class PostgresAlertStore implements AlertStore {
 
   async addRule(rule: AlertRule): Promise<void> {
     await this.transaction(async (client) => {
+      const { rows } = await client.query<{ version: string }>(
+        'UPDATE alert_rule_version SET version = version + 1 RETURNING version',
+      );
       await client.query('INSERT INTO alert_rules (id, body) VALUES ($1, $2)', [
         rule.id,
-        JSON.stringify(rule),
+        JSON.stringify({ ...rule, version: Number(rows[0]?.version) }),
       ]);
-      await client.query('UPDATE alert_rule_version SET version = version + 1');
     });
   }
 
@@ -297,7 +318,7 @@ export class PostgresAlertStore implements AlertStore {
   }
 
   async checkSilence(now: number, minuteMs: number): Promise<number> {
-    const silent = (await this.currentRules(this.pool)).filter(
+    const silent = (await this.currentRules(this.pool)).rules.filter(
       (rule) => rule.condition.kind === 'silent',
     );
     if (silent.length === 0) return 0;

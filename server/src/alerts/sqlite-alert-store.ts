@@ -10,7 +10,7 @@ import type { StoredReport } from '../storage/storage';
 import {
   DeviceJudgement,
   newDeviceState,
-  rulesOf,
+  RuleSet,
   silentAlert,
   silentNow,
   type DeviceAlertState,
@@ -37,12 +37,12 @@ interface DeviceRow {
   last_received_at: number | null;
   offset_ms: number | null;
   next_offset_ms: number | null;
+  judged_version: number | null;
 }
 
 /** The alerts' tables on the store's own connection. */
 export class SqliteAlertStore implements AlertStore {
-  private cachedRules: AlertRule[] = [];
-  private cachedVersion = -1;
+  private ruleSet = new RuleSet([], -1);
   private readonly statements;
 
   constructor(
@@ -57,22 +57,26 @@ export class SqliteAlertStore implements AlertStore {
       version: db.prepare('SELECT version FROM alert_rule_version').pluck(),
       rules: db.prepare('SELECT body FROM alert_rules ORDER BY id').pluck(),
       device: db.prepare(
-        `SELECT device_time, last_instant, last_received_at, offset_ms, next_offset_ms
+        `SELECT device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
+           judged_version
          FROM alert_devices WHERE serial = ?`,
       ),
       putDevice: db.prepare(
-        `INSERT INTO alert_devices
-           (serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms)
-         VALUES (@serial, @deviceTime, @lastInstant, @lastReceivedAt, @offsetMs, @nextOffsetMs)
+        `INSERT INTO alert_devices (serial, device_time, last_instant, last_received_at, offset_ms,
+           next_offset_ms, judged_version)
+         VALUES (@serial, @deviceTime, @lastInstant, @lastReceivedAt, @offsetMs, @nextOffsetMs,
+           @judgedVersion)
          ON CONFLICT (serial) DO UPDATE SET device_time = excluded.device_time,
            last_instant = excluded.last_instant, last_received_at = excluded.last_received_at,
-           offset_ms = excluded.offset_ms, next_offset_ms = excluded.next_offset_ms`,
+           offset_ms = excluded.offset_ms, next_offset_ms = excluded.next_offset_ms,
+           judged_version = excluded.judged_version`,
       ),
       states: db.prepare('SELECT rule_id, state, told FROM alert_states WHERE serial = ?'),
       putState: db.prepare(
         `INSERT INTO alert_states (serial, rule_id, state, told) VALUES (?, ?, ?, ?)
          ON CONFLICT (serial, rule_id) DO UPDATE SET state = excluded.state, told = excluded.told`,
       ),
+      deleteState: db.prepare('DELETE FROM alert_states WHERE serial = ? AND rule_id = ?'),
       insertAlert: db.prepare('INSERT INTO alerts (id, body) VALUES (?, ?)'),
       insertDelivery: db.prepare(
         `INSERT INTO alert_deliveries (alert_id, position, channel, message, state, next_at)
@@ -91,38 +95,37 @@ export class SqliteAlertStore implements AlertStore {
     };
   }
 
-  /** The rules, read again whenever any node has changed them. */
-  private currentRules(): AlertRule[] {
+  /** The rules, read again whenever they have changed. */
+  private currentRules(): RuleSet {
     const version = this.statements.version.get() as number;
-    if (version !== this.cachedVersion) {
-      this.cachedRules = (this.statements.rules.all() as string[]).map(
+    if (version !== this.ruleSet.version) {
+      const rules = (this.statements.rules.all() as string[]).map(
         (body) => JSON.parse(body) as AlertRule,
       );
-      this.cachedVersion = version;
+      this.ruleSet = new RuleSet(rules, version);
     }
-    return this.cachedRules;
+    return this.ruleSet;
   }
 
   judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void {
     this.judgeBatches((reports) => {
-      const rules = this.currentRules();
-      if (rules.length === 0) return;
+      const ruleSet = this.currentRules();
+      if (ruleSet.rules.length === 0) return;
       let queued = false;
       for (const [serial, group] of bySerial(reports)) {
-        const watching = rulesOf(rules, serial);
-        if (watching.length === 0) continue;
+        if (ruleSet.of(serial).length === 0) continue;
         const judgement = new DeviceJudgement(
           this.device(serial),
           this.states(serial),
-          watching,
+          ruleSet,
           timings.lateAfterMs,
         );
         for (const report of group) judgement.judge(report);
-        this.statements.putDevice.run(judgement.device);
+        this.statements.putDevice.run(judgement.finish());
         for (const ruleId of judgement.changed) {
           const state = judgement.states.get(ruleId);
-          if (state !== undefined)
-            this.statements.putState.run(serial, ruleId, state.state, state.told);
+          if (state === undefined) this.statements.deleteState.run(serial, ruleId);
+          else this.statements.putState.run(serial, ruleId, state.state, state.told);
         }
         if (this.record(judgement.fired)) queued = true;
       }
@@ -141,6 +144,7 @@ export class SqliteAlertStore implements AlertStore {
       lastReceivedAt: row.last_received_at,
       offsetMs: row.offset_ms,
       nextOffsetMs: row.next_offset_ms,
+      judgedVersion: row.judged_version,
     };
   }
 
@@ -182,16 +186,19 @@ export class SqliteAlertStore implements AlertStore {
   }
 
   async rules(): Promise<AlertRule[]> {
-    return [...this.currentRules()];
+    return [...this.currentRules().rules];
   }
 
   async addRule(rule: AlertRule): Promise<void> {
     this.db
       .transaction(() => {
+        const version = this.db
+          .prepare('UPDATE alert_rule_version SET version = version + 1 RETURNING version')
+          .pluck()
+          .get() as number;
         this.db
           .prepare('INSERT INTO alert_rules (id, body) VALUES (?, ?)')
-          .run(rule.id, JSON.stringify(rule));
-        this.db.prepare('UPDATE alert_rule_version SET version = version + 1').run();
+          .run(rule.id, JSON.stringify({ ...rule, version }));
       })
       .immediate();
   }
@@ -224,7 +231,7 @@ export class SqliteAlertStore implements AlertStore {
   }
 
   async checkSilence(now: number, minuteMs: number): Promise<number> {
-    const silent = this.currentRules().filter((rule) => rule.condition.kind === 'silent');
+    const silent = this.currentRules().rules.filter((rule) => rule.condition.kind === 'silent');
     if (silent.length === 0) return 0;
     return this.db
       .transaction(() => {
