@@ -34,6 +34,8 @@ export interface DeviceAlertState extends DeviceClock {
    * older has judged it, so one with no state for it holds it outside and told so.
    */
   judgedVersion: number | null;
+  /** The same at the last timely report: such a rule with no state for it has told "outside". */
+  timelyVersion: number | null;
 }
 
 /** One rule's state for one device. */
@@ -85,6 +87,7 @@ export function newDeviceState(serial: string): DeviceAlertState {
     offsetMs: null,
     nextOffsetMs: null,
     judgedVersion: null,
+    timelyVersion: null,
   };
 }
 
@@ -199,12 +202,11 @@ export class DeviceJudgement {
   readonly fired: FiredAlert[] = [];
   /** Rule ids whose state for this device changed; one missing from `states` is to be deleted. */
   readonly changed = new Set<string>();
-  private readonly rules: AlertRule[];
-  /** The rules every report is judged by: all but the place rules that judged the device before. */
+  /** The rules every report is judged by; place rules go by where the report is. */
   private readonly always: AlertRule[];
+  /** Whether a report (a timely one) has been judged in this batch. */
   private judgedAny = false;
-  /** Place rules this judging found the device outside of, keeping no row for it. */
-  private readonly outsideNow = new Set<string>();
+  private timelySeen = false;
 
   constructor(
     readonly device: DeviceAlertState,
@@ -213,35 +215,42 @@ export class DeviceJudgement {
     private readonly ruleSet: RuleSet,
     private readonly lateAfterMs?: number,
   ) {
-    this.rules = ruleSet.of(device.serial);
-    this.always = this.rules.filter((rule) => !this.judgedBefore(rule));
+    this.always = ruleSet.of(device.serial).filter((rule) => !isPlaceRule(rule));
   }
 
-  /** A place rule that judged this device already holds it outside when it keeps no state. */
-  private judgedBefore(rule: AlertRule): boolean {
-    const { judgedVersion } = this.device;
-    return isPlaceRule(rule) && judgedVersion !== null && (rule.version ?? 0) <= judgedVersion;
+  private static since(rule: AlertRule, version: number | null): boolean {
+    return version !== null && (rule.version ?? 0) <= version;
   }
 
+  /** Whether a place rule keeping no row for the device has been told it is outside. */
+  private toldOutside(rule: AlertRule): boolean {
+    return this.timelySeen || DeviceJudgement.since(rule, this.device.timelyVersion);
+  }
+
+  /**
+   * What a place rule holds when it keeps no row: outside once it has judged the device (every
+   * rule judges each report, if only by the circle being far), and told so once it has judged a
+   * timely report of it.
+   */
   private current(rule: AlertRule): RuleDeviceState | undefined {
-    return (
-      this.states.get(rule.id) ??
-      (this.judgedBefore(rule) || this.outsideNow.has(rule.id)
-        ? { state: 'outside', told: 'outside' }
-        : undefined)
-    );
+    const stored = this.states.get(rule.id);
+    if (stored !== undefined || !isPlaceRule(rule)) return stored;
+    if (!this.judgedAny && !DeviceJudgement.since(rule, this.device.judgedVersion))
+      return undefined;
+    return { state: 'outside', told: this.toldOutside(rule) ? 'outside' : null };
   }
 
-  private set(rule: AlertRule, next: RuleDeviceState): void {
+  private set(rule: AlertRule, next: RuleDeviceState, late: boolean): void {
     const before = this.current(rule);
     if (before?.state === next.state && before.told === next.told) return;
-    // Outside and told so is what a place rule holds when it keeps nothing: no row to write.
-    if (next.state === 'outside' && next.told === 'outside' && isPlaceRule(rule)) {
-      this.outsideNow.add(rule.id);
-      if (this.states.delete(rule.id)) this.changed.add(rule.id);
-      return;
+    // What the rule will hold with no row needs no row: most circles are far from a device.
+    if (isPlaceRule(rule) && next.state === 'outside') {
+      const told = !late || this.toldOutside(rule) ? 'outside' : null;
+      if (next.told === told) {
+        if (this.states.delete(rule.id)) this.changed.add(rule.id);
+        return;
+      }
     }
-    this.outsideNow.delete(rule.id);
     this.states.set(rule.id, next);
     this.changed.add(rule.id);
   }
@@ -286,13 +295,12 @@ export class DeviceJudgement {
     for (const rule of this.always) {
       if (rule.condition.kind !== 'silent') continue;
       if (this.states.get(rule.id)?.state === 'silent') this.fire(rule, 'back', report, false);
-      this.set(rule, { state: 'heard', told: 'heard' });
+      this.set(rule, { state: 'heard', told: 'heard' }, false);
     }
     const deviceTime = `${report.date}T${report.time}`;
     // Older than what was judged: the device's state already says more.
     if (this.device.deviceTime !== null && deviceTime < this.device.deviceTime) return;
     this.device.deviceTime = deviceTime;
-    this.judgedAny = true;
     for (const rule of this.candidates(report)) {
       if (rule.condition.kind === 'silent') continue;
       const after = stateAfter(rule.condition, report);
@@ -302,19 +310,23 @@ export class DeviceJudgement {
         // History: recorded as it happened, never sent, and the person's last news stands.
         if (fires(rule.condition, current?.state, after))
           this.fire(rule, rule.condition.kind, report, true);
-        this.set(rule, { state: after, told: current?.told ?? null });
+        this.set(rule, { state: after, told: current?.told ?? null }, true);
       } else {
         if (fires(rule.condition, current?.told ?? undefined, after))
           this.fire(rule, rule.condition.kind, report, false);
-        this.set(rule, { state: after, told: after });
+        this.set(rule, { state: after, told: after }, false);
       }
     }
+    // From here every rule has judged the device: the far circles by being far.
+    this.judgedAny = true;
+    if (!late) this.timelySeen = true;
   }
 
   /** Ends the judging: the device's row as it is to be kept. */
   finish(): DeviceAlertState {
     // Only a report judged by every rule makes the device one the rules have seen.
     if (this.judgedAny) this.device.judgedVersion = this.ruleSet.version;
+    if (this.timelySeen) this.device.timelyVersion = this.ruleSet.version;
     return this.device;
   }
 }

@@ -22,7 +22,8 @@ export const SQLITE_ALERT_TABLES = `
     last_received_at INTEGER,
     offset_ms INTEGER,
     next_offset_ms INTEGER,
-    judged_version INTEGER
+    judged_version INTEGER,
+    timely_version INTEGER
   ) WITHOUT ROWID;
   CREATE TABLE alert_states (
     serial TEXT NOT NULL,
@@ -86,7 +87,8 @@ export const POSTGRES_ALERT_TABLES = `
     last_received_at BIGINT,
     offset_ms BIGINT,
     next_offset_ms BIGINT,
-    judged_version BIGINT
+    judged_version BIGINT,
+    timely_version BIGINT
   );
   CREATE TABLE alert_states (
     serial TEXT NOT NULL,

@@ -49,6 +49,7 @@ interface DeviceRow {
   offset_ms: number | null;
   next_offset_ms: number | null;
   judged_version: number | null;
+  timely_version: number | null;
 }
 
 interface StateRow {
@@ -68,7 +69,7 @@ async function lockDevices(session: Session, serials: string[]): Promise<Map<str
   );
   const { rows } = await session.query<DeviceRow>(
     `SELECT serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
-       judged_version
+       judged_version, timely_version
      FROM alert_devices WHERE serial = ANY($1::text[]) ORDER BY serial FOR UPDATE`,
     [sorted],
   );
@@ -192,6 +193,7 @@ export class PostgresAlertStore implements AlertStore {
       [],
       [],
       [],
+      [],
     ];
     const gone: [string[], string[]] = [[], []];
     const stateColumns: [string[], string[], string[], (string | null)[]] = [[], [], [], []];
@@ -206,6 +208,7 @@ export class PostgresAlertStore implements AlertStore {
           offsetMs: numberOrNull(row?.offset_ms),
           nextOffsetMs: numberOrNull(row?.next_offset_ms),
           judgedVersion: numberOrNull(row?.judged_version),
+          timelyVersion: numberOrNull(row?.timely_version),
         },
         states.get(serial) ?? new Map(),
         rules,
@@ -220,6 +223,7 @@ export class PostgresAlertStore implements AlertStore {
       deviceColumns[4]?.push(device.offsetMs);
       deviceColumns[5]?.push(device.nextOffsetMs);
       deviceColumns[6]?.push(device.judgedVersion);
+      deviceColumns[7]?.push(device.timelyVersion);
       for (const ruleId of judgement.changed) {
         const state = judgement.states.get(ruleId);
         if (state === undefined) {
@@ -237,11 +241,12 @@ export class PostgresAlertStore implements AlertStore {
     await client.query(
       `UPDATE alert_devices AS a SET device_time = u.device_time, last_instant = u.last_instant,
          last_received_at = u.last_received_at, offset_ms = u.offset_ms,
-         next_offset_ms = u.next_offset_ms, judged_version = u.judged_version
+         next_offset_ms = u.next_offset_ms, judged_version = u.judged_version,
+         timely_version = u.timely_version
        FROM unnest($1::text[], $2::text[], $3::int8[], $4::int8[], $5::int8[], $6::int8[],
-         $7::int8[])
+         $7::int8[], $8::int8[])
          AS u(serial, device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
-           judged_version)
+           judged_version, timely_version)
        WHERE a.serial = u.serial`,
       deviceColumns,
     );

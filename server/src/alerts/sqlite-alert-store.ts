@@ -38,6 +38,7 @@ interface DeviceRow {
   offset_ms: number | null;
   next_offset_ms: number | null;
   judged_version: number | null;
+  timely_version: number | null;
 }
 
 /** The alerts' tables on the store's own connection. */
@@ -58,18 +59,18 @@ export class SqliteAlertStore implements AlertStore {
       rules: db.prepare('SELECT body FROM alert_rules ORDER BY id').pluck(),
       device: db.prepare(
         `SELECT device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
-           judged_version
+           judged_version, timely_version
          FROM alert_devices WHERE serial = ?`,
       ),
       putDevice: db.prepare(
         `INSERT INTO alert_devices (serial, device_time, last_instant, last_received_at, offset_ms,
-           next_offset_ms, judged_version)
+           next_offset_ms, judged_version, timely_version)
          VALUES (@serial, @deviceTime, @lastInstant, @lastReceivedAt, @offsetMs, @nextOffsetMs,
-           @judgedVersion)
+           @judgedVersion, @timelyVersion)
          ON CONFLICT (serial) DO UPDATE SET device_time = excluded.device_time,
            last_instant = excluded.last_instant, last_received_at = excluded.last_received_at,
            offset_ms = excluded.offset_ms, next_offset_ms = excluded.next_offset_ms,
-           judged_version = excluded.judged_version`,
+           judged_version = excluded.judged_version, timely_version = excluded.timely_version`,
       ),
       states: db.prepare('SELECT rule_id, state, told FROM alert_states WHERE serial = ?'),
       putState: db.prepare(
@@ -145,6 +146,7 @@ export class SqliteAlertStore implements AlertStore {
       offsetMs: row.offset_ms,
       nextOffsetMs: row.next_offset_ms,
       judgedVersion: row.judged_version,
+      timelyVersion: row.timely_version,
     };
   }
 
