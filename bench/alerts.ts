@@ -25,6 +25,8 @@ const FRAMES_PER_RUN = 60_000;
 const FRAMES_PER_WRITE = 20;
 const ROUNDS = 3;
 const RUN_LIMIT_MS = 120_000;
+/** Between making the rules and the first frame. */
+const SETTLE_MS = 2000;
 /** Where the phones are; one rule in fifty is a circle within reach of them. */
 const PHONES = { latitude: 10.5, longitude: -66.25 };
 const NEAR_EVERY = 50;
@@ -116,9 +118,9 @@ function frames(serial: string, count: number, round: number): Buffer[] {
   for (let sent = 0; sent < count; sent += FRAMES_PER_WRITE) {
     let chunk = '';
     for (let n = sent; n < Math.min(count, sent + FRAMES_PER_WRITE); n += 1) {
-      // Moving a little with every frame, as a phone does, and never out of its street.
-      const latitude = (PHONES.latitude + (n % 7) * 1e-5).toFixed(5);
-      chunk += `KESTRULA,A001,${serial},${latitude},${PHONES.longitude},${n},181,3,0,2024-03-05,14:07:09,0,${(n + round) % 101},KESTRULA`;
+      // Standing still: a phone walking along a circle's edge would fire alerts, which is
+      // another cost than judging.
+      chunk += `KESTRULA,A001,${serial},${PHONES.latitude},${PHONES.longitude},${n},181,3,0,2024-03-05,14:07:09,0,${(n + round) % 101},KESTRULA`;
     }
     chunks.push(Buffer.from(chunk));
   }
@@ -182,6 +184,8 @@ async function run(rules: number, round: number, dbFile: string) {
   });
   const port = await listeningPort(child);
   await makeRules(port, rules);
+  // Rules are made long before the phones report: their writes' checkpoint is not the ingest's.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const outcome = await ingest(port, round);
   await closeServer(child);
   return outcome;

@@ -28,7 +28,9 @@ const MINUTE_MS = 60_000;
 /** The alerts' tables of the engine the reports are in. */
 export async function alertStoreOf(store: ReportStorage): Promise<AlertStore> {
   if (store instanceof ReportStore)
-    return new SqliteAlertStore(store.connection, (judge) => store.judgeBatches(judge));
+    return new SqliteAlertStore(store.connection, (judge, rolledBack) =>
+      store.judgeBatches(judge, rolledBack),
+    );
   // Loaded only for PostgreSQL, as the store itself is.
   const [{ PostgresStore }, { PostgresAlertStore }] = await Promise.all([
     import('../storage/postgres-store'),

@@ -103,21 +103,48 @@ function alertReport(report: StoredReport): AlertReport {
   };
 }
 
-/** Grid cells are this many degrees a side. */
-const CELL_DEGREES = 1;
 const METRES_PER_DEGREE = 111_320;
 /** A circle whose box reaches this near a pole, or spans this much longitude, is looked at everywhere. */
 const POLAR_LATITUDE = 89;
 const WIDE_LONGITUDE = 90;
+/** Circles up to this radius go on the fine grid: a street's circle on small cells, a region's on large ones. */
+const FINE_RADIUS_M = 10_000;
+const FINE_DEGREES = 0.1;
+const COARSE_DEGREES = 1;
+
+/** Circles by the grid cells their boxes touch. */
+class CircleGrid {
+  private readonly cells = new Map<number, AlertRule[]>();
+  private readonly around: number;
+
+  constructor(private readonly degrees: number) {
+    this.around = Math.round(360 / degrees);
+  }
+
+  private key(row: number, column: number): number {
+    return row * this.around + (((column % this.around) + this.around) % this.around);
+  }
+
+  add(rule: AlertRule, south: number, north: number, west: number, east: number): void {
+    const cell = (degrees: number): number => Math.floor(degrees / this.degrees);
+    for (let row = cell(south); row <= cell(north); row += 1)
+      for (let column = cell(west); column <= cell(east); column += 1) {
+        const key = this.key(row, column);
+        const list = this.cells.get(key);
+        if (list === undefined) this.cells.set(key, [rule]);
+        else list.push(rule);
+      }
+  }
+
+  at(latitude: number, longitude: number): AlertRule[] | undefined {
+    return this.cells.get(
+      this.key(Math.floor(latitude / this.degrees), Math.floor(longitude / this.degrees)),
+    );
+  }
+}
 
 function isPlaceRule(rule: AlertRule): boolean {
   return rule.condition.kind === 'enter' || rule.condition.kind === 'leave';
-}
-
-function cellKey(latitudeCell: number, longitudeCell: number): number {
-  const cellsAround = 360 / CELL_DEGREES;
-  const wrapped = ((longitudeCell % cellsAround) + cellsAround) % cellsAround;
-  return latitudeCell * cellsAround + wrapped;
 }
 
 /**
@@ -129,7 +156,9 @@ export class RuleSet {
   private readonly global: AlertRule[];
   private readonly bySerial = new Map<string, AlertRule[]>();
   private readonly forDevice = new Map<string, AlertRule[]>();
-  private readonly cells = new Map<number, AlertRule[]>();
+  private readonly unplacedFor = new Map<string, AlertRule[]>();
+  private readonly fine = new CircleGrid(FINE_DEGREES);
+  private readonly coarse = new CircleGrid(COARSE_DEGREES);
   private readonly everywhere: AlertRule[] = [];
   readonly byId: ReadonlyMap<string, AlertRule>;
 
@@ -160,21 +189,8 @@ export class RuleSet {
       this.everywhere.push(rule);
       return;
     }
-    for (
-      let lat = Math.floor(south / CELL_DEGREES);
-      lat <= Math.floor(north / CELL_DEGREES);
-      lat += 1
-    )
-      for (
-        let lon = Math.floor((place.longitude - dLon) / CELL_DEGREES);
-        lon <= Math.floor((place.longitude + dLon) / CELL_DEGREES);
-        lon += 1
-      ) {
-        const key = cellKey(lat, lon);
-        const list = this.cells.get(key) ?? [];
-        list.push(rule);
-        this.cells.set(key, list);
-      }
+    const grid = place.radiusMetres <= FINE_RADIUS_M ? this.fine : this.coarse;
+    grid.add(rule, south, north, place.longitude - dLon, place.longitude + dLon);
   }
 
   /** The rules that watch a device. */
@@ -187,13 +203,22 @@ export class RuleSet {
     return rules;
   }
 
+  /** The rules that watch a device wherever it is: all but the circles. */
+  unplaced(serial: string): AlertRule[] {
+    let rules = this.unplacedFor.get(serial);
+    if (rules === undefined) {
+      rules = this.of(serial).filter((rule) => !isPlaceRule(rule));
+      this.unplacedFor.set(serial, rules);
+    }
+    return rules;
+  }
+
   /** The place rules whose circle's box may hold the point (of any device). */
   near(latitude: number, longitude: number): readonly AlertRule[] {
-    const cell = this.cells.get(
-      cellKey(Math.floor(latitude / CELL_DEGREES), Math.floor(longitude / CELL_DEGREES)),
-    );
-    if (this.everywhere.length === 0) return cell ?? [];
-    return cell === undefined ? this.everywhere : [...cell, ...this.everywhere];
+    const fine = this.fine.at(latitude, longitude);
+    const coarse = this.coarse.at(latitude, longitude);
+    if (coarse === undefined && this.everywhere.length === 0) return fine ?? [];
+    return [...(fine ?? []), ...(coarse ?? []), ...this.everywhere];
   }
 }
 
@@ -215,7 +240,7 @@ export class DeviceJudgement {
     private readonly ruleSet: RuleSet,
     private readonly lateAfterMs?: number,
   ) {
-    this.always = ruleSet.of(device.serial).filter((rule) => !isPlaceRule(rule));
+    this.always = ruleSet.unplaced(device.serial);
   }
 
   private static since(rule: AlertRule, version: number | null): boolean {

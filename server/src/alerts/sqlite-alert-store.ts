@@ -44,11 +44,19 @@ interface DeviceRow {
 /** The alerts' tables on the store's own connection. */
 export class SqliteAlertStore implements AlertStore {
   private ruleSet = new RuleSet([], -1);
+  /** Each device's alert row and states as last written, so a batch reads none of them. */
+  private readonly cached = new Map<
+    string,
+    { device: DeviceAlertState; states: Map<string, RuleDeviceState> }
+  >();
   private readonly statements;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly judgeBatches: (judge: (reports: StoredReport[]) => void) => void,
+    private readonly judgeBatches: (
+      judge: (reports: StoredReport[]) => void,
+      rolledBack: () => void,
+    ) => void,
   ) {
     // One process has the file: a claim left by an earlier run is one it can no longer be sending.
     db.prepare(
@@ -109,18 +117,23 @@ export class SqliteAlertStore implements AlertStore {
   }
 
   judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void {
+    // What a rolled-back batch wrote to the cache never happened: read it all again.
+    const forget = (): void => this.cached.clear();
     this.judgeBatches((reports) => {
       const ruleSet = this.currentRules();
       if (ruleSet.rules.length === 0) return;
       let queued = false;
       for (const [serial, group] of bySerial(reports)) {
         if (ruleSet.of(serial).length === 0) continue;
+        // This process alone writes the file, so what it last wrote is what is there.
+        const known = this.cached.get(serial);
         const judgement = new DeviceJudgement(
-          this.device(serial),
-          this.states(serial),
+          known?.device ?? this.device(serial),
+          known?.states ?? this.states(serial),
           ruleSet,
           timings.lateAfterMs,
         );
+        this.cached.set(serial, { device: judgement.device, states: judgement.states });
         for (const report of group) judgement.judge(report);
         this.statements.putDevice.run(judgement.finish());
         for (const ruleId of judgement.changed) {
@@ -132,7 +145,7 @@ export class SqliteAlertStore implements AlertStore {
       }
       // Runs after the batch's transaction has committed: this call is inside it.
       if (queued) setImmediate(onDeliveries);
-    });
+    }, forget);
   }
 
   private device(serial: string): DeviceAlertState {
@@ -211,6 +224,8 @@ export class SqliteAlertStore implements AlertStore {
         const { changes } = this.db.prepare('DELETE FROM alert_rules WHERE id = ?').run(id);
         if (changes === 0) return false;
         this.db.prepare('DELETE FROM alert_states WHERE rule_id = ?').run(id);
+        // Read again rather than mended: dropping the cache is right whether this commits or not.
+        this.cached.clear();
         this.db.prepare('UPDATE alert_rule_version SET version = version + 1').run();
         return true;
       })
@@ -259,6 +274,7 @@ export class SqliteAlertStore implements AlertStore {
             if (!silentNow(rule, states.get(serial), heard.get(serial) ?? null, now, minuteMs))
               continue;
             this.statements.putState.run(serial, rule.id, 'silent', 'silent');
+            this.cached.delete(serial);
             fired.push(silentAlert(rule, serial, now));
           }
         }

@@ -123,6 +123,7 @@ export class SqliteReports implements ReportsStorage {
   private closed = false;
   /** Set by judgeBatches. */
   judge: ((reports: StoredReport[]) => void) | null = null;
+  rolledBack: (() => void) | null = null;
 
   constructor(private readonly db: Database.Database) {
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
@@ -285,6 +286,7 @@ export class SqliteReports implements ReportsStorage {
       // hears so. Read by shape: an error thrown by the native module need not be of this realm.
       const message = (error as { message?: unknown } | null)?.message;
       const failure = new Error(typeof message === 'string' ? message : String(error));
+      this.rolledBack?.();
       for (const done of dones) done(failure);
       return;
     }

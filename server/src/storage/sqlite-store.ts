@@ -106,10 +106,12 @@ export class ReportStore implements ReportStorage {
 
   /**
    * Runs `judge` inside each batch's transaction, over the reports it stored, so what it writes
-   * commits with them; when it throws, the batch fails as a whole.
+   * commits with them; when it throws, the batch fails as a whole. `rolledBack` hears of a batch
+   * whose transaction did not commit.
    */
-  judgeBatches(judge: (reports: StoredReport[]) => void): void {
+  judgeBatches(judge: (reports: StoredReport[]) => void, rolledBack: () => void): void {
     this.reportRows.judge = judge;
+    this.reportRows.rolledBack = rolledBack;
   }
 
   add(report: Report, done: Committed): void {
