@@ -297,19 +297,23 @@ export class DeviceJudgement {
     });
   }
 
-  /** The rules a report may change: the new ones, those with a state, and the circles near it. */
+  /** The rules a report may change: all but the circles, those it has a state with, those near it. */
   private candidates(report: StoredReport): AlertRule[] {
-    const seen = new Set<string>();
-    const list: AlertRule[] = [];
-    const take = (rule: AlertRule | undefined): void => {
-      if (rule === undefined || seen.has(rule.id)) return;
-      if (rule.serial !== null && rule.serial !== report.serial) return;
-      seen.add(rule.id);
+    // Written without closures: this runs for every report and every rule near it.
+    const list = [...this.always];
+    const withState = this.states.size === 0 ? null : new Set<string>();
+    if (withState !== null)
+      for (const id of this.states.keys()) {
+        const rule = this.ruleSet.byId.get(id);
+        if (rule === undefined || !isPlaceRule(rule)) continue;
+        withState.add(id);
+        list.push(rule);
+      }
+    for (const rule of this.ruleSet.near(report.latitude, report.longitude)) {
+      if (rule.serial !== null && rule.serial !== report.serial) continue;
+      if (withState?.has(rule.id) === true) continue;
       list.push(rule);
-    };
-    for (const rule of this.always) take(rule);
-    for (const id of this.states.keys()) take(this.ruleSet.byId.get(id));
-    for (const rule of this.ruleSet.near(report.latitude, report.longitude)) take(rule);
+    }
     return list;
   }
 

@@ -31,6 +31,9 @@ import {
   type JudgeTimings,
 } from './alert-store';
 
+/** Device rows one statement writes at most (8 values each, well under SQLite's limit). */
+const DEVICES_PER_STATEMENT = 100;
+
 interface DeviceRow {
   device_time: string | null;
   last_instant: number | null;
@@ -44,6 +47,7 @@ interface DeviceRow {
 /** The alerts' tables on the store's own connection. */
 export class SqliteAlertStore implements AlertStore {
   private ruleSet = new RuleSet([], -1);
+  private readonly putDeviceStatements = new Map<number, Database.Statement>();
   /** Each device's alert row and states as last written, so a batch reads none of them. */
   private readonly cached = new Map<
     string,
@@ -69,16 +73,6 @@ export class SqliteAlertStore implements AlertStore {
         `SELECT device_time, last_instant, last_received_at, offset_ms, next_offset_ms,
            judged_version, timely_version
          FROM alert_devices WHERE serial = ?`,
-      ),
-      putDevice: db.prepare(
-        `INSERT INTO alert_devices (serial, device_time, last_instant, last_received_at, offset_ms,
-           next_offset_ms, judged_version, timely_version)
-         VALUES (@serial, @deviceTime, @lastInstant, @lastReceivedAt, @offsetMs, @nextOffsetMs,
-           @judgedVersion, @timelyVersion)
-         ON CONFLICT (serial) DO UPDATE SET device_time = excluded.device_time,
-           last_instant = excluded.last_instant, last_received_at = excluded.last_received_at,
-           offset_ms = excluded.offset_ms, next_offset_ms = excluded.next_offset_ms,
-           judged_version = excluded.judged_version, timely_version = excluded.timely_version`,
       ),
       states: db.prepare('SELECT rule_id, state, told FROM alert_states WHERE serial = ?'),
       putState: db.prepare(
@@ -123,6 +117,7 @@ export class SqliteAlertStore implements AlertStore {
       const ruleSet = this.currentRules();
       if (ruleSet.rules.length === 0) return;
       let queued = false;
+      const touched: DeviceAlertState[] = [];
       for (const [serial, group] of bySerial(reports)) {
         if (ruleSet.of(serial).length === 0) continue;
         // This process alone writes the file, so what it last wrote is what is there.
@@ -135,7 +130,7 @@ export class SqliteAlertStore implements AlertStore {
         );
         this.cached.set(serial, { device: judgement.device, states: judgement.states });
         for (const report of group) judgement.judge(report);
-        this.statements.putDevice.run(judgement.finish());
+        touched.push(judgement.finish());
         for (const ruleId of judgement.changed) {
           const state = judgement.states.get(ruleId);
           if (state === undefined) this.statements.deleteState.run(serial, ruleId);
@@ -143,9 +138,46 @@ export class SqliteAlertStore implements AlertStore {
         }
         if (this.record(judgement.fired)) queued = true;
       }
+      this.putDevices(touched);
       // Runs after the batch's transaction has committed: this call is inside it.
       if (queued) setImmediate(onDeliveries);
     }, forget);
+  }
+
+  /** A statement writing `rows` device rows at once: one call per batch, not one per device. */
+  private devicesStatement(rows: number): Database.Statement {
+    let statement = this.putDeviceStatements.get(rows);
+    if (statement === undefined) {
+      statement = this.db.prepare(
+        `INSERT INTO alert_devices (serial, device_time, last_instant, last_received_at, offset_ms,
+           next_offset_ms, judged_version, timely_version)
+         VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (serial) DO UPDATE SET device_time = excluded.device_time,
+           last_instant = excluded.last_instant, last_received_at = excluded.last_received_at,
+           offset_ms = excluded.offset_ms, next_offset_ms = excluded.next_offset_ms,
+           judged_version = excluded.judged_version, timely_version = excluded.timely_version`,
+      );
+      this.putDeviceStatements.set(rows, statement);
+    }
+    return statement;
+  }
+
+  private putDevices(devices: readonly DeviceAlertState[]): void {
+    for (let from = 0; from < devices.length; from += DEVICES_PER_STATEMENT) {
+      const slice = devices.slice(from, from + DEVICES_PER_STATEMENT);
+      this.devicesStatement(slice.length).run(
+        slice.flatMap((device) => [
+          device.serial,
+          device.deviceTime,
+          device.lastInstant,
+          device.lastReceivedAt,
+          device.offsetMs,
+          device.nextOffsetMs,
+          device.judgedVersion,
+          device.timelyVersion,
+        ]),
+      );
+    }
   }
 
   private device(serial: string): DeviceAlertState {
