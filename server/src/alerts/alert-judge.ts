@@ -161,6 +161,8 @@ export class RuleSet {
   private readonly coarse = new CircleGrid(COARSE_DEGREES);
   private readonly everywhere: AlertRule[] = [];
   readonly byId: ReadonlyMap<string, AlertRule>;
+  /** True when every circle watches every device, so what is near needs no filtering. */
+  readonly placesForAll: boolean;
 
   constructor(
     readonly rules: readonly AlertRule[],
@@ -168,6 +170,7 @@ export class RuleSet {
   ) {
     this.byId = new Map(rules.map((rule) => [rule.id, rule]));
     this.global = rules.filter((rule) => rule.serial === null);
+    this.placesForAll = rules.every((rule) => !isPlaceRule(rule) || rule.serial === null);
     for (const rule of rules) {
       if (rule.serial !== null) {
         const list = this.bySerial.get(rule.serial) ?? [];
@@ -298,8 +301,11 @@ export class DeviceJudgement {
   }
 
   /** The rules a report may change: all but the circles, those it has a state with, those near it. */
-  private candidates(report: StoredReport): AlertRule[] {
+  private candidates(report: StoredReport): readonly AlertRule[] {
     // Written without closures: this runs for every report and every rule near it.
+    const near = this.ruleSet.near(report.latitude, report.longitude);
+    if (this.always.length === 0 && this.states.size === 0 && this.ruleSet.placesForAll)
+      return near;
     const list = [...this.always];
     const withState = this.states.size === 0 ? null : new Set<string>();
     if (withState !== null)
@@ -309,7 +315,7 @@ export class DeviceJudgement {
         withState.add(id);
         list.push(rule);
       }
-    for (const rule of this.ruleSet.near(report.latitude, report.longitude)) {
+    for (const rule of near) {
       if (rule.serial !== null && rule.serial !== report.serial) continue;
       if (withState?.has(rule.id) === true) continue;
       list.push(rule);
