@@ -85,6 +85,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** A frame connection that holds the start of a frame this long without its end is closed. Default 30 s. */
   frameTimeLimitMs?: number;
+  /** The time a new connection's protocol must become clear in. Default 5 s; shortened by tests. */
+  sniffTimeoutMs?: number;
   /** Connections open at once. Default 10,000. */
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
@@ -162,7 +164,7 @@ function newCounters(): IngestCounters {
     bytesSkipped: 0,
     partialFramesLost: 0,
     connectionsCut: 0,
-    framesRefused: 0,
+    framesHeld: 0,
   };
 }
 
@@ -229,6 +231,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live.publish(report);
     outputs.stored(report);
   };
+  gate.onReleased(onStored);
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
@@ -252,6 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       writes,
       onStored,
       admit: (serial, source) => gate.admit(serial, source),
+      hold: (report, done) => gate.hold(report, done),
     },
     {
       idleTimeoutMs,
@@ -300,6 +304,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         credentials: new TokenIngestCredentials(access.tokens),
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
+        approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
@@ -327,6 +332,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admission,
     web,
     idleTimeoutMs,
+    ...(options.sniffTimeoutMs === undefined ? {} : { sniffTimeoutMs: options.sniffTimeoutMs }),
     stopping: () => stopping,
     noteBytes: () => ingest.noteBytes(),
     acceptFrames: (socket, peer, first, ended) => ingest.acceptFrames(socket, peer, first, ended),
@@ -372,6 +378,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         live.close();
         web.close();
         await ingest.drain(() => listener.sockets.size);
+        await gate.settled();
         webSockets.close();
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;

@@ -7,7 +7,7 @@
  */
 import { createHmac } from 'node:crypto';
 
-import { createTransport, type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 import type { Channel } from './alert-rules';
 
@@ -79,6 +79,9 @@ export function channelSender(mail: MailSettings | null): Sender & { close(): vo
         return;
       case 'email': {
         if (mail === null) throw new Error('no mail server is set (--smtp)');
+        // Loaded at the first e-mail, so a server that sends none never holds the mail client.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { createTransport } = require('nodemailer') as typeof import('nodemailer');
         transport ??= createTransport({
           url: mail.url,
           ...(mail.username === undefined

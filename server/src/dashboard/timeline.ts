@@ -8,7 +8,7 @@
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
 import { kmhOf } from '../ingest/speed';
-import type { StoredReport } from '../storage/storage';
+import type { RangePosition } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
@@ -70,7 +70,7 @@ interface Fix {
   speed: number | null;
 }
 
-function fixOf(report: StoredReport): Fix {
+function fixOf(report: RangePosition): Fix {
   return {
     latitude: report.latitude,
     longitude: report.longitude,
@@ -247,43 +247,53 @@ class TimelineBuilder {
 }
 
 /**
- * Drops single-fix jumps: holds one fix back until the next shows whether it was one. Yields
- * the fixes kept, in order.
+ * Drops single-fix jumps: holds one fix back until the next shows whether it was one, and hands
+ * the fixes kept, in order, to `keep`. Synchronous, so a long range costs no promise per fix.
  */
-async function* withoutJumps(
-  reports: AsyncIterable<StoredReport>,
-  radiusM: number,
-): AsyncGenerator<Fix> {
-  let before: Fix | null = null;
-  let held: Fix | null = null;
-  const jump = radiusM * JUMP_RADII;
-  for await (const report of reports) {
-    const fix = fixOf(report);
+class JumpFilter {
+  private before: Fix | null = null;
+  private held: Fix | null = null;
+  private readonly jump: number;
+
+  constructor(
+    private readonly radiusM: number,
+    private readonly keep: (fix: Fix) => void,
+  ) {
+    this.jump = radiusM * JUMP_RADII;
+  }
+
+  add(fix: Fix): void {
+    const { before, held } = this;
     if (
       held !== null &&
       before !== null &&
-      distanceMetres(before, fix) <= radiusM &&
-      distanceMetres(before, held) > jump &&
-      distanceMetres(held, fix) > jump
+      distanceMetres(before, fix) <= this.radiusM &&
+      distanceMetres(before, held) > this.jump &&
+      distanceMetres(held, fix) > this.jump
     ) {
-      held = fix;
-      continue;
+      this.held = fix;
+      return;
     }
     if (held !== null) {
-      yield held;
-      before = held;
+      this.keep(held);
+      this.before = held;
     }
-    held = fix;
+    this.held = fix;
   }
-  if (held !== null) yield held;
+
+  finish(): void {
+    if (this.held !== null) this.keep(this.held);
+  }
 }
 
 /** The stays and trips of a range's reports, given in device-time order. */
 export async function timeline(
-  reports: AsyncIterable<StoredReport>,
+  reports: AsyncIterable<RangePosition>,
   options: TimelineOptions,
 ): Promise<Timeline> {
   const builder = new TimelineBuilder(options);
-  for await (const fix of withoutJumps(reports, options.radiusM)) builder.add(fix);
+  const jumps = new JumpFilter(options.radiusM, (fix) => builder.add(fix));
+  for await (const report of reports) jumps.add(fixOf(report));
+  jumps.finish();
   return builder.finish();
 }

@@ -11,10 +11,12 @@ import { AlertEngine, alertStoreOf } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
 import { channelSender, type MailSettings } from '../alerts/delivery';
 import type { HttpPart } from '../http/http-app';
-import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
+import type { HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
 export type { MailSettings } from '../alerts/delivery';
+
+type HomeAssistantModule = typeof import('../mqtt/home-assistant');
 
 /** The broker Home Assistant listens on. */
 export interface MqttSettings {
@@ -162,6 +164,11 @@ export async function startOutputs(
   alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
   if (options.mqtt !== undefined) {
+    // Loaded only when a broker is named: the MQTT client and its packages are a good part of
+    // an idle server's memory, and most servers never use them.
+    // A require, not import(): the test runner's module system has no dynamic import.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startHomeAssistant } = require('../mqtt/home-assistant') as HomeAssistantModule;
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
     // Home Assistant learns of every known device at once, not only at its next report.

@@ -12,6 +12,12 @@ export interface StoredReport extends Report {
   receivedAt: number;
 }
 
+/** What a track, a timeline or a GPX file needs of a stored report. */
+export type RangePosition = Pick<
+  StoredReport,
+  'id' | 'latitude' | 'longitude' | 'altitude' | 'speed' | 'date' | 'time' | 'clock' | 'receivedAt'
+>;
+
 /** One device with its latest report. */
 export interface DeviceSummary {
   serial: string;
@@ -89,6 +95,16 @@ export interface ReportsStorage {
     limit: number,
     after?: RangeCursor,
   ): Promise<StoredReport[]>;
+  /**
+   * The same page as `reportsInRange` with only what a track, a timeline or a GPX file needs of
+   * each report, so a long range reads and builds a third of the data.
+   */
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]>;
   /** How many reports of a device lie within a range of its local time. */
   countInRange(serial: string, range: DeviceTimeRange): Promise<number>;
   /** The days (device's own date field) on which a device reported, newest first, with their counts. */

@@ -3,6 +3,7 @@ import { ALERT_TABLES_STEP, SQLITE_ALERT_TABLES } from '../alerts/alert-migratio
 import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
+import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
 import { repeatKey } from './sqlite-reports';
 
 /** The schema, one step per version. */
@@ -123,7 +124,8 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
-  { version: 7, name: ALERT_TABLES_STEP, sql: SQLITE_ALERT_TABLES },
+  { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
+  { version: 8, name: ALERT_TABLES_STEP, sql: SQLITE_ALERT_TABLES },
 ];
 
 /**
