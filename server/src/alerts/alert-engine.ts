@@ -18,6 +18,9 @@ import { Outbox, type OutboxTimings } from './outbox';
 import { SqliteAlertStore } from './sqlite-alert-store';
 
 export type { Alert, DeliveryState } from './alert-store';
+
+type PostgresStoreModule = typeof import('../storage/postgres-store');
+type PostgresAlertStoreModule = typeof import('./postgres-alert-store');
 export { MAX_ALERTS } from './alert-store';
 
 /** How often silent devices are looked for. */
@@ -26,16 +29,17 @@ const WEBHOOK_SECRET_BYTES = 24;
 const MINUTE_MS = 60_000;
 
 /** The alerts' tables of the engine the reports are in. */
-export async function alertStoreOf(store: ReportStorage): Promise<AlertStore> {
+export function alertStoreOf(store: ReportStorage): AlertStore {
   if (store instanceof ReportStore)
     return new SqliteAlertStore(store.connection, (judge, rolledBack) =>
       store.judgeBatches(judge, rolledBack),
     );
-  // Loaded only for PostgreSQL, as the store itself is.
-  const [{ PostgresStore }, { PostgresAlertStore }] = await Promise.all([
-    import('../storage/postgres-store'),
-    import('./postgres-alert-store'),
-  ]);
+  // Loaded only for PostgreSQL, as the store itself is; a require, not import(): the test
+  // runner's module system has no dynamic import.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { PostgresStore } = require('../storage/postgres-store') as PostgresStoreModule;
+  const { PostgresAlertStore } = require('./postgres-alert-store') as PostgresAlertStoreModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   if (store instanceof PostgresStore)
     return new PostgresAlertStore(store.pool, (judge) => store.judgeBatches(judge));
   throw new Error('alerts need the SQLite or PostgreSQL store');

@@ -157,7 +157,7 @@ export async function startOutputs(
   const timings = options.alertTimings ?? {};
   const sender = channelSender(options.mail ?? null);
   const { outboxPollMs, ...rest } = timings;
-  const alerts = new AlertEngine(await alertStoreOf(store), sender, log, {
+  const alerts = new AlertEngine(alertStoreOf(store), sender, log, {
     ...rest,
     ...(outboxPollMs === undefined ? {} : { pollMs: outboxPollMs }),
   });
