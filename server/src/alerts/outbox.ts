@@ -39,6 +39,7 @@ export class Outbox {
   private running = false;
   private again = false;
   private closed = false;
+  private failing = false;
 
   constructor(
     private readonly store: AlertStore,
@@ -63,7 +64,15 @@ export class Outbox {
     this.timer = null;
     this.running = true;
     void this.run()
-      .catch((error: unknown) => this.log(`alert deliveries: ${String(error)}`))
+      .then(() => {
+        this.failing = false;
+      })
+      .catch((error: unknown) => {
+        // The database is away: said once, and tried again at the next look.
+        if (!this.failing) this.log(`alert deliveries: ${String(error)}`);
+        this.failing = true;
+        this.later(this.timings.pollMs ?? DEFAULT_OUTBOX_POLL_MS);
+      })
       .finally(() => {
         this.running = false;
         if (this.again) {
