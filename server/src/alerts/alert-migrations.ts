@@ -2,7 +2,9 @@
  * The alerts' own tables, for each engine's list of schema steps. They were
  * JSON documents among the server's records; rows of their own let a report's
  * transaction judge and record alerts, and let nodes claim deliveries. The step
- * carries the rules, states, alerts and undelivered deliveries over.
+ * carries the rules, states, alerts and undelivered deliveries over. States are
+ * keyed by device first: a batch reads one device's states at once, while a
+ * rule's are read only to look for silence or to delete it.
  */
 
 /** The step's name in both engines' lists. */
@@ -32,6 +34,7 @@ export const SQLITE_ALERT_TABLES = `
     told TEXT,
     PRIMARY KEY (serial, rule_id)
   ) WITHOUT ROWID;
+  CREATE INDEX alert_states_by_rule ON alert_states (rule_id);
   CREATE TABLE alerts (id TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE alert_deliveries (
     alert_id TEXT NOT NULL,
@@ -97,6 +100,7 @@ export const POSTGRES_ALERT_TABLES = `
     told TEXT,
     PRIMARY KEY (serial, rule_id)
   );
+  CREATE INDEX alert_states_by_rule ON alert_states (rule_id);
   CREATE TABLE alerts (id TEXT COLLATE "C" PRIMARY KEY, body TEXT NOT NULL);
   CREATE TABLE alert_deliveries (
     alert_id TEXT COLLATE "C" NOT NULL,
