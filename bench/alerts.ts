@@ -34,7 +34,21 @@ const NEAR_EVERY = 50;
 const CHANNEL = { type: 'ntfy', url: 'http://alerts.invalid/bench' };
 
 function serveOn(dbFile: string): Promise<void> {
-  return serveForParent({ port: 0, host: LOOPBACK, dbFile, appDir: null, log: () => {} });
+  // Past the default limits on rules and places, which keep a server's judging bounded.
+  const many = Math.max(...RULE_COUNTS);
+  return serveForParent({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    log: () => {},
+    alertLimits: {
+      maxRules: many,
+      maxRulesPerDevice: many,
+      maxPlaces: many,
+      maxPlacesPerDevice: many,
+    },
+  });
 }
 
 /** A repeatable spread of numbers in [0, 1). */

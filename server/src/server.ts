@@ -31,6 +31,7 @@ import {
   type MqttSettings,
   type Outputs,
 } from './outputs/outputs';
+import type { AlertLimits } from './alerts/limits';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -125,6 +126,10 @@ export interface ServerOptions {
   mail?: MailSettings;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link. */
+  alertsAllowHosts?: readonly string[];
+  /** How many alert rules and watched places may be made. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -294,6 +299,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      ...(options.alertLimits?.maxPlaces === undefined
+        ? {}
+        : { maxPlaces: options.alertLimits.maxPlaces }),
       log,
     }),
     appDir,
@@ -308,6 +316,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
+        counters,
+        writes,
         log,
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),

@@ -10,10 +10,11 @@ import { randomBytes } from 'node:crypto';
 
 import { ReportStore } from '../storage/sqlite-store';
 import type { ReportStorage } from '../storage/storage';
-import { timeId } from './alert-judge';
+import { timeId, type FiredAlert } from './alert-judge';
 import type { AlertRule, NewRule } from './alert-rules';
-import type { Alert, AlertStore } from './alert-store';
+import { MAX_ALERTS, type Alert, type AlertStore } from './alert-store';
 import type { Sender } from './delivery';
+import { AlertPacer } from './limits';
 import { Outbox, type OutboxTimings } from './outbox';
 import { SqliteAlertStore } from './sqlite-alert-store';
 
@@ -21,7 +22,7 @@ export type { Alert, DeliveryState } from './alert-store';
 
 type PostgresStoreModule = typeof import('../storage/postgres-store');
 type PostgresAlertStoreModule = typeof import('./postgres-alert-store');
-export { MAX_ALERTS } from './alert-store';
+export { MAX_ALERTS };
 
 /** How often silent devices are looked for. */
 export const DEFAULT_SILENCE_CHECK_MS = 30_000;
@@ -29,10 +30,12 @@ const WEBHOOK_SECRET_BYTES = 24;
 const MINUTE_MS = 60_000;
 
 /** The alerts' tables of the engine the reports are in. */
-export function alertStoreOf(store: ReportStorage): AlertStore {
+export function alertStoreOf(store: ReportStorage, maxAlerts = MAX_ALERTS): AlertStore {
   if (store instanceof ReportStore)
-    return new SqliteAlertStore(store.connection, (judge, rolledBack) =>
-      store.judgeBatches(judge, rolledBack),
+    return new SqliteAlertStore(
+      store.connection,
+      (judge, rolledBack) => store.judgeBatches(judge, rolledBack),
+      maxAlerts,
     );
   // Loaded only for PostgreSQL, as the store itself is; a require, not import(): the test
   // runner's module system has no dynamic import.
@@ -41,7 +44,7 @@ export function alertStoreOf(store: ReportStorage): AlertStore {
   const { PostgresAlertStore } = require('./postgres-alert-store') as PostgresAlertStoreModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   if (store instanceof PostgresStore)
-    return new PostgresAlertStore(store.pool, (judge) => store.judgeBatches(judge));
+    return new PostgresAlertStore(store.pool, (judge) => store.judgeBatches(judge), maxAlerts);
   throw new Error('alerts need the SQLite or PostgreSQL store');
 }
 
@@ -50,6 +53,13 @@ export interface AlertEngineTimings extends OutboxTimings {
   silenceCheckMs?: number;
   lateAfterMs?: number;
   minuteMs?: number;
+  /** Alerts kept; `MAX_ALERTS` unless a test says less (given to the store). */
+  maxAlerts?: number;
+}
+
+/** The text of a summary of alerts held back. */
+function heldBackText(serial: string, held: number, latest: string): string {
+  return `${serial}: ${held} ${held === 1 ? 'alerta más' : 'alertas más'} en el último minuto; la última: ${latest}`;
 }
 
 /** The rules and alerts of one server, judged in the shared database. */
@@ -57,6 +67,14 @@ export class AlertEngine {
   private timer: ReturnType<typeof setInterval> | null = null;
   private checking: Promise<void> | null = null;
   private readonly outbox: Outbox;
+  /**
+   * One alert a minute per rule and device from this node, the rest summed up in one when the
+   * minute ends. Kept per node: a phone's reports mostly go to one node, and a fleet pacing
+   * through the database would put a write in every judged report's path.
+   */
+  private readonly pacer: AlertPacer<FiredAlert>;
+  /** Summaries being recorded, awaited at close. */
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(
     private readonly alerts: AlertStore,
@@ -65,6 +83,26 @@ export class AlertEngine {
     private readonly timings: AlertEngineTimings = {},
   ) {
     this.outbox = new Outbox(alerts, send, log, timings);
+    this.pacer = new AlertPacer(timings.minuteMs ?? MINUTE_MS, (_ruleId, _serial, held, last) =>
+      this.summarize(held, last),
+    );
+  }
+
+  private summarize(held: number, last: FiredAlert): void {
+    const createdAt = Date.now();
+    const summary: FiredAlert = {
+      ...last,
+      id: timeId(createdAt),
+      createdAt,
+      heldBack: held,
+      text: heldBackText(last.serial, held, last.text),
+    };
+    const write = this.alerts
+      .recordAlerts([summary])
+      .then(() => this.outbox.kick())
+      .catch((error: unknown) => this.log(`recording an alert failed: ${String(error)}`));
+    this.writes.add(write);
+    void write.finally(() => this.writes.delete(write));
   }
 
   /** Starts judging stored reports, the silence checks and the deliveries. */
@@ -72,6 +110,8 @@ export class AlertEngine {
     this.alerts.judgeIngest(
       this.timings.lateAfterMs === undefined ? {} : { lateAfterMs: this.timings.lateAfterMs },
       () => this.outbox.kick(),
+      // Late alerts are not sent, so they cost no notification and are not paced.
+      (alert) => alert.late || this.pacer.admit(alert.rule.id, alert.serial, alert),
     );
     this.outbox.start();
     this.timer = setInterval(
@@ -112,8 +152,10 @@ export class AlertEngine {
   }
 
   /** Deletes a rule and its devices' states; false when there is none with that id. */
-  deleteRule(id: string): Promise<boolean> {
-    return this.alerts.deleteRule(id);
+  async deleteRule(id: string): Promise<boolean> {
+    const deleted = await this.alerts.deleteRule(id);
+    if (deleted) this.pacer.forgetRule(id);
+    return deleted;
   }
 
   /** The rules, webhook secrets left out. */
@@ -134,6 +176,8 @@ export class AlertEngine {
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     await this.checking;
+    this.pacer.flush();
+    await Promise.all([...this.writes]);
     await this.outbox.close();
   }
 }

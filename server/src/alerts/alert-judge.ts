@@ -70,6 +70,8 @@ export interface FiredAlert {
   late: boolean;
   createdAt: number;
   report: AlertReport | null;
+  /** For a summary: how many alerts of its rule and device were held back in the minute before. */
+  heldBack?: number;
 }
 
 /** An id that sorts by time of making. */

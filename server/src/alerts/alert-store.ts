@@ -20,6 +20,8 @@ export interface DeliveryState {
   state: 'pending' | 'delivered' | 'not sent';
   attempts: number;
   lastError: string | null;
+  /** When the last try failed; with `lastError`. */
+  lastErrorAt: number | null;
   deliveredAt: number | null;
 }
 
@@ -32,6 +34,8 @@ export interface Alert {
   text: string;
   /** True for an alert of a report that came late from an outbox: recorded, not sent. */
   late: boolean;
+  /** For a summary: how many alerts of its rule and device were held back in the minute before. */
+  heldBack?: number;
   createdAt: number;
   report: AlertReport | null;
   deliveries: DeliveryState[];
@@ -58,7 +62,13 @@ export interface AlertStore {
    * Judges every report stored from now on inside its own transaction; `onDeliveries` runs
    * after a commit that queued deliveries.
    */
-  judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void;
+  judgeIngest(
+    timings: JudgeTimings,
+    onDeliveries: () => void,
+    admit: (alert: FiredAlert) => boolean,
+  ): void;
+  /** Records alerts made apart from any report (a summary of those held back), with their deliveries. */
+  recordAlerts(fired: readonly FiredAlert[]): Promise<void>;
   rules(): Promise<AlertRule[]>;
   addRule(rule: AlertRule): Promise<void>;
   /** Deletes a rule and its states; false when there is none with that id. */
@@ -91,14 +101,22 @@ export function messageOf(alert: FiredAlert): AlertMessage {
       kind: alert.kind,
       serial: alert.serial,
       text: alert.text,
+      ...(alert.heldBack === undefined ? {} : { heldBack: alert.heldBack }),
       rule: { id: alert.rule.id, condition: alert.rule.condition },
       report: alert.report,
-      ...(alert.report === null
-        ? {}
-        : { reportTime: new Date(deviceInstant(alert.report)).toISOString().slice(0, 19) }),
+      ...(alert.report === null ? {} : { reportTime: reportTime(alert.report) }),
       createdAt: new Date(alert.createdAt).toISOString(),
     },
   };
+}
+
+/**
+ * The report's time as ISO 8601: a UTC clock's with its `Z`, so a consumer places it exactly; the
+ * app's phone clock without one, since the phone sends no zone and a guess would be wrong.
+ */
+function reportTime(report: AlertReport): string {
+  const local = new Date(deviceInstant(report)).toISOString().slice(0, 19);
+  return report.clock === 'utc' ? `${local}Z` : local;
 }
 
 /** An alert's stored body: everything listed but its deliveries, which have rows of their own. */
@@ -110,6 +128,7 @@ export function alertBody(alert: FiredAlert): string {
     kind: alert.kind,
     text: alert.text,
     late: alert.late,
+    ...(alert.heldBack === undefined ? {} : { heldBack: alert.heldBack }),
     createdAt: alert.createdAt,
     report: alert.report,
   };
@@ -124,6 +143,7 @@ export interface DeliveryRow {
   state: DeliveryState['state'];
   attempts: number;
   last_error: string | null;
+  last_error_at: number | null;
   delivered_at: number | null;
 }
 
@@ -147,6 +167,7 @@ export function listedAlerts(
         state: row.state,
         attempts: Number(row.attempts),
         lastError: row.last_error,
+        lastErrorAt: row.last_error_at === null ? null : Number(row.last_error_at),
         deliveredAt: row.delivered_at === null ? null : Number(row.delivered_at),
       })),
   }));

@@ -121,7 +121,11 @@ async function scenario(engine: Engine, variant: Variant | 'silent first') {
     ahead += ms;
     moveClock(clockFile, ahead);
   };
-  const options = { dbFile, alertTimings: { silenceCheckMs: 50, outboxPollMs: 100 } };
+  const options = {
+    dbFile,
+    alertTimings: { silenceCheckMs: 50, outboxPollMs: 100 },
+    alertsAllowHosts: [LOOPBACK],
+  };
   let server = await spawnServer(options, clockFile);
   servers.push(server);
   const { csrf } = JSON.parse((await send(server.port, '/api/session')).body) as { csrf: string };

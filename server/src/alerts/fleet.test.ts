@@ -8,7 +8,7 @@
 import { alertReceiver, type AlertReceiver } from '../../test/alert-receiver';
 import { clusterPerFile } from '../../test/cluster-per-file';
 import { send } from '../../test/http-client';
-import { pause, until } from '../../test/loopback';
+import { LOOPBACK, pause, until } from '../../test/loopback';
 import { spawnServer, type ServerProcess } from '../../test/server-process';
 import type { ServerOptions } from '../server';
 import type { Alert } from './alert-engine';
@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 function options(url: string): ServerOptions {
-  return { dbFile: url, alertTimings: TIMINGS };
+  return { dbFile: url, alertTimings: TIMINGS, alertsAllowHosts: [LOOPBACK] };
 }
 
 /** A node in a process of its own, as PostgreSQL's driver is loaded only where it is used. */

@@ -12,6 +12,8 @@ import { randomUUID } from 'node:crypto';
 import { MAX_ERROR_LENGTH, type AlertStore, type ClaimedDelivery } from './alert-store';
 import { DEFAULT_FIRST_RETRY_MS, DEFAULT_MAX_RETRY_MS, type Sender } from './delivery';
 
+/** A stop waits this long for tries under way, then cuts them off. */
+const CLOSE_GRACE_MS = 2000;
 /** Deliveries tried at once by a node. */
 const PARALLEL_SENDS = 4;
 /**
@@ -40,6 +42,7 @@ export class Outbox {
   private again = false;
   private closed = false;
   private failing = false;
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly store: AlertStore,
@@ -117,7 +120,7 @@ export class Outbox {
 
   private async attempt(delivery: ClaimedDelivery): Promise<void> {
     try {
-      await this.send(delivery.channel, delivery.message);
+      await this.send(delivery.channel, delivery.message, this.stopping.signal);
     } catch (error) {
       const attempts = delivery.attempts + 1;
       const firstMs = this.timings.firstRetryMs ?? DEFAULT_FIRST_RETRY_MS;
@@ -142,11 +145,16 @@ export class Outbox {
       .catch((failure: unknown) => this.log(`recording a delivery failed: ${String(failure)}`));
   }
 
-  /** Stops claiming; a try under way finishes (bounded by the send's limit), so its outcome is kept. */
+  /**
+   * Stops claiming. A try under way may still finish, so its outcome is kept; one that takes
+   * longer is cut off and given back as failed, tried again with the same key later.
+   */
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 10));
+    const grace = setTimeout(() => this.stopping.abort(), CLOSE_GRACE_MS);
     await Promise.all([...this.sending]);
+    clearTimeout(grace);
   }
 }

@@ -77,7 +77,11 @@ async function lockDevices(session: Session, serials: string[]): Promise<Map<str
 }
 
 /** Stores fired alerts with a delivery per channel, and keeps the newest only; true when any is to be sent. */
-async function record(session: Session, fired: readonly FiredAlert[]): Promise<boolean> {
+async function record(
+  session: Session,
+  fired: readonly FiredAlert[],
+  maxAlerts: number,
+): Promise<boolean> {
   if (fired.length === 0) return false;
   await session.query(
     'INSERT INTO alerts (id, body) SELECT * FROM unnest($1::text[], $2::text[])',
@@ -108,7 +112,7 @@ async function record(session: Session, fired: readonly FiredAlert[]): Promise<b
     columns,
   );
   const oldest = await session.query<{ id: string }>(
-    `SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${MAX_ALERTS}`,
+    `SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${Math.floor(maxAlerts)}`,
   );
   const cut = oldest.rows[0]?.id;
   if (cut !== undefined) {
@@ -125,6 +129,7 @@ export class PostgresAlertStore implements AlertStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly judgeBatches: (judge: PostgresBatchJudge) => void,
+    private readonly maxAlerts = MAX_ALERTS,
   ) {}
 
   /** The rules, read again whenever any node has changed them. */
@@ -145,7 +150,11 @@ export class PostgresAlertStore implements AlertStore {
     return this.ruleSet;
   }
 
-  judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void {
+  judgeIngest(
+    timings: JudgeTimings,
+    onDeliveries: () => void,
+    admit: (alert: FiredAlert) => boolean,
+  ): void {
     this.judgeBatches(async (client, insert, batch) => {
       const rules = await this.currentRules(client);
       // Nothing to judge: the batch is its one statement, as without alerts.
@@ -153,7 +162,7 @@ export class PostgresAlertStore implements AlertStore {
       await client.query('BEGIN');
       try {
         const rows = await insert();
-        const queued = await this.judge(client, rules, storedOf(rows, batch), timings);
+        const queued = await this.judge(client, rules, storedOf(rows, batch), timings, admit);
         await client.query('COMMIT');
         if (queued) onDeliveries();
         return rows;
@@ -169,6 +178,7 @@ export class PostgresAlertStore implements AlertStore {
     rules: RuleSet,
     reports: StoredReport[],
     timings: JudgeTimings,
+    admit: (alert: FiredAlert) => boolean,
   ): Promise<boolean> {
     const groups = [...bySerial(reports)].filter(([serial]) => rules.of(serial).length > 0);
     if (groups.length === 0) return false;
@@ -236,7 +246,7 @@ export class PostgresAlertStore implements AlertStore {
         stateColumns[2].push(state.state);
         stateColumns[3].push(state.told);
       }
-      fired.push(...judgement.fired);
+      fired.push(...judgement.fired.filter(admit));
     }
     await client.query(
       `UPDATE alert_devices AS a SET device_time = u.device_time, last_instant = u.last_instant,
@@ -263,7 +273,11 @@ export class PostgresAlertStore implements AlertStore {
          ON CONFLICT (serial, rule_id) DO UPDATE SET state = EXCLUDED.state, told = EXCLUDED.told`,
         stateColumns,
       );
-    return record(client, fired);
+    return record(client, fired, this.maxAlerts);
+  }
+
+  async recordAlerts(fired: readonly FiredAlert[]): Promise<void> {
+    await this.transaction(async (client) => record(client, fired, this.maxAlerts));
   }
 
   async rules(): Promise<AlertRule[]> {
@@ -315,7 +329,7 @@ export class PostgresAlertStore implements AlertStore {
     const last = bodies.rows.at(-1);
     if (last === undefined) return [];
     const deliveries = await this.pool.query<DeliveryRow>(
-      `SELECT alert_id, position, channel, state, attempts, last_error, delivered_at
+      `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at, delivered_at
        FROM alert_deliveries WHERE alert_id >= $1`,
       [last.id],
     );
@@ -374,7 +388,7 @@ export class PostgresAlertStore implements AlertStore {
          ON CONFLICT (serial, rule_id) DO UPDATE SET state = 'silent', told = 'silent'`,
         [fired.map((alert) => alert.serial), fired.map((alert) => alert.rule.id)],
       );
-      await record(client, fired);
+      await record(client, fired, this.maxAlerts);
       return fired.length;
     });
   }

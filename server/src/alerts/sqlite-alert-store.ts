@@ -61,6 +61,7 @@ export class SqliteAlertStore implements AlertStore {
       judge: (reports: StoredReport[]) => void,
       rolledBack: () => void,
     ) => void,
+    private readonly maxAlerts = MAX_ALERTS,
   ) {
     // One process has the file: a claim left by an earlier run is one it can no longer be sending.
     db.prepare(
@@ -86,7 +87,7 @@ export class SqliteAlertStore implements AlertStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       pruneFrom: db
-        .prepare(`SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${MAX_ALERTS}`)
+        .prepare(`SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${this.maxAlerts}`)
         .pluck(),
       pruneAlerts: db.prepare('DELETE FROM alerts WHERE id <= ?'),
       pruneDeliveries: db.prepare('DELETE FROM alert_deliveries WHERE alert_id <= ?'),
@@ -110,7 +111,11 @@ export class SqliteAlertStore implements AlertStore {
     return this.ruleSet;
   }
 
-  judgeIngest(timings: JudgeTimings, onDeliveries: () => void): void {
+  judgeIngest(
+    timings: JudgeTimings,
+    onDeliveries: () => void,
+    admit: (alert: FiredAlert) => boolean,
+  ): void {
     // What a rolled-back batch wrote to the cache never happened: read it all again.
     const forget = (): void => this.cached.clear();
     this.judgeBatches((reports) => {
@@ -136,7 +141,7 @@ export class SqliteAlertStore implements AlertStore {
           if (state === undefined) this.statements.deleteState.run(serial, ruleId);
           else this.statements.putState.run(serial, ruleId, state.state, state.told);
         }
-        if (this.record(judgement.fired)) queued = true;
+        if (this.record(judgement.fired.filter(admit))) queued = true;
       }
       this.putDevices(touched);
       // Runs after the batch's transaction has committed: this call is inside it.
@@ -232,6 +237,10 @@ export class SqliteAlertStore implements AlertStore {
     return queued;
   }
 
+  async recordAlerts(fired: readonly FiredAlert[]): Promise<void> {
+    this.db.transaction(() => this.record(fired)).immediate();
+  }
+
   async rules(): Promise<AlertRule[]> {
     return [...this.currentRules().rules];
   }
@@ -272,7 +281,7 @@ export class SqliteAlertStore implements AlertStore {
     if (last === undefined) return [];
     const deliveries = this.db
       .prepare(
-        `SELECT alert_id, position, channel, state, attempts, last_error, delivered_at
+        `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at, delivered_at
          FROM alert_deliveries WHERE alert_id >= ?`,
       )
       .all(last.id) as DeliveryRow[];
@@ -359,7 +368,7 @@ export class SqliteAlertStore implements AlertStore {
   ): Promise<void> {
     this.db
       .prepare(
-        `UPDATE alert_deliveries SET attempts = ?, next_at = ?, last_error = ?,
+        `UPDATE alert_deliveries SET attempts = ?, next_at = ?, last_error = ?, last_error_at = ?,
            claimed_by = NULL, claimed_until = NULL
          WHERE alert_id = ? AND position = ? AND claimed_by = ?`,
       )
@@ -367,6 +376,7 @@ export class SqliteAlertStore implements AlertStore {
         failure.attempts,
         failure.nextAt,
         failure.error,
+        Date.now(),
         delivery.alertId,
         delivery.position,
         node,

@@ -10,6 +10,7 @@ import type {
   ReportStorage,
   StoredReport,
 } from '../storage/storage';
+import { MovementDistance } from './movement-distance';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
 export const RANGE_PAGE_ROWS = 1000;
@@ -202,11 +203,12 @@ export async function summarize(
   };
   let previous: StoredReport | null = null;
   let previousKept = false;
+  const moved = new MovementDistance();
   for await (const report of rows) {
+    moved.add(report);
     let keep = summary.count % stride === 0;
     if (previous === null) summary.first = moment(report);
     else {
-      summary.distanceMetres += distanceMetres(previous, report);
       const seconds = deviceSeconds(report) - deviceSeconds(previous);
       if (seconds > GAP_SECONDS) {
         summary.gapCount += 1;
@@ -222,6 +224,7 @@ export async function summarize(
     previous = report;
     summary.count += 1;
   }
+  summary.distanceMetres = moved.total();
   if (previous !== null) {
     summary.last = moment(previous);
     if (!previousKept) summary.points.push(point(previous));

@@ -9,7 +9,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Admitted } from '../access/access';
 import { AlertEngine, alertStoreOf } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
-import { channelSender, type MailSettings } from '../alerts/delivery';
+import type { MailSettings } from '../alerts/delivery';
+import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
+import { ReceiverAddresses } from '../alerts/receiver-address';
+import { channelSender } from '../alerts/send';
 import type { HttpPart } from '../http/http-app';
 import type { HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
@@ -103,6 +106,10 @@ export interface AlertTimings {
   claimLeaseMs?: number;
   /** How often a node looks for deliveries left due. */
   outboxPollMs?: number;
+  /** How long a receiver has to answer a try; 30 s unless a test says less. */
+  answerLimitMs?: number;
+  /** Alerts kept for the dashboard, fewer in tests. */
+  maxAlerts?: number;
 }
 
 export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
@@ -133,6 +140,10 @@ export interface OutputOptions {
   /** The mail server for alerts by e-mail. */
   mail?: MailSettings;
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link (host names, addresses, blocks). */
+  alertsAllowHosts?: readonly string[];
+  /** How many rules and places may be made; each has a default. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** The running outputs. */
@@ -155,9 +166,14 @@ export async function startOutputs(
   log: (line: string) => void,
 ): Promise<Outputs> {
   const timings = options.alertTimings ?? {};
-  const sender = channelSender(options.mail ?? null);
-  const { outboxPollMs, ...rest } = timings;
-  const alerts = new AlertEngine(alertStoreOf(store), sender, log, {
+  const receivers = new ReceiverAddresses(options.alertsAllowHosts ?? []);
+  const sender = channelSender({
+    mail: options.mail ?? null,
+    receivers,
+    ...(timings.answerLimitMs === undefined ? {} : { answerLimitMs: timings.answerLimitMs }),
+  });
+  const { outboxPollMs, answerLimitMs: _answerLimitMs, ...rest } = timings;
+  const alerts = new AlertEngine(alertStoreOf(store, rest.maxAlerts), sender, log, {
     ...rest,
     ...(outboxPollMs === undefined ? {} : { pollMs: outboxPollMs }),
   });
@@ -167,15 +183,17 @@ export async function startOutputs(
     // Loaded only when a broker is named: the MQTT client and its packages are a good part of
     // an idle server's memory, and most servers never use them.
     // A require, not import(): the test runner's module system has no dynamic import.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { startHomeAssistant } = require('../mqtt/home-assistant') as HomeAssistantModule;
+    const { newestByDeviceTime, startHomeAssistant } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../mqtt/home-assistant') as HomeAssistantModule;
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
-    // Home Assistant learns of every known device at once, not only at its next report.
+    // Home Assistant learns of every known device at once, not only at its next report, and
+    // of where the device is by its own time: what came in last may be a backlog's old news.
     store
       .devices()
-      .then((devices) => {
-        for (const device of devices) link.offer(device.latest);
+      .then(async (devices) => {
+        for (const device of devices) link.offer(await newestByDeviceTime(store, device));
       })
       .catch((error: unknown) => log(`mqtt: reading the devices failed: ${String(error)}`));
   }
@@ -192,6 +210,9 @@ export async function startOutputs(
       alertRoutes({
         engine: alerts,
         mailConfigured: options.mail !== undefined,
+        receivers,
+        limits: { ...DEFAULT_ALERT_LIMITS, ...options.alertLimits },
+        namedPlaces: () => store.places(),
         changeAllowed,
         log,
       }),

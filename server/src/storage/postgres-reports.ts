@@ -66,7 +66,10 @@ export function toStored(row: Row): StoredReport {
 }
 
 /** Every read of the reports; writing them is the writers' part. */
-export class PostgresReports implements Omit<ReportsStorage, 'add' | 'flush' | 'onForeignStored'> {
+export class PostgresReports implements Omit<
+  ReportsStorage,
+  'add' | 'addAll' | 'flush' | 'onForeignStored'
+> {
   constructor(private readonly reads: pg.Pool) {}
 
   /** Every device with its latest report, most recently heard first. */

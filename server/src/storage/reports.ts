@@ -77,6 +77,12 @@ export const TRACK_GAP_MS = 5 * 60 * 1000;
 export interface ReportsStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
+  /**
+   * Queues reports that commit together, in one transaction however many they are: every one
+   * is stored (or found stored already), or, when the write fails, none is. Each `done` hears
+   * its own report's outcome.
+   */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */
   flush(): void;
   /** Every device with its count and latest report, most recently heard first. */

@@ -364,11 +364,27 @@ export class SqliteReports implements ReportsStorage {
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void {
+    this.enqueue(report, done);
+    this.flushSoon();
+  }
+
+  /** Queues reports committed in one transaction, even past the batch size. */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    // What is queued already goes first, so this group is not split across two transactions.
+    if (this.queued.length > 0 && this.queued.length + entries.length > MAX_BATCH) this.flush();
+    for (const { report, done } of entries) this.enqueue(report, done);
+    this.flushSoon();
+  }
+
+  private enqueue(report: Report, done: Committed): void {
     const now = Date.now();
     if (now > this.lastReceivedAt) this.lastReceivedAt = now;
     this.queued.push(report);
     this.queuedDone.push(done);
     this.queuedAt.push(this.lastReceivedAt);
+  }
+
+  private flushSoon(): void {
     if (this.queued.length >= MAX_BATCH) this.flush();
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }

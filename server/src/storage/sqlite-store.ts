@@ -123,6 +123,10 @@ export class ReportStore implements ReportStorage {
     this.reportRows.add(report, done);
   }
 
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    this.reportRows.addAll(entries);
+  }
+
   flush(): void {
     this.reportRows.flush();
   }
