@@ -86,7 +86,7 @@ describe.each(SIZES)('at a %s size, with the login on', (size, viewport) => {
     );
     await shared.goto(link);
     await shared.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
-    expect(await shared.locator('#title').textContent()).toBe('Ubicación de pixel-7');
+    expect(await shared.locator('#title').textContent()).toBe('Ubicación compartida');
     // Reports since the link was made: none yet, then the next one, live.
     await sendFrames(stack.server.port, [
       at('pixel-7', '13:05:00', 10.51, -66.9),

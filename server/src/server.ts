@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startRetention } from './access/device-admin';
 import { ClientAddresses, type ProxyEntry } from './access/client-address';
+import { DeviceAliases } from './access/device-aliases';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
@@ -64,6 +65,8 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
  * NAT still fit.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+/** How often the serials with an ingest credential are read again, for changes on other nodes. */
+const CREDENTIAL_REFRESH_MS = 10_000;
 
 /** How to start the server; everything has a default. */
 export interface ServerOptions {
@@ -121,6 +124,8 @@ export interface ServerOptions {
   mqtt?: MqttSettings;
   /** The mail server alerts by e-mail go out through. */
   mail?: MailSettings;
+  /** A request body must be complete this long after its request arrived. Default 30 s. */
+  bodyTimeLimitMs?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
 }
@@ -211,6 +216,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const { access, gate } = opened;
+  const credentials = new TokenIngestCredentials(access.tokens);
+  let aliases: DeviceAliases;
+  try {
+    await credentials.refresh();
+    aliases = await DeviceAliases.open(store);
+  } catch (error) {
+    opened.stop();
+    await store.close();
+    throw error;
+  }
+  const credentialRefresh = setInterval(() => {
+    credentials.refresh().catch((error: unknown) => {
+      log(`reading the ingest credentials failed: ${String(error)}`);
+    });
+  }, CREDENTIAL_REFRESH_MS);
+  credentialRefresh.unref();
   // Held to a share per address as connections are: peers on this machine only to the total.
   const live = new LiveFeed((response) => {
     const address = response.socket?.remoteAddress;
@@ -221,6 +242,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     outputs = await startOutputs(options, store, log);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await store.close();
     throw error;
@@ -251,7 +273,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       failures,
       writes,
       onStored,
-      admit: (serial, source) => gate.admit(serial, source),
+      // Frames carry no credential: a serial that has one sends through its own app's route only.
+      admit: (serial, source) => !credentials.hasCredential(serial) && gate.admit(serial, source),
     },
     {
       idleTimeoutMs,
@@ -281,6 +304,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dashboard: new DashboardRoutes({
       store,
       access,
+      aliases,
       gate,
       clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
@@ -297,13 +321,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parts: [
       new ProtocolRoutes({
         store,
-        credentials: new TokenIngestCredentials(access.tokens),
+        credentials,
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
         log,
+        ...(options.bodyTimeLimitMs === undefined
+          ? {}
+          : { bodyTimeLimitMs: options.bodyTimeLimitMs }),
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
     ],
@@ -338,6 +365,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await listen(tcpServer, options.port ?? DEFAULT_PORT, host);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await outputs.close();
     await store.close();
@@ -367,6 +395,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         stopping = true;
         opened.stop();
+        clearInterval(credentialRefresh);
         const retentionStopped = stopRetention?.() ?? Promise.resolve();
         const stoppedListening = new Promise((resolve) => tcpServer.close(resolve));
         live.close();

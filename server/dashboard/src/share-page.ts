@@ -14,7 +14,8 @@ const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
 
 interface SharedData {
-  name: string;
+  /** The name the admin gave the device; null when it has none (its serial is never shown here). */
+  name: string | null;
   since: number;
   expiresAt: number;
   tiles: { url: string; openStreetMap: boolean };
@@ -44,8 +45,9 @@ function draw(data: SharedData): void {
     }).addTo(map);
     tiles = true;
   }
-  byId('title').textContent = `Ubicación de ${data.name}`;
-  document.title = `Vantiro · ${data.name}`;
+  byId('title').textContent =
+    data.name === null ? 'Ubicación compartida' : `Ubicación de ${data.name}`;
+  document.title = `Vantiro · ${data.name ?? 'Ubicación compartida'}`;
   const positions = data.points.map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
   track.setLatLngs(positions);
   const last = data.points[data.points.length - 1];

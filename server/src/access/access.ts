@@ -16,7 +16,9 @@ import {
   type Session,
 } from './auth';
 import { HashQueue } from './hash-queue';
-import { LoginLimiter } from './login-limiter';
+import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
+import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
+import { weakPasswordReason } from './password-strength';
 import { Tokens } from './tokens';
 import type { StoredToken, TokenStorage } from '../storage/storage';
 
@@ -24,6 +26,11 @@ const ADMIN_HASH_SETTING = 'admin_password_hash';
 const COOKIE_NAME = 'vantiro_session';
 /** Browsers keep a "__Host-" cookie only when Secure, for this host alone and the whole site. */
 const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
+/** The one key of the server-wide login limit. */
+const WHOLE_SERVER = '*';
+/** Password checks of known devices: a queue of their own, so a flood never keeps the admin out. */
+const KNOWN_HASHES_AT_ONCE = 1;
+const KNOWN_HASHES_WAITING = 4;
 /** The header a page sends its token in; a header of its own also forces a preflight on any cross-site try. */
 export const CSRF_HEADER = 'x-csrf-token';
 export const LOGIN_PATH = '/login';
@@ -55,6 +62,8 @@ export type LoginOutcome =
 export interface Admitted {
   session: Session | null;
   token: StoredToken | null;
+  /** What this reader calls a device, where it may not see serials (a read-only token). */
+  alias?: (serial: string) => string;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -74,7 +83,11 @@ export class AccessControl {
   readonly enabled: boolean;
   readonly sessions: Sessions;
   private readonly limiter = new LoginLimiter();
+  private readonly serverLimiter = new LoginLimiter(Date.now, MAX_FAILED_LOGINS_SERVER);
+  private readonly deviceLimiter = new LoginLimiter();
   private readonly hashes = new HashQueue();
+  private readonly knownHashes = new HashQueue(KNOWN_HASHES_AT_ONCE, KNOWN_HASHES_WAITING);
+  private knownDevices: KnownDevices | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
   /** Without login there is no session, but state-changing requests still carry a token. */
@@ -102,9 +115,15 @@ export class AccessControl {
     const access = new AccessControl(options, new Tokens(settings, log));
     let generatedPassword: string | null = null;
     if (options.enabled) {
+      access.knownDevices = await KnownDevices.open(settings);
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
         if (stored === null || !(await verifyPassword(options.adminPassword, stored))) {
+          const weak = weakPasswordReason(options.adminPassword);
+          if (weak !== null)
+            throw new Error(
+              `the admin password chosen is refused, being easy to guess: ${weak} Choose a longer one, of several unusual words.`,
+            );
           access.adminHash = await hashPassword(options.adminPassword);
           await settings.setSetting(ADMIN_HASH_SETTING, access.adminHash);
         } else access.adminHash = stored;
@@ -172,9 +191,56 @@ export class AccessControl {
     );
   }
 
-  /** Milliseconds the address must wait before its next login attempt; 0 when it may try now. */
-  waitFor(address: string): number {
-    return this.limiter.waitFor(address);
+  /** The known device a request comes from, or null. */
+  knownDevice(request: IncomingMessage): string | null {
+    return this.knownDevices?.idOf(request.headers.cookie, this.deviceCookieName(request)) ?? null;
+  }
+
+  private deviceCookieName(request: IncomingMessage): string {
+    return this.secure(request) ? `__Host-${DEVICE_COOKIE_NAME}` : DEVICE_COOKIE_NAME;
+  }
+
+  /** The Set-Cookie value that marks this browser a known device; null when it is one already. */
+  deviceCookie(request: IncomingMessage): string | null {
+    if (this.knownDevices === null || this.knownDevice(request) !== null) return null;
+    const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict'];
+    if (this.secure(request)) attributes.push('Secure');
+    return `${this.deviceCookieName(request)}=${this.knownDevices.issue()}; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; ${attributes.join('; ')}`;
+  }
+
+  /**
+   * Milliseconds before the next login attempt may be made; 0 when it may be made now. A known
+   * device waits for its own failures only; any other browser for its address's and, when
+   * guessing spreads over many addresses, for the whole server's.
+   */
+  waitFor(address: string, device: string | null = null): number {
+    if (device !== null) return this.deviceLimiter.waitFor(device);
+    return Math.max(this.limiter.waitFor(address), this.serverLimiter.waitFor(WHOLE_SERVER));
+  }
+
+  /** Takes a place in each count the attempt is held to; null, holding none, when one is full. */
+  private beginAttempt(address: string, device: string | null): LoginAttempt | null {
+    const counts: [LoginLimiter, string][] =
+      device !== null
+        ? [[this.deviceLimiter, device]]
+        : [
+            [this.limiter, address],
+            [this.serverLimiter, WHOLE_SERVER],
+          ];
+    const held: LoginAttempt[] = [];
+    for (const [limiter, key] of counts) {
+      const attempt = limiter.begin(key);
+      if (attempt === null) {
+        for (const taken of held) taken.abandoned();
+        return null;
+      }
+      held.push(attempt);
+    }
+    return {
+      failed: () => held.forEach((attempt) => attempt.failed()),
+      succeeded: () => held.forEach((attempt) => attempt.succeeded()),
+      abandoned: () => held.forEach((attempt) => attempt.abandoned()),
+    };
   }
 
   /**
@@ -182,10 +248,14 @@ export class AccessControl {
    * counted against the address before it is hashed, and refused without hashing when the
    * address is over its limit or too many checks are already waiting.
    */
-  async login(address: string, password: string): Promise<LoginOutcome> {
-    const attempt = this.limiter.begin(address);
+  async login(
+    address: string,
+    password: string,
+    device: string | null = null,
+  ): Promise<LoginOutcome> {
+    const attempt = this.beginAttempt(address, device);
     if (attempt === null) return { kind: 'limited' };
-    const check = this.hashes.run(() =>
+    const check = (device === null ? this.hashes : this.knownHashes).run(() =>
       this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
     );
     if (check === null) {

@@ -78,6 +78,14 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       } else if (pathname === RULES_PATH && method === 'GET') {
         sendJson(response, 200, { rules: context.engine.listRules() });
       } else if (pathname === RULES_PATH && method === 'POST') {
+        // A rule sends positions out of the server until deleted: made by a token, it would go
+        // on after the token's revocation, so only the admin's session makes them.
+        if (admitted.token !== null) {
+          sendJson(response, 403, {
+            error: 'Las reglas de aviso se crean solo con la sesión del administrador.',
+          });
+          return true;
+        }
         readBody(request)
           .then((body) =>
             context.engine.addRule(parseNewRule(parseJson(body), context.mailConfigured)),

@@ -8,8 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { bearerSecret, LOGIN_PATH, LOGOUT_PATH, refuse, type Admitted } from '../access/access';
+import { HashQueue } from '../access/hash-queue';
 import { isApiKind } from '../access/tokens';
-import { BodyTooLarge } from '../http/request-body';
+import { BodyRefused, BodyTooLarge } from '../http/request-body';
 import { sendJson, sendText } from '../http/responses';
 import { serveFile } from '../http/static-files';
 import { PACKAGE_ROOT } from '../package-root';
@@ -20,10 +21,13 @@ import { exportActions } from './export-routes';
 import { historyActions } from './history-routes';
 import { login, loginPage } from './login-routes';
 import { placeRoutes } from './place-routes';
+import { readOnlyView } from './read-only-view';
 import {
+  BUSY_RETRY_MS,
   decodeSerial,
   DEFAULT_TILE_URL,
   pagePolicy,
+  retryAfter,
   sendError,
   type DashboardContext,
   type DeviceActions,
@@ -56,12 +60,17 @@ const DEVICE_ACTIONS: DeviceActions = {
 /** The routes behind the login besides the page, the session and the tokens, in the order tried. */
 const ROUTES: readonly ((call: RouteCall) => boolean)[] = [serialRoutes, placeRoutes, shareRoutes];
 
+/** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
+export const HEAVY_READS_AT_ONCE = 2;
+export const HEAVY_READS_WAITING = 8;
+
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
 export class DashboardRoutes {
   private readonly pageHtml: string;
   private readonly loginHtml: string;
   private readonly sharedHtml: string;
   private readonly shares: ShareLinks;
+  private readonly heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
 
   constructor(private readonly context: DashboardContext) {
     const bundle = readBundleManifest(BUNDLE_DIR);
@@ -137,9 +146,10 @@ export class DashboardRoutes {
   admit(
     request: IncomingMessage,
     response: ServerResponse,
-    pathname: string,
+    url: URL,
     proceed: (admitted: Admitted) => void,
   ): void {
+    const { pathname } = url;
     const secret = bearerSecret(request);
     if (secret === null) {
       const verdict = this.context.access.check(request);
@@ -160,7 +170,7 @@ export class DashboardRoutes {
     const tokens = this.context.access.tokens;
     void this.guard(
       response,
-      tokens.verify(secret).then((token) => {
+      tokens.verify(secret).then(async (token) => {
         if (token === null || !isApiKind(token.kind)) {
           sendText(
             response,
@@ -177,9 +187,25 @@ export class DashboardRoutes {
           return;
         }
         tokens.touch(token);
-        proceed({ session: null, token });
+        if (token.kind !== 'read') {
+          proceed({ session: null, token });
+          return;
+        }
+        const alias = await readOnlyView(response, url, this.context.aliases, async () =>
+          (await this.context.store.devices()).map((device) => device.serial),
+        );
+        if (alias !== null) proceed({ session: null, token, alias });
       }),
     );
+  }
+
+  /** Whether what let a request in still holds: its session not ended, its token not revoked. */
+  stillAdmitted(admitted: Admitted): () => boolean | Promise<boolean> {
+    const { session, token } = admitted;
+    const access = this.context.access;
+    if (token !== null) return () => access.tokens.inForce(token.id, [token.kind]);
+    if (session !== null) return () => access.sessions.get(session.id) !== null;
+    return () => true;
   }
 
   /** Routes behind the login, for a request that passed `admit`. */
@@ -249,8 +275,10 @@ export class DashboardRoutes {
       response,
       url,
       method,
+      admitted,
       allowChange,
       guard: (work) => void this.guard(response, work),
+      heavy: (read) => this.heavy(response, read),
     };
     if (ROUTES.some((route) => route(call))) return true;
     const match = DEVICE_ROUTE.exec(pathname);
@@ -267,6 +295,23 @@ export class DashboardRoutes {
     return true;
   }
 
+  /**
+   * Runs a read that walks a whole range in the small queue of such reads, or answers 503 when
+   * it is full: each costs memory and database time, and many at once would take the server.
+   */
+  private heavy(response: ServerResponse, read: () => Promise<void>): Promise<void> {
+    const queued = this.heavyReads.run(read);
+    if (queued !== null) return queued;
+    sendText(
+      response,
+      503,
+      'application/json; charset=utf-8',
+      JSON.stringify({ error: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.' }),
+      retryAfter(BUSY_RETRY_MS),
+    );
+    return Promise.resolve();
+  }
+
   private async guard(response: ServerResponse, work: Promise<unknown>): Promise<void> {
     try {
       await work;
@@ -277,6 +322,15 @@ export class DashboardRoutes {
         if (!response.headersSent && !response.destroyed) {
           response.shouldKeepAlive = false;
           sendError(response, 413, 'request body too large');
+        }
+        return;
+      }
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not waited for: the connection ends with the answer.
+        if (!response.headersSent && !response.destroyed) {
+          response.shouldKeepAlive = false;
+          sendError(response, error.status, error.message);
+          response.once('finish', () => response.socket?.destroy());
         }
         return;
       }

@@ -60,12 +60,15 @@ async function page(call: RouteCall, serial: string): Promise<void> {
 }
 
 export const historyActions: DeviceActions = {
-  history: { methods: READ_METHODS, run: history },
+  history: {
+    methods: READ_METHODS,
+    run: (call, serial) => call.heavy(() => history(call, serial)),
+  },
   range: { methods: READ_METHODS, run: page },
   days: {
     methods: READ_METHODS,
     run: (call, serial) =>
       call.context.store.deviceDays(serial).then((days) => sendJson(call.response, 200, days)),
   },
-  timeline: { methods: READ_METHODS, run: stays },
+  timeline: { methods: READ_METHODS, run: (call, serial) => call.heavy(() => stays(call, serial)) },
 };

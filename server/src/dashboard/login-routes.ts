@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { limitKey } from '../access/client-address';
+import { strangersBodies } from '../http/body-budget';
 import { readBody } from '../http/request-body';
 import { sendText } from '../http/responses';
-import { pagePolicy, type DashboardContext } from './route-support';
+import { BUSY_RETRY_MS, pagePolicy, retryAfter, type DashboardContext } from './route-support';
 
 const LOGIN_MESSAGES = {
   none: '',
@@ -13,14 +14,6 @@ const LOGIN_MESSAGES = {
   busy: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.',
   refused: 'La solicitud no vino de esta página.',
 };
-
-/** A login refused as busy may be tried again this soon. */
-const BUSY_RETRY_MS = 5000;
-
-/** The Retry-After header for a wait in milliseconds, in whole seconds. */
-function retryAfter(ms: number): Record<string, string> {
-  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
-}
 
 export function loginPage(
   loginHtml: string,
@@ -47,6 +40,7 @@ export async function login(
   const access = context.access;
   const address = context.clientAddress(request);
   const key = limitKey(address);
+  const device = access.knownDevice(request);
   const page = (
     status: number,
     message: keyof typeof LOGIN_MESSAGES,
@@ -63,31 +57,33 @@ export async function login(
     return;
   }
   // Refused before the body is even read: an address over its limit costs nothing more.
-  if (access.waitFor(key) > 0) {
-    page(429, 'limited', retryAfter(access.waitFor(key)));
+  if (access.waitFor(key, device) > 0) {
+    page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
   }
-  const password = new URLSearchParams(await readBody(request)).get('password') ?? '';
-  const outcome = await access.login(key, password);
+  const password =
+    new URLSearchParams(await readBody(request, strangersBodies)).get('password') ?? '';
+  const outcome = await access.login(key, password, device);
   if (outcome.kind === 'busy') {
     page(503, 'busy', retryAfter(BUSY_RETRY_MS));
     return;
   }
   if (outcome.kind === 'limited') {
-    page(429, 'limited', retryAfter(access.waitFor(key)));
+    page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
   }
   if (outcome.kind === 'wrong') {
     context.log(`failed login from ${address}`);
-    const wait = access.waitFor(key);
+    const wait = access.waitFor(key, device);
     if (wait > 0) page(429, 'limited', retryAfter(wait));
     else page(401, 'wrong');
     return;
   }
   const session = outcome.session;
+  const known = access.deviceCookie(request);
   response.writeHead(303, {
     Location: '/',
-    'Set-Cookie': access.cookie(request, session),
+    'Set-Cookie': [access.cookie(request, session), ...(known === null ? [] : [known])],
     'Cache-Control': 'no-store',
   });
   response.end();

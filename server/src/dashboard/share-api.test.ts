@@ -72,7 +72,9 @@ describe('a share link', () => {
     expect(page.status).toBe(200);
     expect(page.body).toMatch(/\/assets\/bundle\/share\.[0-9a-f]{20}\.js/);
     const data = JSON.parse((await send(server.port, `${link.path}/data`)).body);
-    expect(data).toMatchObject({ name: 'P', expiresAt: link.expiresAt });
+    // An unnamed phone's serial is never shown: it is what its frames are accepted by.
+    expect(data).toMatchObject({ name: null, expiresAt: link.expiresAt });
+    expect(JSON.stringify(data)).not.toContain('"P"');
     // Only what came after the link was made, of its own device only.
     expect(data.points.map((point: number[]) => point[0])).toEqual([10.5]);
 

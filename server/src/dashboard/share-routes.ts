@@ -22,6 +22,12 @@ const SHARED_TRACK_POINTS = 2000;
 
 async function share(call: RouteCall, serial: string): Promise<void> {
   const { context, request, response } = call;
+  if (call.admitted.token !== null) {
+    // A link opens a device to anyone who has it until it expires: made by a token, it would
+    // outlive the token's revocation, so only the admin's session makes them.
+    sendError(response, 403, 'Los enlaces se crean solo con la sesión del administrador.');
+    return;
+  }
   const body = await readJson(request, response);
   if (body === undefined) return;
   const hours = parseShareHours((body as { hours?: unknown } | null)?.hours);
@@ -109,7 +115,8 @@ export async function sharedPage(
     }),
   ]);
   sendJson(response, 200, {
-    name: names.get(link.serial) ?? link.serial,
+    // A phone's serial is what its frames are accepted by: a link's viewer never learns it.
+    name: names.get(link.serial) ?? null,
     since: link.createdAt,
     expiresAt: link.expiresAt,
     tiles: {
