@@ -11,10 +11,9 @@ import {
   parseCookies,
   randomToken,
   sameToken,
-  Sessions,
   verifyPassword,
-  type Session,
 } from './auth';
+import { Sessions, type Session, type SessionStorage } from './sessions';
 import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
@@ -68,10 +67,14 @@ export interface Admitted {
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
-/** The secret of an `Authorization: Bearer` header; null without the header, "" for one of another form. */
+/**
+ * The secret of an `Authorization: Bearer` header; null without one, "" for a Bearer header of
+ * another form. Another scheme is not ours (a reverse proxy's Basic login forwards its header
+ * with every request) and counts as no header at all, so the session cookie decides.
+ */
 export function bearerSecret(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
-  if (header === undefined) return null;
+  if (header === undefined || !/^Bearer(?: |$)/i.test(header)) return null;
   return BEARER.exec(header)?.[1] ?? '';
 }
 
@@ -95,10 +98,10 @@ export class AccessControl {
   private adminHash = '';
   private readonly publicOrigin: string | null;
 
-  private constructor(options: AccessOptions, tokens: Tokens) {
+  private constructor(options: AccessOptions, tokens: Tokens, storage: SessionStorage | null) {
     this.tokens = tokens;
     this.enabled = options.enabled;
-    this.sessions = new Sessions(options.sessionLifetimeMs);
+    this.sessions = new Sessions(options.sessionLifetimeMs, Date.now, storage);
     this.publicOrigin = options.publicOrigin ?? null;
   }
 
@@ -109,13 +112,20 @@ export class AccessControl {
    */
   static async open(
     options: AccessOptions,
-    settings: SettingsStore & TokenStorage,
+    settings: SettingsStore & TokenStorage & Partial<SessionStorage>,
     log: (line: string) => void = () => {},
   ): Promise<{ access: AccessControl; generatedPassword: string | null }> {
-    const access = new AccessControl(options, new Tokens(settings, log));
+    const storage: SessionStorage | null =
+      settings.records !== undefined &&
+      settings.putRecord !== undefined &&
+      settings.deleteRecord !== undefined
+        ? (settings as SessionStorage)
+        : null;
+    const access = new AccessControl(options, new Tokens(settings, log), storage);
     let generatedPassword: string | null = null;
     if (options.enabled) {
       access.knownDevices = await KnownDevices.open(settings);
+      await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
         if (stored === null || !(await verifyPassword(options.adminPassword, stored))) {
@@ -126,6 +136,8 @@ export class AccessControl {
             );
           access.adminHash = await hashPassword(options.adminPassword);
           await settings.setSetting(ADMIN_HASH_SETTING, access.adminHash);
+          // A new password ends every login made with the old one.
+          if (stored !== null) await access.sessions.destroyAll();
         } else access.adminHash = stored;
       } else if (stored !== null) access.adminHash = stored;
       else {
@@ -275,12 +287,13 @@ export class AccessControl {
       return { kind: 'wrong' };
     }
     attempt.succeeded();
-    return { kind: 'in', session: this.sessions.create() };
+    return { kind: 'in', session: await this.sessions.create() };
   }
 
-  logout(request: IncomingMessage): void {
+  /** Ends the request's session, here and in the database. */
+  async logout(request: IncomingMessage): Promise<void> {
     const session = this.session(request);
-    if (session !== null) this.sessions.destroy(session.id);
+    if (session !== null) await this.sessions.destroy(session.id);
   }
 
   /** The Set-Cookie value for a new session, or one that clears the cookie. */

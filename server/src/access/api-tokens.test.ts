@@ -187,6 +187,24 @@ async function openLive(port: number, headers: Record<string, string>) {
   return { status: answer.statusCode, text: () => text, ended: () => ended };
 }
 
+describe('a proxy’s own login in front of the dashboard', () => {
+  it('is not taken for a token: its Basic header leaves the session cookie in charge', async () => {
+    const { server } = await serve({ auth: true, adminPassword: PASSWORD });
+    const basic = { Authorization: `Basic ${Buffer.from('family:proxy-pass').toString('base64')}` };
+    const admin = await logIn(server.port, PASSWORD, { headers: basic });
+    const headers = { ...basic, Cookie: admin.cookie };
+    expect((await send(server.port, '/', { headers })).status).toBe(200);
+    expect((await send(server.port, '/api/devices', { headers })).status).toBe(200);
+    const renamed = await send(server.port, '/api/devices/A/name', {
+      ...RENAME,
+      headers: { ...headers, ...RENAME.headers, 'X-CSRF-Token': admin.csrf },
+    });
+    expect(renamed.status).toBe(200);
+    // Without the cookie it opens nothing.
+    expect((await send(server.port, '/api/devices', { headers: basic })).status).toBe(401);
+  });
+});
+
 describe('what a read-only token sees', () => {
   it('devices under an alias, never a serial or a frame, in answers, paths and the live feed', async () => {
     const { server, asAdmin, read } = await withTokens();

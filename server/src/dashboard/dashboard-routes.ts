@@ -232,9 +232,13 @@ export class DashboardRoutes {
     }
     if (pathname === LOGOUT_PATH && method === 'POST') {
       if (!allowChange()) return true;
-      this.context.access.logout(request);
-      response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
-      response.end();
+      void this.guard(
+        response,
+        this.context.access.logout(request).then(() => {
+          response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
+          response.end();
+        }),
+      );
       return true;
     }
     if (isTokenPath(pathname)) {
