@@ -13,7 +13,7 @@ import {
   sameToken,
   verifyPassword,
 } from './auth';
-import { Sessions, type Session, type SessionStorage } from './sessions';
+import { ADMIN_SUBJECT, Sessions, type Session, type SessionStorage } from './sessions';
 import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
@@ -57,12 +57,27 @@ export interface SettingsStore {
 export type LoginOutcome =
   { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
 
+/** A member who may log in: their session's subject and password hash; null for anyone else. */
+export type MemberLookup = (
+  name: string,
+) => Promise<{ subject: string; passwordHash: string } | null>;
+
+let unknownNameHash: Promise<string> | null = null;
+
+/** A hash of no one's password, checked for names that are no member's. */
+function unknownHash(): Promise<string> {
+  unknownNameHash ??= hashPassword(randomToken());
+  return unknownNameHash;
+}
+
 /** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
 export interface Admitted {
   session: Session | null;
   token: StoredToken | null;
   /** What this reader calls a device, where it may not see serials (a read-only token). */
   alias?: (serial: string) => string;
+  /** The member the session or token is of; null or absent for the admin. */
+  personId?: number | null;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -93,6 +108,8 @@ export class AccessControl {
   private knownDevices: KnownDevices | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
+  /** Finds a member who may log in by name; null while the household has no say here. */
+  members: MemberLookup | null = null;
   /** Without login there is no session, but state-changing requests still carry a token. */
   private readonly openToken = randomToken();
   private adminHash = '';
@@ -264,12 +281,21 @@ export class AccessControl {
     address: string,
     password: string,
     device: string | null = null,
+    name: string | null = null,
   ): Promise<LoginOutcome> {
     const attempt = this.beginAttempt(address, device);
     if (attempt === null) return { kind: 'limited' };
-    const check = (device === null ? this.hashes : this.knownHashes).run(() =>
-      this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
-    );
+    let subject = ADMIN_SUBJECT;
+    const check = (device === null ? this.hashes : this.knownHashes).run(async () => {
+      if (name === null)
+        return this.adminHash === '' ? false : verifyPassword(password, this.adminHash);
+      const member = (await this.members?.(name)) ?? null;
+      // An unknown or disabled name costs the same hash as a known one, so timing tells no names.
+      const right = await verifyPassword(password, member?.passwordHash ?? (await unknownHash()));
+      if (member === null || !right) return false;
+      subject = member.subject;
+      return true;
+    });
     if (check === null) {
       // Never checked, so not held against the address.
       attempt.abandoned();
@@ -287,7 +313,7 @@ export class AccessControl {
       return { kind: 'wrong' };
     }
     attempt.succeeded();
-    return { kind: 'in', session: await this.sessions.create() };
+    return { kind: 'in', session: await this.sessions.create(subject) };
   }
 
   /** Ends the request's session, here and in the database. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { bearerSecret, LOGIN_PATH, LOGOUT_PATH, refuse, type Admitted } from '../access/access';
 import { HashQueue } from '../access/hash-queue';
+import { Household, personOfSubject } from '../access/household';
 import { isApiKind } from '../access/tokens';
 import { BodyRefused, BodyTooLarge } from '../http/request-body';
 import { sendJson, sendText } from '../http/responses';
@@ -19,7 +20,9 @@ import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { deviceActions, serialRoutes } from './device-routes';
 import { exportActions } from './export-routes';
 import { historyActions } from './history-routes';
+import { householdRoutes, INVITE_ROUTE, inviteRoute, ownerActions } from './household-routes';
 import { login, loginPage } from './login-routes';
+import { memberMayPass } from './member-gate';
 import { placeRoutes } from './place-routes';
 import { readOnlyView } from './read-only-view';
 import {
@@ -47,7 +50,7 @@ const BUNDLE_DIR = path.join(ASSETS_DIR, 'bundle');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
 
 const DEVICE_ROUTE =
-  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares))?$/;
+  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares|owner))?$/;
 
 /** What each part of a device's path does, by the path's last part ("" for the device itself). */
 const DEVICE_ACTIONS: DeviceActions = {
@@ -71,6 +74,10 @@ export class DashboardRoutes {
   private readonly sharedHtml: string;
   private readonly shares: ShareLinks;
   private readonly heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
+  /** The members beside the admin, and what each may see. */
+  readonly household: Household;
+  private readonly routes: readonly ((call: RouteCall) => boolean)[];
+  private readonly deviceActions: DeviceActions;
 
   constructor(private readonly context: DashboardContext) {
     const bundle = readBundleManifest(BUNDLE_DIR);
@@ -89,6 +96,11 @@ export class DashboardRoutes {
     this.loginHtml = page('login.html');
     this.sharedHtml = page('shared.html');
     this.shares = new ShareLinks(context.access.tokens);
+    this.household = new Household(context.store, context.access, context.gate, context.log);
+    context.access.members = this.household.lookup;
+    // Tried before the access list's own routes: an approval for a member is the household's.
+    this.routes = [householdRoutes(this.household), ...ROUTES];
+    this.deviceActions = { ...DEVICE_ACTIONS, ...ownerActions(this.household) };
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -101,6 +113,14 @@ export class DashboardRoutes {
         response.writeHead(303, { Location: '/' });
         response.end();
       } else loginPage(this.loginHtml, response, 200, 'none');
+      return true;
+    }
+    const invite = INVITE_ROUTE.exec(pathname);
+    if (invite?.[1] !== undefined && ['GET', 'HEAD', 'POST'].includes(request.method ?? 'GET')) {
+      void this.guard(
+        response,
+        inviteRoute(this.context, this.household, request, response, invite[1]),
+      );
       return true;
     }
     const shared = SHARED_ROUTE.exec(pathname);
@@ -150,6 +170,28 @@ export class DashboardRoutes {
     proceed: (admitted: Admitted) => void,
   ): void {
     const { pathname } = url;
+    const outer = proceed;
+    // A member's session or token passes the member gate first, with the member named on it.
+    proceed = (admitted) => {
+      const personId =
+        admitted.token !== null
+          ? (admitted.token.personId ?? null)
+          : admitted.session === null
+            ? null
+            : personOfSubject(admitted.session.subject);
+      if (personId === null) {
+        outer(admitted);
+        return;
+      }
+      const tokens = this.context.access.tokens;
+      const method = request.method ?? 'GET';
+      void this.guard(
+        response,
+        memberMayPass(this.household, tokens, personId, response, url, method).then((passes) => {
+          if (passes) outer({ ...admitted, personId });
+        }),
+      );
+    };
     const secret = bearerSecret(request);
     if (secret === null) {
       const verdict = this.context.access.check(request);
@@ -249,6 +291,7 @@ export class DashboardRoutes {
         response,
         pathname,
         this.context.log,
+        admitted.personId ?? null,
       );
       if (work === null) return false;
       void this.guard(response, work);
@@ -259,6 +302,7 @@ export class DashboardRoutes {
         loginRequired: this.context.access.enabled,
         csrf: this.context.access.csrfToken(session),
         expiresAt: session?.expiresAt ?? null,
+        personId: admitted.personId ?? null,
         tiles: {
           url: this.context.tileUrl,
           openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
@@ -284,11 +328,11 @@ export class DashboardRoutes {
       guard: (work) => void this.guard(response, work),
       heavy: (read) => this.heavy(response, read),
     };
-    if (ROUTES.some((route) => route(call))) return true;
+    if (this.routes.some((route) => route(call))) return true;
     const match = DEVICE_ROUTE.exec(pathname);
     if (match?.[1] === undefined) return false;
     const serial = decodeSerial(match[1]);
-    const action = DEVICE_ACTIONS[match[2] ?? ''];
+    const action = this.deviceActions[match[2] ?? ''];
     if (action === undefined || !action.methods.includes(method)) return false;
     if (serial === null) {
       sendError(response, 400, 'serial is not valid percent-encoding');

@@ -61,9 +61,11 @@ export async function login(
     page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
   }
-  const password =
-    new URLSearchParams(await readBody(request, strangersBodies)).get('password') ?? '';
-  const outcome = await access.login(key, password, device);
+  const form = new URLSearchParams(await readBody(request, strangersBodies));
+  const password = form.get('password') ?? '';
+  // A form with no name is the admin's, as before there were members.
+  const name = form.get('name')?.trim() ?? '';
+  const outcome = await access.login(key, password, device, name === '' ? null : name);
   if (outcome.kind === 'busy') {
     page(503, 'busy', retryAfter(BUSY_RETRY_MS));
     return;

@@ -232,6 +232,7 @@ export function createHttpApp(
   context: HttpAppContext,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const health = healthCheck(context);
+  context.dashboard.household.onChange(() => context.live.circleChanged());
   return (request, response) => {
     let url: URL;
     try {
@@ -282,13 +283,17 @@ function routeAdmitted(
     });
     return;
   }
+  // A member's own devices only; the admin's view is every device.
+  const sees = context.dashboard.household.visibility(admitted.personId ?? null);
   if (pathname === '/api/devices') {
     Promise.all([context.store.deviceNames(), context.store.devices()])
       .then(([names, devices]) =>
         sendJson(
           response,
           200,
-          devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+          devices
+            .filter((device) => sees.owns(device.serial))
+            .map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
         ),
       )
       .catch(failed(context, response, 'listing devices'));
@@ -313,9 +318,11 @@ function routeAdmitted(
     return;
   }
   if (pathname === LIVE_PATH) {
+    const member = (admitted.personId ?? null) !== null;
     const refused = context.live.attach(response, {
       alias: admitted.alias,
       valid: context.dashboard.stillAdmitted(admitted),
+      ...(member ? { sees: sees.owns, circle: sees.seesPosition } : {}),
     });
     if (refused !== null)
       sendJson(response, 503, {

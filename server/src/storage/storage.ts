@@ -7,6 +7,7 @@
  * holds up ingest.
  */
 import type { DeviceStorage } from './devices';
+import type { PeopleStorage } from './people';
 import type { PlaceStorage } from './places';
 import type { RecordStorage } from './records';
 import type { ReportsStorage } from './reports';
@@ -14,6 +15,7 @@ import type { SettingStorage } from './settings';
 import type { TokenStorage } from './tokens';
 
 export * from './devices';
+export * from './people';
 export * from './places';
 export * from './records';
 export * from './reports';
@@ -22,7 +24,14 @@ export * from './tokens';
 
 /** The storage engine behind the server: every concern's store over one database. */
 export interface ReportStorage
-  extends ReportsStorage, DeviceStorage, TokenStorage, PlaceStorage, RecordStorage, SettingStorage {
+  extends
+    ReportsStorage,
+    DeviceStorage,
+    TokenStorage,
+    PlaceStorage,
+    RecordStorage,
+    SettingStorage,
+    PeopleStorage {
   /** Resolves when the database answers a read; rejects with its error otherwise. */
   ping(): Promise<void>;
   /** Commits what is queued, answers it, and closes. */
