@@ -229,14 +229,21 @@ export class Household {
   };
 
   /** A new invitation; its path is told this once and only its hash is kept. */
-  async invite(): Promise<{ path: string; expiresAt: number }> {
+  async invite(): Promise<{ id: string; path: string; expiresAt: number }> {
     const { token, secret } = await this.access.tokens.create({
       name: 'invitation',
       kind: INVITATION_KIND,
       expiresAt: this.access.tokens.now() + INVITATION_LIFETIME_MS,
     });
     this.log(`invitation ${token.id} made`);
-    return { path: `${INVITE_PATH}${secret}`, expiresAt: token.expiresAt ?? 0 };
+    return { id: token.id, path: `${INVITE_PATH}${secret}`, expiresAt: token.expiresAt ?? 0 };
+  }
+
+  /** Withdraws an invitation not yet used; false when none in force has that id. */
+  async withdraw(id: string): Promise<boolean> {
+    const done = await this.access.tokens.revoke(id, [INVITATION_KIND]);
+    if (done) this.log(`invitation ${id} withdrawn`);
+    return done;
   }
 
   /** Whether an invitation may still be used, or why not. */

@@ -29,6 +29,7 @@ import {
 
 /** An invitation's secret has the token store's own form; anything longer is no invitation. */
 export const INVITE_ROUTE = /^\/invite\/([A-Za-z0-9_-]{1,100})$/;
+const INVITATION_ROUTE = /^\/api\/invitations\/([A-Za-z0-9_-]{1,32})$/;
 const PERSON_ROUTE = /^\/api\/people\/(\d{1,15})(?:\/(disable|enable))?$/;
 const CLAIM_ROUTE = /^\/api\/serials\/([^/]+)\/claim$/;
 const APPROVE_ROUTE = /^\/api\/serials\/([^/]+)\/approve$/;
@@ -324,6 +325,19 @@ export function householdRoutes(household: Household): (call: RouteCall) => bool
         return true;
       }
       call.guard(household.invite().then((made) => sendJson(response, 201, made)));
+      return true;
+    }
+    const invitationMatch = INVITATION_ROUTE.exec(pathname);
+    if (invitationMatch?.[1] !== undefined && method === 'DELETE') {
+      const id = invitationMatch[1];
+      if (call.allowChange() && adminSession(call))
+        call.guard(
+          household
+            .withdraw(id)
+            .then((done) =>
+              done ? sendJson(response, 200, { id }) : sendError(response, 404, 'not found'),
+            ),
+        );
       return true;
     }
     if (pathname === '/api/people' && (method === 'GET' || method === 'HEAD')) {
