@@ -67,6 +67,42 @@ const ROUTES: readonly ((call: RouteCall) => boolean)[] = [serialRoutes, placeRo
 export const HEAVY_READS_AT_ONCE = 2;
 export const HEAVY_READS_WAITING = 8;
 
+/**
+ * The routes besides a device's, "METHOD /path" with ":name" for a part of the path: what the
+ * isolation tests hold every login to, so a route added here without its row there fails them.
+ */
+const LISTED_ROUTES: readonly string[] = [
+  'GET /login',
+  'POST /login',
+  'GET /invite/:token',
+  'POST /invite/:token',
+  'GET /s/:token',
+  'GET /s/:token/data',
+  'GET /assets/:file',
+  'GET /',
+  'POST /logout',
+  'GET /api/session',
+  'GET /api/tokens',
+  'POST /api/tokens',
+  'DELETE /api/tokens/:id',
+  'GET /api/serials',
+  'POST /api/serials/:serial/approve',
+  'DELETE /api/serials/:serial',
+  'POST /api/serials/:serial/claim',
+  'GET /api/places',
+  'POST /api/places',
+  'DELETE /api/places/:id',
+  'DELETE /api/shares/:id',
+  'GET /api/circle',
+  'PUT /api/circle/me',
+  'POST /api/invitations',
+  'DELETE /api/invitations/:id',
+  'GET /api/people',
+  'POST /api/people/:id/disable',
+  'POST /api/people/:id/enable',
+  'DELETE /api/people/:id',
+];
+
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
 export class DashboardRoutes {
   private readonly pageHtml: string;
@@ -76,7 +112,7 @@ export class DashboardRoutes {
   private readonly heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
   /** The members beside the admin, and what each may see. */
   readonly household: Household;
-  private readonly routes: readonly ((call: RouteCall) => boolean)[];
+  private readonly behindLogin: readonly ((call: RouteCall) => boolean)[];
   private readonly deviceActions: DeviceActions;
 
   constructor(private readonly context: DashboardContext) {
@@ -99,8 +135,18 @@ export class DashboardRoutes {
     this.household = new Household(context.store, context.access, context.gate, context.log);
     context.access.members = this.household.lookup;
     // Tried before the access list's own routes: an approval for a member is the household's.
-    this.routes = [householdRoutes(this.household), ...ROUTES];
+    this.behindLogin = [householdRoutes(this.household), ...ROUTES];
     this.deviceActions = { ...DEVICE_ACTIONS, ...ownerActions(this.household) };
+  }
+
+  /** Every route, in the form of `HttpPart.routes`; a device's from the table that answers them. */
+  get routes(): string[] {
+    const perDevice = Object.entries(this.deviceActions).flatMap(([tail, action]) =>
+      action.methods
+        .filter((method) => method !== 'HEAD')
+        .map((method) => `${method} /api/devices/:serial${tail === '' ? '' : `/${tail}`}`),
+    );
+    return [...LISTED_ROUTES, ...perDevice];
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -328,7 +374,7 @@ export class DashboardRoutes {
       guard: (work) => void this.guard(response, work),
       heavy: (read) => this.heavy(response, read),
     };
-    if (this.routes.some((route) => route(call))) return true;
+    if (this.behindLogin.some((route) => route(call))) return true;
     const match = DEVICE_ROUTE.exec(pathname);
     if (match?.[1] === undefined) return false;
     const serial = decodeSerial(match[1]);

@@ -40,6 +40,28 @@ export interface HttpPart {
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean;
   /** Answers a request that passed the login (a session or an API token); false when the path is not this part's. */
   handle(request: IncomingMessage, response: ServerResponse, url: URL, admitted: Admitted): boolean;
+  /** Every route the part answers, "METHOD /path" with ":name" for a part of the path. */
+  readonly routes: readonly string[];
+}
+
+/** The routes this module answers itself, in the form of `HttpPart.routes`. */
+const APP_ROUTES: readonly string[] = [
+  `GET ${HEALTH_PATH}`,
+  `GET ${APP_PATH}/:file`,
+  'GET /api/devices',
+  'GET /api/devices/:serial/reports',
+  'GET /api/devices/:serial/track',
+  'GET /api/stats',
+  `GET ${LIVE_PATH}`,
+];
+
+/** Every route the site answers: the dashboard's, the parts' and these. */
+export function routeList(context: HttpAppContext): string[] {
+  return [
+    ...context.dashboard.routes,
+    ...(context.parts ?? []).flatMap((part) => part.routes),
+    ...APP_ROUTES,
+  ];
 }
 
 /** What the handler needs from the server. */

@@ -186,15 +186,27 @@ interface IngestRoute {
 
 /** The routes of the other apps' ingest and of their credentials in the dashboard. */
 export class ProtocolRoutes {
-  private readonly routes: ReadonlyMap<string, IngestRoute>;
+  private readonly ingestRoutes: ReadonlyMap<string, IngestRoute>;
 
   constructor(private readonly context: ProtocolContext) {
     const json = 'application/json; charset=utf-8';
-    this.routes = new Map<string, IngestRoute>([
+    this.ingestRoutes = new Map<string, IngestRoute>([
       [OWNTRACKS_PATH, { methods: ['POST'], run: (r, u) => this.ownTracks(r, u), type: json }],
       [OSMAND_PATH, { methods: ['GET', 'POST'], run: (r, u) => this.osmAnd(r, u), type: null }],
       [OVERLAND_PATH, { methods: ['POST'], run: (r, u) => this.overland(r, u), type: json }],
     ]);
+  }
+
+  /** Every route: the ingest routes and the credentials'. */
+  get routes(): string[] {
+    return [
+      ...[...this.ingestRoutes].flatMap(([path, route]) =>
+        route.methods.map((method) => `${method} ${path}`),
+      ),
+      `GET ${CREDENTIALS_PATH}`,
+      `POST ${CREDENTIALS_PATH}/:serial`,
+      `DELETE ${CREDENTIALS_PATH}/:serial`,
+    ];
   }
 
   /** The serial a credential belongs to; refuses with 401 when it is missing or unknown. */
@@ -308,7 +320,7 @@ export class ProtocolRoutes {
 
   /** The ingest routes, open to devices (each checks its credential itself). */
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
-    const route = this.routes.get(url.pathname);
+    const route = this.ingestRoutes.get(url.pathname);
     if (route === undefined) return false;
     // Another site's page could post reports through a browser on this machine: refused.
     if (!this.context.originAllowed(request)) {
