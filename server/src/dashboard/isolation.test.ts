@@ -419,6 +419,48 @@ function targetOf(row: Row, actor: Actor): string {
   return target;
 }
 
+/** An open live stream of one reader, and everything it has carried. */
+function openLive(
+  headers: Record<string, string>,
+): Promise<{ text: () => string; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const request = http.get(
+      { host: LOOPBACK, port: world.port, path: '/api/live', headers, agent: false },
+      (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        resolve({ text: () => text, close: () => response.destroy() });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+describe('the live feed', () => {
+  it("carries a member's own devices, and of the circle only that it changed", async () => {
+    const { A, admin } = world.logins;
+    const ana = await openLive({ Cookie: A.cookie });
+    const everyone = await openLive({ Cookie: admin.cookie });
+    try {
+      await report(world.port, 'B-PHONE', 70);
+      await report(world.port, 'C-PHONE', 71);
+      await report(world.port, 'A-PHONE', 72);
+      await until('the admin hearing all three', () =>
+        ['A-PHONE', 'B-PHONE', 'C-PHONE'].every((serial) => everyone.text().includes(serial)),
+      );
+      await until("Ana's own phone on her stream", () => ana.text().includes('A-PHONE'));
+      expect(ana.text()).not.toContain('B-PHONE');
+      expect(ana.text()).not.toContain('C-PHONE');
+      // B shares with the circle: Ana's page hears that the circle changed, not from what serial.
+      expect(ana.text()).toContain('event: circle');
+    } finally {
+      ana.close();
+      everyone.close();
+    }
+  });
+});
+
 describe('who reaches what', () => {
   it('has a row for every route the server answers', () => {
     expect([...new Set(ROWS.map((row) => row.route))].sort()).toEqual(
