@@ -9,6 +9,7 @@ import './dashboard.css';
 
 import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';
 import { Charts } from './charts';
+import { CirclePanel } from './circle-panel';
 import { showConnectHelp } from './connect-help';
 import { DeviceList, displayName, loadPending } from './devices';
 import { byId, messageOf } from './dom';
@@ -169,16 +170,25 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
-  void startOtherAppsPanel(byId('other-apps-panel'));
+  // Other apps, alerts and the access list are the admin's to manage.
+  const member = session.personId !== null;
+  if (member) byId('other-apps-panel').hidden = true;
+  else void startOtherAppsPanel(byId('other-apps-panel'));
+  const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
+  void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
   mapView.setTiles(session.tiles);
   showConnectHelp(session.connect);
   await devices.load();
   settleDrawer(devices.devices.size > 0);
-  connectLive(showStatus, (entries) => {
-    if (devices.takeLive(entries)) void devices.load().catch(() => {});
-  });
-  if (session.serialsLimited) await loadPending((text) => showStatus(text));
+  connectLive(
+    showStatus,
+    (entries) => {
+      if (devices.takeLive(entries)) void devices.load().catch(() => {});
+    },
+    () => void circle.refresh(),
+  );
+  if (session.serialsLimited && !member) await loadPending((text) => showStatus(text));
   const sorted = devices.sorted();
   const first = sorted[0];
   // Several devices open on the map of them all; a single one opens its day.
