@@ -71,8 +71,9 @@ ${message === '' ? '' : `<p role="alert">${escapeHtml(message)}</p>`}
     status,
     'text/html; charset=utf-8',
     `<!doctype html><html lang="es"><meta charset="utf-8"><title>Vantiro</title>\n${body}\n</html>\n`,
-    // The secret is in the address: no other site may learn it from a link on this page.
-    { 'Content-Security-Policy': pagePolicy(''), 'Referrer-Policy': 'no-referrer' },
+    // The secret is in the address: no other site may learn it from a link on this page. Not
+    // "no-referrer": with it Chromium sends the form's own post with "Origin: null", refused here.
+    { 'Content-Security-Policy': pagePolicy(''), 'Referrer-Policy': 'same-origin' },
   );
 }
 
