@@ -311,7 +311,8 @@ describe('the dashboard behind a login', () => {
         ],
         2,
       );
-      expect(answers).toBe('OK\nERROR serial not allowed\n');
+      // The stranger's report is kept until "Aprobar", and answered as kept.
+      expect(answers).toBe('OK\nOK\n');
       const { page } = await openPage('dashboard-login');
       await page.goto(`${stack.origin}/`);
       await page.waitForURL(`${stack.origin}/login`);
@@ -325,8 +326,10 @@ describe('the dashboard behind a login', () => {
       await ready(page);
       await page.locator('li.device[data-serial="listed-1"]').waitFor();
       const pending = page.locator('li.pending[data-serial="stranger-9"]');
+      await pending.getByText('1 informe guardado hasta su aprobación').waitFor();
       await pending.getByRole('button', { name: 'Aprobar' }).click();
       await pending.waitFor({ state: 'detached' });
+      await page.locator('li.device[data-serial="stranger-9"]').waitFor({ timeout: WAIT_MS });
       expect(
         await sendFrames(stack.server.port, [at('stranger-9', '2024-03-05', '10:01:00', 1, 2)], 1),
       ).toBe('OK\n');
@@ -351,7 +354,7 @@ describe('the dashboard behind a login', () => {
       // One connection holds 3 places on the pending list: 6 invented serials push out 3.
       const junk = [1, 2, 3, 4, 5, 6].map((n) => at(`junk-${n}`, '2024-03-05', '10:00:00', 1, 2));
       const answers = await sendFrames(stack.server.port, junk, junk.length);
-      expect(answers).toBe('ERROR serial not allowed\n'.repeat(junk.length));
+      expect(answers).toBe('OK\n'.repeat(junk.length));
       const { page, pageErrors } = await openPage('dashboard-dropped');
       await page.goto(`${stack.origin}/login`);
       await page.getByLabel('Contraseña del administrador').fill(PASSWORD);

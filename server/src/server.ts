@@ -73,6 +73,8 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 /** How often the serials with an ingest credential are read again, for changes on other nodes. */
 const CREDENTIAL_REFRESH_MS = 10_000;
+/** Serials whose refused frames are logged; beyond them the count in the stats says it. */
+const MAX_FORGERIES_LOGGED = 100;
 
 /** How to start the server; everything has a default. */
 export interface ServerOptions {
@@ -94,6 +96,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** A frame connection that holds the start of a frame this long without its end is closed. Default 30 s. */
   frameTimeLimitMs?: number;
+  /** The time a new connection's protocol must become clear in. Default 5 s; shortened by tests. */
+  sniffTimeoutMs?: number;
   /** Connections open at once. Default 10,000. */
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
@@ -175,8 +179,20 @@ function newCounters(): IngestCounters {
     bytesSkipped: 0,
     partialFramesLost: 0,
     connectionsCut: 0,
+    framesHeld: 0,
     framesRefused: 0,
   };
+}
+
+/**
+ * Whether the admin's password and cookie would cross a network in clear: bound beyond loopback
+ * with neither a certificate nor a reverse proxy's HTTPS address.
+ */
+export function servesPlainBeyondLoopback(
+  host: string,
+  options: Pick<ServerOptions, 'tls' | 'publicOrigin'>,
+): boolean {
+  return !isLoopbackBind(host) && options.tls === undefined && options.publicOrigin === undefined;
 }
 
 /** Binds the listener; rejects when the port cannot be had. */
@@ -234,6 +250,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
+  /** Serials whose frames were refused for their credential, logged once each. */
+  const forgeriesLogged = new Set<string>();
   const credentialRefresh = setInterval(() => {
     credentials.refresh().catch((error: unknown) => {
       log(`reading the ingest credentials failed: ${String(error)}`);
@@ -259,6 +277,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live.publish(report);
     outputs.stored(report);
   };
+  gate.onReleased(onStored);
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
@@ -281,8 +300,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       failures,
       writes,
       onStored,
+      admit: (serial, source) => gate.admit(serial, source),
+      hold: (report, done) => gate.hold(report, done),
       // Frames carry no credential: a serial that has one sends through its own app's route only.
-      admit: (serial, source) => !credentials.hasCredential(serial) && gate.admit(serial, source),
+      refuses: (serial) => {
+        if (!credentials.hasCredential(serial)) return false;
+        if (forgeriesLogged.size < MAX_FORGERIES_LOGGED && !forgeriesLogged.has(serial)) {
+          forgeriesLogged.add(serial);
+          log(`refused frames for ${JSON.stringify(serial)}: it has an ingest credential`);
+        }
+        return true;
+      },
     },
     {
       idleTimeoutMs,
@@ -303,6 +331,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const plainBeyondLoopback = servesPlainBeyondLoopback(host, options);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
   const appContext: HttpAppContext = {
     store,
@@ -322,6 +351,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      plainBeyondLoopback,
       log,
     }),
     appDir,
@@ -332,6 +362,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         credentials,
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
+        approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
@@ -363,6 +394,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admission,
     web,
     idleTimeoutMs,
+    ...(options.sniffTimeoutMs === undefined ? {} : { sniffTimeoutMs: options.sniffTimeoutMs }),
     stopping: () => stopping,
     noteBytes: () => ingest.noteBytes(),
     acceptFrames: (socket, peer, first, ended) => ingest.acceptFrames(socket, peer, first, ended),
@@ -383,6 +415,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stopRetention =
     options.retainDays === undefined ? null : startRetention(store, options.retainDays, log);
   tcpServer.on('error', (error) => log(`server: ${error.message}`));
+  if (plainBeyondLoopback)
+    log(
+      `warning: serving plain HTTP beyond loopback on ${host}: the admin's password and session cookie cross the network in clear; give --tls-cert and --tls-key, or put a reverse proxy with HTTPS in front and give --public-url`,
+    );
   const address = tcpServer.address() as net.AddressInfo;
   const origin = `${hostForUrl(host)}:${address.port}`;
   const scheme = tls === null ? 'http' : 'https';
@@ -411,6 +447,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         live.close();
         web.close();
         await ingest.drain(() => listener.sockets.size);
+        await gate.settled();
         webSockets.close();
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;

@@ -179,6 +179,12 @@ export function droppedText(dropped: number): string {
   return `${whole.format(dropped)} ${what} para dejar sitio (demasiados de una misma conexión o dirección).`;
 }
 
+/** What "Aprobar" brings in: the reports a waiting phone sent, kept by the server meanwhile. */
+export function heldText(held: number): string {
+  const what = held === 1 ? 'informe guardado' : 'informes guardados';
+  return `${whole.format(held)} ${what} hasta su aprobación`;
+}
+
 /** The serials waiting for approval, when the server limits which may report. */
 export async function loadPending(status: (text: string) => void): Promise<void> {
   const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
@@ -193,6 +199,7 @@ export async function loadPending(status: (text: string) => void): Promise<void>
         element('div', {}, entry.serial),
         element('div', { class: 'seen' }, `Visto por primera vez: ${received(entry.firstSeen)}`),
       );
+      if (entry.held > 0) item.append(element('div', { class: 'held' }, heldText(entry.held)));
       const decide = (what: 'approve' | 'dismiss'): void => {
         const path = `/api/serials/${encodeURIComponent(entry.serial)}`;
         api(what === 'approve' ? `${path}/approve` : path, {

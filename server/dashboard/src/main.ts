@@ -24,6 +24,7 @@ import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { TokensPanel } from './tokens-panel';
+import { TotpPanel } from './totp-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
 
@@ -177,6 +178,10 @@ async function start(): Promise<void> {
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
   void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
+  if (session.loginRequired) {
+    byId('totp-panel').hidden = false;
+    void new TotpPanel(byId('totp-panel')).start();
+  }
   mapView.setTiles(session.tiles);
   showConnectHelp(session.connect);
   await devices.load();

@@ -244,7 +244,8 @@ describe('HTTPS and WSS on the same port', () => {
 
     const raw = await connect(server.port);
     await write(raw.socket, frame('tls-1'));
-    await until('the refusal of a serial nobody approved', () => raw.received().includes('ERROR'));
+    await until('a serial nobody approved kept for approval', () => raw.received() === 'OK\n');
+    expect(server.stats()).toMatchObject({ framesHeld: 1, framesStored: 0 });
   });
 
   it('tells browsers over HTTPS to keep to it', async () => {
@@ -267,6 +268,31 @@ describe('HTTPS and WSS on the same port', () => {
     expect(answer.status).toBe(308);
     expect(answer.headers.location).toBe(location.replace('PORT', port));
   });
+
+  it.each([
+    ['its own name', undefined, 'http://evil.example/x?y=1', 'https://127.0.0.1:PORT/x?y=1'],
+    [
+      'the public address',
+      'https://tracker.example.org',
+      'http://evil.example/x?y=1',
+      'https://tracker.example.org/x?y=1',
+    ],
+    ['its own name', undefined, 'http://evil.example', 'https://127.0.0.1:PORT/'],
+  ])(
+    'redirects an absolute-form target to %s only',
+    async (_what, publicOrigin, target, location) => {
+      const { server } = await serve({
+        tls: { cert, key },
+        adminPassword: PASSWORD,
+        ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      });
+      const answer = await send(server.port, target, {
+        headers: { Host: `127.0.0.1:${server.port}` },
+      });
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(location.replace('PORT', String(server.port)));
+    },
+  );
 
   it('takes frames over WSS', async () => {
     const { server } = await serve({ tls: { cert, key }, reply: true });

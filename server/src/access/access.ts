@@ -18,6 +18,7 @@ import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
 import { weakPasswordReason } from './password-strength';
+import { AdminTotp } from './totp';
 import { Tokens } from './tokens';
 import type { StoredToken, TokenStorage } from '../storage/storage';
 
@@ -53,9 +54,16 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-/** How a login attempt ended: in, a wrong password, refused for the address's limit, or for a full queue. */
+/**
+ * How a login attempt ended: in, a wrong password, a right password with a wrong one-time code,
+ * refused for the address's limit, or for a full queue.
+ */
 export type LoginOutcome =
-  { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
+  | { kind: 'in'; session: Session }
+  | { kind: 'wrong' }
+  | { kind: 'code' }
+  | { kind: 'limited' }
+  | { kind: 'busy' };
 
 /** A member who may log in: their session's subject and password hash; null for anyone else. */
 export type MemberLookup = (
@@ -106,6 +114,8 @@ export class AccessControl {
   private readonly hashes = new HashQueue();
   private readonly knownHashes = new HashQueue(KNOWN_HASHES_AT_ONCE, KNOWN_HASHES_WAITING);
   private knownDevices: KnownDevices | null = null;
+  /** The admin's optional second factor; null without a login. */
+  totp: AdminTotp | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
   /** Finds a member who may log in by name; null while the household has no say here. */
@@ -142,6 +152,7 @@ export class AccessControl {
     let generatedPassword: string | null = null;
     if (options.enabled) {
       access.knownDevices = await KnownDevices.open(settings);
+      access.totp = new AdminTotp(settings);
       await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
@@ -240,11 +251,12 @@ export class AccessControl {
   /**
    * Milliseconds before the next login attempt may be made; 0 when it may be made now. A known
    * device waits for its own failures only; any other browser for its address's and, when
-   * guessing spreads over many addresses, for the whole server's.
+   * guessing spreads over many addresses (and `wholeServer` is not false), the whole server's.
    */
-  waitFor(address: string, device: string | null = null): number {
+  waitFor(address: string, device: string | null = null, wholeServer = true): number {
     if (device !== null) return this.deviceLimiter.waitFor(device);
-    return Math.max(this.limiter.waitFor(address), this.serverLimiter.waitFor(WHOLE_SERVER));
+    const own = this.limiter.waitFor(address);
+    return wholeServer ? Math.max(own, this.serverLimiter.waitFor(WHOLE_SERVER)) : own;
   }
 
   /** Takes a place in each count the attempt is held to; null, holding none, when one is full. */
@@ -281,6 +293,7 @@ export class AccessControl {
     address: string,
     password: string,
     device: string | null = null,
+    code = '',
     name: string | null = null,
   ): Promise<LoginOutcome> {
     const attempt = this.beginAttempt(address, device);
@@ -311,6 +324,12 @@ export class AccessControl {
     if (!right) {
       attempt.failed();
       return { kind: 'wrong' };
+    }
+    // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
+    // The one-time code is the admin's; members have none yet.
+    if (name === null && this.totp !== null && !(await this.totp.check(code))) {
+      attempt.failed();
+      return { kind: 'code' };
     }
     attempt.succeeded();
     return { kind: 'in', session: await this.sessions.create(subject) };

@@ -232,9 +232,9 @@ describe('what a read-only token sees', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).not.toContain('TOKEN-PHONE');
     }
-    expect(JSON.parse(answers[1]?.body ?? '')).toEqual([
-      expect.objectContaining({ serial: alias, battery: 40 }),
-    ]);
+    const reports = JSON.parse(answers[1]?.body ?? '') as { serial: string; battery: number }[];
+    expect(reports).toContainEqual(expect.objectContaining({ serial: alias, battery: 40 }));
+    expect(reports.every((report) => report.serial === alias)).toBe(true);
 
     const refused = await Promise.all(
       [

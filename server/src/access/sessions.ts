@@ -61,7 +61,10 @@ function parseStored(body: string): StoredSession | null {
 /** The sessions of one server. */
 export class Sessions {
   /** By the hash of the id; a Map iterates in insertion order, so the first key is the oldest. */
-  private readonly byKey = new Map<string, StoredSession>();
+  private byKey = new Map<string, StoredSession>();
+  /** Changes made here while a refresh reads the stored list, which that read may not see. */
+  private madeDuringRefresh: Map<string, StoredSession> | null = null;
+  private endedDuringRefresh: Set<string> | null = null;
 
   /** Keeps sessions for `lifetimeMs` from login, in `storage` when given (else in memory only). */
   constructor(
@@ -84,6 +87,36 @@ export class Sessions {
     for (const [key, session] of live) this.byKey.set(key, session);
   }
 
+  /**
+   * Reads the stored list again: logins and logouts made on other nodes sharing the database
+   * reach this one, so a session ended anywhere ends everywhere within the refresh time.
+   */
+  async refresh(): Promise<void> {
+    // One read at a time: a slow database must not stack them up.
+    if (this.storage === null || this.madeDuringRefresh !== null) return;
+    this.madeDuringRefresh = new Map();
+    this.endedDuringRefresh = new Set();
+    try {
+      const stored = await this.storage.records(SESSION_RECORD_KIND);
+      const next = new Map<string, StoredSession>();
+      const live = stored
+        .map((record) => [record.id, parseStored(record.body)] as const)
+        .filter(
+          (entry): entry is readonly [string, StoredSession] =>
+            entry[1] !== null && entry[1].expiresAt > this.now(),
+        )
+        .sort((a, b) => a[1].expiresAt - b[1].expiresAt)
+        .slice(-MAX_SESSIONS);
+      for (const [key, session] of live)
+        if (!this.endedDuringRefresh.has(key)) next.set(key, session);
+      for (const [key, session] of this.madeDuringRefresh) next.set(key, session);
+      this.byKey = next;
+    } finally {
+      this.madeDuringRefresh = null;
+      this.endedDuringRefresh = null;
+    }
+  }
+
   /** A new session for `subject`, stored before it is handed out. */
   async create(subject: string = ADMIN_SUBJECT): Promise<Session> {
     const id = randomToken();
@@ -101,6 +134,7 @@ export class Sessions {
     };
     await this.storage?.putRecord(SESSION_RECORD_KIND, key, JSON.stringify(stored));
     this.byKey.set(key, stored);
+    this.madeDuringRefresh?.set(key, stored);
     if (this.byKey.size > MAX_SESSIONS) {
       const oldest = this.byKey.keys().next().value;
       if (oldest !== undefined) await this.forget(oldest);
@@ -143,6 +177,8 @@ export class Sessions {
 
   private async forget(key: string): Promise<void> {
     this.byKey.delete(key);
+    this.endedDuringRefresh?.add(key);
+    this.madeDuringRefresh?.delete(key);
     await this.storage?.deleteRecord(SESSION_RECORD_KIND, key);
   }
 }

@@ -2,9 +2,23 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser } from 'fast-xml-parser';
 
 import { send } from '../../test/http-client';
-import { connect, frame, getJson, serve, stopAll, until, write } from '../../test/loopback';
+import {
+  connect,
+  frame,
+  getJson,
+  lineOf,
+  serve,
+  stopAll,
+  storedLines,
+  until,
+  write,
+} from '../../test/loopback';
 import { deleteExpired, DELETE_BATCH_ROWS } from '../access/device-admin';
 import { ReportStore } from '../storage/sqlite-store';
+import { folderPerTest } from '../../test/folder-per-test';
+import { reportOf } from '../../test/checked-report';
+import { MAX_ANSWER_POINTS } from './history';
+import { HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING } from './history-routes';
 
 afterEach(stopAll);
 
@@ -349,17 +363,18 @@ describe('device names and deletion', () => {
 });
 
 describe('serials allowed to store reports', () => {
-  it('refuses a serial not on the list with ERROR, lists it as pending, and stores it once approved', async () => {
+  it('keeps what a serial not on the list sends, lists it as pending, and stores it once approved', async () => {
     const { server } = await serve({ allowSerials: new Set(['listed']), reply: true });
     const client = await connect(server.port);
     await write(client.socket, frame('listed') + frame('stranger'));
-    await until('two answers', () => client.received() === 'OK\nERROR serial not allowed\n');
-    expect(server.stats()).toMatchObject({ framesStored: 1, framesRefused: 1 });
+    await until('two answers', () => client.received() === 'OK\nOK\n');
+    expect(server.stats()).toMatchObject({ framesStored: 1, framesHeld: 1 });
+    expect(await storedLines(server.port, 'stranger')).toEqual([]);
     expect(await getJson(server.port, '/api/serials')).toMatchObject({
       limited: true,
       serials: [
-        { serial: 'listed', status: 'allowed', source: 'file' },
-        { serial: 'stranger', status: 'pending', source: 'dashboard' },
+        { serial: 'listed', status: 'allowed', source: 'file', held: 0 },
+        { serial: 'stranger', status: 'pending', source: 'dashboard', held: 1 },
       ],
     });
     const { csrf } = await getJson<{ csrf: string }>(server.port, '/api/session');
@@ -370,13 +385,17 @@ describe('serials allowed to store reports', () => {
     expect(approved.status).toBe(200);
     await write(client.socket, frame('stranger', 2));
     await until('the approved serial stored', () => server.stats().framesStored === 2);
+    expect(await storedLines(server.port, 'stranger')).toEqual(
+      [frame('stranger'), frame('stranger', 2)].map(lineOf),
+    );
 
     await send(server.port, '/api/devices/stranger', {
       method: 'DELETE',
       headers: { 'X-CSRF-Token': csrf },
     });
     await write(client.socket, frame('stranger', 3));
-    await until('the deleted device refused again', () => server.stats().framesRefused === 2);
+    await until('the deleted device kept again', () => server.stats().framesHeld === 2);
+    expect(await storedLines(server.port, 'stranger')).toEqual([]);
   });
 });
 
@@ -411,4 +430,50 @@ describe('retention', () => {
       await store.close();
     }
   });
+});
+
+describe('history reads at once', () => {
+  const directory = folderPerTest('vantiro-heavy-');
+
+  it('run a few at a time, each bounded, and past the queue are told to come back', async () => {
+    // Over a year of a device reporting every 10 minutes: a gap between every two reports.
+    const file = `${directory()}/reports.db`;
+    const store = new ReportStore(file);
+    const reports = 60_000;
+    const start = Date.UTC(2015, 0, 1);
+    let stored = 0;
+    const done = new Promise<void>((resolve) => {
+      for (let index = 0; index < reports; index += 1) {
+        const [date, time] = new Date(start + index * 600_000)
+          .toISOString()
+          .slice(0, 19)
+          .split('T');
+        store.add(reportOf(at('TEN', date ?? '', time ?? '', 10 + (index % 1000) / 1e4)), () => {
+          stored += 1;
+          if (stored === reports) resolve();
+        });
+      }
+      store.flush();
+    });
+    await done;
+    await store.close();
+
+    const { server } = await serve({ dbFile: file });
+    const asked = HEAVY_READS_AT_ONCE + HEAVY_READS_WAITING + 4;
+    const answers = await Promise.all(
+      Array.from({ length: asked }, () =>
+        send(server.port, '/api/devices/TEN/history?from=2015-01-01T00:00&to=2017-01-01T00:00'),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(
+      HEAVY_READS_AT_ONCE + HEAVY_READS_WAITING,
+    );
+    const answered = answers.find((answer) => answer.status === 200);
+    const summary = JSON.parse(answered?.body ?? '{}') as { count: number; points: unknown[] };
+    expect(summary.count).toBe(reports);
+    expect(summary.points.length).toBeLessThanOrEqual(MAX_ANSWER_POINTS);
+    expect(answers.find((answer) => answer.status === 503)?.headers['retry-after']).toBe('5');
+  }, 60_000);
 });

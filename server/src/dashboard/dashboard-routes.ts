@@ -8,7 +8,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { bearerSecret, LOGIN_PATH, LOGOUT_PATH, refuse, type Admitted } from '../access/access';
-import { HashQueue } from '../access/hash-queue';
 import { Household, personOfSubject } from '../access/household';
 import { isApiKind } from '../access/tokens';
 import { BodyRefused, BodyTooLarge } from '../http/request-body';
@@ -24,21 +23,20 @@ import { householdRoutes, INVITE_ROUTE, inviteRoute, ownerActions } from './hous
 import { login, loginPage } from './login-routes';
 import { memberMayPass } from './member-gate';
 import { placeRoutes } from './place-routes';
-import { readOnlyView } from './read-only-view';
 import {
-  BUSY_RETRY_MS,
   decodeSerial,
   DEFAULT_TILE_URL,
   pagePolicy,
-  retryAfter,
   sendError,
   type DashboardContext,
   type DeviceActions,
   type RouteCall,
 } from './route-support';
+import { readOnlyView } from './read-only-view';
 import { SHARED_ROUTE, shareActions, sharedPage, shareRoutes } from './share-routes';
 import { ShareLinks } from './shares';
 import { isTokenPath, tokenRoute } from './token-routes';
+import { totpRoutes } from './totp-routes';
 
 export { DEFAULT_TILE_URL, tileSource, type DashboardContext } from './route-support';
 
@@ -61,11 +59,12 @@ const DEVICE_ACTIONS: DeviceActions = {
 };
 
 /** The routes behind the login besides the page, the session and the tokens, in the order tried. */
-const ROUTES: readonly ((call: RouteCall) => boolean)[] = [serialRoutes, placeRoutes, shareRoutes];
-
-/** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
-export const HEAVY_READS_AT_ONCE = 2;
-export const HEAVY_READS_WAITING = 8;
+const ROUTES: readonly ((call: RouteCall) => boolean)[] = [
+  serialRoutes,
+  placeRoutes,
+  shareRoutes,
+  totpRoutes,
+];
 
 /**
  * The routes besides a device's, "METHOD /path" with ":name" for a part of the path: what the
@@ -101,6 +100,10 @@ const LISTED_ROUTES: readonly string[] = [
   'POST /api/people/:id/disable',
   'POST /api/people/:id/enable',
   'DELETE /api/people/:id',
+  'GET /api/totp',
+  'POST /api/totp/setup',
+  'POST /api/totp/confirm',
+  'POST /api/totp/disable',
 ];
 
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
@@ -109,7 +112,6 @@ export class DashboardRoutes {
   private readonly loginHtml: string;
   private readonly sharedHtml: string;
   private readonly shares: ShareLinks;
-  private readonly heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
   /** The members beside the admin, and what each may see. */
   readonly household: Household;
   private readonly behindLogin: readonly ((call: RouteCall) => boolean)[];
@@ -372,7 +374,6 @@ export class DashboardRoutes {
       admitted,
       allowChange,
       guard: (work) => void this.guard(response, work),
-      heavy: (read) => this.heavy(response, read),
     };
     if (this.behindLogin.some((route) => route(call))) return true;
     const match = DEVICE_ROUTE.exec(pathname);
@@ -387,23 +388,6 @@ export class DashboardRoutes {
     if (changing && !allowChange()) return true;
     void this.guard(response, action.run(call, serial));
     return true;
-  }
-
-  /**
-   * Runs a read that walks a whole range in the small queue of such reads, or answers 503 when
-   * it is full: each costs memory and database time, and many at once would take the server.
-   */
-  private heavy(response: ServerResponse, read: () => Promise<void>): Promise<void> {
-    const queued = this.heavyReads.run(read);
-    if (queued !== null) return queued;
-    sendText(
-      response,
-      503,
-      'application/json; charset=utf-8',
-      JSON.stringify({ error: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.' }),
-      retryAfter(BUSY_RETRY_MS),
-    );
-    return Promise.resolve();
   }
 
   private async guard(response: ServerResponse, work: Promise<unknown>): Promise<void> {

@@ -313,6 +313,11 @@ const ROWS: readonly Row[] = [
     expect: [400, 404, 404, 404, 403, 401, 403],
   },
   { route: 'GET /api/stats', expect: [200, 404, 404, 404, 404, 401, 401] },
+  // The one-time codes are the admin's login's.
+  { route: 'GET /api/totp', expect: [200, 404, 404, 404, 404, 401, 401] },
+  { route: 'POST /api/totp/setup', body: '{}', expect: [201, 404, 404, 404, 403, 401, 403] },
+  { route: 'POST /api/totp/confirm', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },
+  { route: 'POST /api/totp/disable', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },
   { route: 'GET /api/alerts', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'GET /api/alerts/rules', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'POST /api/alerts/rules', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },

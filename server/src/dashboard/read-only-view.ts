@@ -46,10 +46,14 @@ export async function readOnlyView(
     }
     url.pathname = `/api/devices/${encodeURIComponent(serial)}${rest}`;
   }
-  setJsonView(response, (key, value) => {
+  setJsonView(response, function (this: unknown, key, value) {
     if (key === 'serial' && typeof value === 'string') return alias(value);
     // A stored frame's own text starts with the serial.
     if (key === 'line') return undefined;
+    // A text about a device (an alert's) names it by its serial: by its alias here.
+    const holder = this as { serial?: unknown } | null;
+    if (key === 'text' && typeof value === 'string' && typeof holder?.serial === 'string')
+      return value.split(holder.serial).join(alias(holder.serial));
     return value;
   });
   return alias;

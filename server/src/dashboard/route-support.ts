@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AccessControl, Admitted } from '../access/access';
-import type { SerialGate } from '../access/device-admin';
 import type { DeviceAliases } from '../access/device-aliases';
+import type { SerialGate } from '../access/device-admin';
 import { BodyTooLarge, readBody } from '../http/request-body';
 import { sendJson } from '../http/responses';
 import type { DeviceTimeRange, ReportStorage } from '../storage/storage';
@@ -34,6 +34,8 @@ export interface DashboardContext {
   appServed: boolean;
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
+  /** Whether passwords and cookies cross the network in clear: plain HTTP beyond loopback. */
+  plainBeyondLoopback?: boolean;
   log: (line: string) => void;
 }
 
@@ -45,14 +47,12 @@ export interface RouteCall {
   response: ServerResponse;
   url: URL;
   method: string;
-  /** What let the request in: its session or its token. */
+  /** How the request got in: the admin's session or an API token. */
   admitted: Admitted;
   /** Answers 403 and says false when a change did not come from the dashboard's own page. */
   allowChange(): boolean;
   /** Runs a route's work, answering whatever it throws. */
   guard(work: Promise<unknown>): void;
-  /** Runs a read over a whole range in the small queue of such reads, or answers 503 when it is full. */
-  heavy(read: () => Promise<void>): Promise<void>;
 }
 
 /** What a route under /api/devices/<serial> does, for the methods it answers. */
@@ -65,14 +65,6 @@ export interface DeviceAction {
 export type DeviceActions = Record<string, DeviceAction>;
 
 export const READ_METHODS = ['GET', 'HEAD'] as const;
-
-/** A request refused as busy may be tried again this soon. */
-export const BUSY_RETRY_MS = 5000;
-
-/** The Retry-After header for a wait in milliseconds, in whole seconds. */
-export function retryAfter(ms: number): Record<string, string> {
-  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
-}
 
 export function sendError(response: ServerResponse, status: number, error: string): void {
   sendJson(response, status, { error });

@@ -12,6 +12,7 @@ import {
   type RouteCall,
 } from './route-support';
 import { parseShareHours, type ShareLinks, type ShareRefusal } from './shares';
+import { sharedTrack } from './share-track';
 
 /** A share link's id is its token's public id. */
 const SHARE_ROUTE = /^\/api\/shares\/([A-Za-z0-9_-]{1,32})$/;
@@ -109,10 +110,7 @@ export async function sharedPage(
   }
   const [names, track] = await Promise.all([
     context.store.deviceNames(),
-    context.store.track(link.serial, {
-      from: link.createdAt,
-      maxPoints: SHARED_TRACK_POINTS,
-    }),
+    sharedTrack(context.store, link.serial, link.createdAt, SHARED_TRACK_POINTS),
   ]);
   sendJson(response, 200, {
     // A phone's serial is what its frames are accepted by: a link's viewer never learns it.

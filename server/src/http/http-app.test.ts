@@ -24,6 +24,7 @@ import {
   write,
 } from '../../test/loopback';
 import { send } from '../../test/http-client';
+import { servesPlainBeyondLoopback } from '../server';
 
 afterEach(stopAll);
 
@@ -288,5 +289,22 @@ describe('the web export at /app', () => {
   it('says so when no export is there', async () => {
     const { server } = await serve({ appDir: path.join(root, 'not-built') });
     expect((await request(server.port, '/app')).status).toBe(404);
+  });
+});
+
+describe('a server others reach over plain HTTP', () => {
+  it.each([
+    ['bound to every address', '0.0.0.0', {}, true],
+    ['bound to a LAN address', '192.0.2.10', {}, true],
+    ['with a certificate', '0.0.0.0', { tls: { cert: 'c', key: 'k' } }, false],
+    ['behind a proxy', '::', { publicOrigin: 'https://tracker.example.org' }, false],
+    ['on loopback', '127.0.0.1', {}, false],
+  ])('%s: warned %s', (_what, host, options, warned) => {
+    expect(servesPlainBeyondLoopback(host, options)).toBe(warned);
+  });
+
+  it('says so on the login page, and a loopback one does not', async () => {
+    const { server } = await serve({ auth: true, adminPassword: 'correct horse battery staple' });
+    expect((await send(server.port, '/login')).body).not.toContain('no está cifrada');
   });
 });

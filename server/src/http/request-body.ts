@@ -102,6 +102,11 @@ export function readBody(
       release();
       if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
     });
+    // A sender that goes away mid-body gives its bytes back to the budget.
+    request.on('close', () => {
+      clearTimeout(timer);
+      release();
+    });
     request.on('error', (error) => {
       clearTimeout(timer);
       release();

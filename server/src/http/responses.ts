@@ -23,7 +23,7 @@ export function sendText(
 }
 
 /** How a response's JSON is rewritten for its reader, as JSON.stringify's replacer. */
-export type JsonView = (key: string, value: unknown) => unknown;
+export type JsonView = (this: unknown, key: string, value: unknown) => unknown;
 const views = new WeakMap<ServerResponse, JsonView>();
 
 /**

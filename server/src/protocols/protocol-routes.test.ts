@@ -303,7 +303,7 @@ describe('malformed and oversize requests', () => {
 
 describe('device credentials with a login on', () => {
   async function withLogin(options = {}) {
-    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
+    const { server, logs } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
     const admin = await logIn(server.port, ADMIN_PASSWORD);
     const dashboard = { Cookie: admin.cookie };
     const approve = async (serial: string): Promise<void> => {
@@ -313,8 +313,8 @@ describe('device credentials with a login on', () => {
       });
       expect(answer.status).toBeLessThan(300);
     };
-    /** A credential for a device, approved too unless `approved` is false. */
-    const issue = async (serial: string, approved = true): Promise<string> => {
+    /** A credential for a device, which approves it too. */
+    const issue = async (serial: string): Promise<string> => {
       const answer = await send(
         server.port,
         `/api/ingest-credentials/${encodeURIComponent(serial)}`,
@@ -324,10 +324,9 @@ describe('device credentials with a login on', () => {
         },
       );
       expect(answer.status).toBe(201);
-      if (approved) await approve(serial);
       return (JSON.parse(answer.body) as { secret: string }).secret;
     };
-    return { server, dashboard, admin, issue, approve };
+    return { server, logs, dashboard, admin, issue, approve };
   }
 
   const basic = (user: string, password: string) => ({
@@ -392,7 +391,7 @@ describe('device credentials with a login on', () => {
   });
 
   it('refuses frames of a serial that has a credential, over TCP and WebSocket, until it is revoked', async () => {
-    const { server, dashboard, admin, issue, approve } = await withLogin();
+    const { server, logs, dashboard, admin, issue, approve } = await withLogin();
     for (const serial of ['alice/pixel', 'osm-1', 'ovl-1']) await issue(serial);
     await approve('PHONE-A');
     const tcp = await connect(server.port);
@@ -411,6 +410,7 @@ describe('device credentials with a login on', () => {
     expect(await reportsOf(server.port, 'ovl-1', { headers: dashboard })).toEqual([]);
     // Nothing was put on the pending list for the admin to approve by mistake.
     expect(server.stats().framesRefused).toBe(3);
+    expect(logs).toContain('refused frames for "osm-1": it has an ingest credential');
 
     // Once its credential is revoked, the serial is the app's own again.
     await send(server.port, '/api/ingest-credentials/osm-1', {
@@ -421,9 +421,27 @@ describe('device credentials with a login on', () => {
     await until('the fourth answer', () => tcp.received().endsWith('OK\nOK\n'));
   });
 
-  it('holds a new device for approval, as frames are', async () => {
-    const { server, dashboard, issue, approve } = await withLogin();
-    const secret = await issue('12345', false);
+  it('approves a device with its credential: its first request is stored', async () => {
+    const { server, dashboard, issue } = await withLogin();
+    const secret = await issue('12345');
+    const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
+    expect((await send(server.port, path)).status).toBe(200);
+    expect(await reportsOf(server.port, '12345', { headers: dashboard })).toHaveLength(1);
+    const { serials } = JSON.parse(
+      (await send(server.port, '/api/serials', { headers: dashboard })).body,
+    ) as { serials: { serial: string; status: string }[] };
+    expect(serials).toContainEqual(expect.objectContaining({ serial: '12345', status: 'allowed' }));
+  });
+
+  it('holds a device that is not approved, as frames are, until "Aprobar"', async () => {
+    const { server, dashboard, issue, approve, admin } = await withLogin();
+    const secret = await issue('12345');
+    // The admin takes the approval back; the credential alone does not let the device in.
+    const removed = await send(server.port, '/api/serials/12345', {
+      method: 'DELETE',
+      headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+    });
+    expect(removed.status).toBe(200);
     const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
     expect((await send(server.port, path)).status).toBe(403);
     const { serials } = JSON.parse(

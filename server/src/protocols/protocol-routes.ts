@@ -41,6 +41,8 @@ export interface ProtocolContext {
   loginRequired: boolean;
   /** Whether a serial's reports are stored; a new one is put on the pending list. */
   admit(serial: string, source: PendingSource): boolean;
+  /** Lets a serial's reports be stored, as "Aprobar" in the dashboard does. */
+  approve(serial: string): Promise<void>;
   /** Whether a request's Origin (a browser's page) may send reports: the apps send none. */
   originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
@@ -119,6 +121,8 @@ function readBody(
     });
     request.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
     request.on('error', (error) => finish(() => reject(error)));
+    // A sender that goes away mid-body gives its bytes back to the budget.
+    request.on('close', () => finish(() => reject(new Error('the request was aborted'))));
   });
 }
 
@@ -413,8 +417,12 @@ export class ProtocolRoutes {
     }
     const credentials = this.context.credentials;
     if (method === 'POST')
-      credentials
-        .issue(serial)
+      // Making a device's credential is the admin's word on that device: it is approved with it,
+      // so its first request is stored rather than refused until a second step. Approved first,
+      // so that no credential is ever handed out for a serial still refused.
+      this.context
+        .approve(serial)
+        .then(() => credentials.issue(serial))
         // The secret goes out this once; only its hash is kept.
         .then((secret) => sendJson(response, 201, { serial, secret }))
         .catch(fail);

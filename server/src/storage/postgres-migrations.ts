@@ -1,5 +1,6 @@
 /** The PostgreSQL schema, one step per version; a new step goes at the end of the list. */
 import type { Migration } from './migrations';
+import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
 
 /** The schema, one step per version. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -112,9 +113,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'reports held until their serial is approved',
+    sql: POSTGRES_HELD_REPORTS_SQL,
+  },
+  {
     // The admin owns whatever has no owner row, so a database from before members upgrades with
     // every device, token and place the admin's, and nothing changes where no member is invited.
-    version: 8,
+    version: 9,
     name: 'people, circles and device owners',
     sql: `
       CREATE TABLE people (

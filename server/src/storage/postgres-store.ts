@@ -25,6 +25,8 @@ import pg from 'pg';
 import { migratePostgres } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { PostgresDevices } from './postgres-devices';
+import { PostgresHeldReports } from './postgres-held-reports';
+import type { HeldInput, HeldReport } from './held-reports';
 import { PostgresPlaces } from './postgres-places';
 import { PostgresRecords } from './postgres-records';
 import { PostgresReports, REPORT_COLUMNS, toStored, type Row } from './postgres-reports';
@@ -107,6 +109,7 @@ export class PostgresStore implements ReportStorage {
   private readonly placeRows: PostgresPlaces;
   private readonly recordRows: PostgresRecords;
   private readonly settingRows: PostgresSettings;
+  private readonly heldRows: PostgresHeldReports;
 
   private constructor(
     private readonly url: string,
@@ -129,6 +132,7 @@ export class PostgresStore implements ReportStorage {
     this.placeRows = new PostgresPlaces(this.reads);
     this.recordRows = new PostgresRecords(this.reads);
     this.settingRows = new PostgresSettings(this.reads);
+    this.heldRows = new PostgresHeldReports(this.reads);
   }
 
   /** Connects, applies the schema's missing versions and starts listening to the other nodes. */
@@ -340,6 +344,24 @@ export class PostgresStore implements ReportStorage {
 
   setSetting(key: string, value: string): Promise<void> {
     return this.settingRows.setSetting(key, value);
+  }
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.heldRows.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.heldRows.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.heldRows.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.heldRows.dropHeldReports(serial, throughId);
   }
 
   places(): Promise<Place[]> {

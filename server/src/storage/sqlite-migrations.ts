@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
+import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
 import { repeatKey } from './sqlite-reports';
 
 /** The schema, one step per version. */
@@ -122,10 +123,11 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
   {
     // The admin owns whatever has no owner row, so a database from before members upgrades with
     // every device, token and place the admin's, and nothing changes where no member is invited.
-    version: 7,
+    version: 8,
     name: 'people, circles and device owners',
     sql: `
       CREATE TABLE people (

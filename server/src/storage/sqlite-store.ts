@@ -25,6 +25,8 @@ import type {
 import type { CircleMembership, Person } from './people';
 import { migrateReportSchema, repairEarlyRepeatKey } from './sqlite-migrations';
 import { SqliteDevices } from './sqlite-devices';
+import { SqliteHeldReports } from './sqlite-held-reports';
+import type { HeldInput, HeldReport } from './held-reports';
 import { SqlitePlaces } from './sqlite-places';
 import { SqliteRecords } from './sqlite-records';
 import { SqliteReports } from './sqlite-reports';
@@ -69,6 +71,7 @@ export class ReportStore implements ReportStorage {
   private readonly placeRows: SqlitePlaces;
   private readonly recordRows: SqliteRecords;
   private readonly settingRows: SqliteSettings;
+  private readonly heldRows: SqliteHeldReports;
   private readonly selectOne: Database.Statement;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
@@ -96,6 +99,7 @@ export class ReportStore implements ReportStorage {
     this.placeRows = new SqlitePlaces(this.db);
     this.recordRows = new SqliteRecords(this.db);
     this.settingRows = new SqliteSettings(this.db);
+    this.heldRows = new SqliteHeldReports(this.db);
     this.selectOne = this.db.prepare('SELECT 1 FROM reports LIMIT 1');
     // An in-memory database has no log to checkpoint.
     if (this.db.memory) return;
@@ -250,6 +254,24 @@ export class ReportStore implements ReportStorage {
 
   setSetting(key: string, value: string): Promise<void> {
     return this.settingRows.setSetting(key, value);
+  }
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.heldRows.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.heldRows.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.heldRows.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.heldRows.dropHeldReports(serial, throughId);
   }
 
   places(): Promise<Place[]> {

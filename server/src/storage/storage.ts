@@ -7,6 +7,7 @@
  * holds up ingest.
  */
 import type { DeviceStorage } from './devices';
+import type { HeldReportStorage } from './held-reports';
 import type { PeopleStorage } from './people';
 import type { PlaceStorage } from './places';
 import type { RecordStorage } from './records';
@@ -15,6 +16,7 @@ import type { SettingStorage } from './settings';
 import type { TokenStorage } from './tokens';
 
 export * from './devices';
+export * from './held-reports';
 export * from './people';
 export * from './places';
 export * from './records';
@@ -31,6 +33,7 @@ export interface ReportStorage
     PlaceStorage,
     RecordStorage,
     SettingStorage,
+    HeldReportStorage,
     PeopleStorage {
   /** Resolves when the database answers a read; rejects with its error otherwise. */
   ping(): Promise<void>;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { frame } from '../../test/loopback';
+import { frame, lineOf } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { reportOf } from '../../test/checked-report';
 import { Tokens } from '../access/tokens';
@@ -372,6 +372,40 @@ describe.each(engines)('the %s store', (_engine, open) => {
     ]);
     expect(await store.setting('key')).toBe('two');
     expect(await store.setting('none')).toBeNull();
+  });
+
+  it('keeps held reports once per line, in order, and drops the oldest, some or all', async () => {
+    const held = (serial: string, n: number) => ({
+      serial,
+      line: lineOf(frame(serial, n)),
+      receivedAt: 1000 + n,
+    });
+    // A resend of a line already kept, and the same line twice in one batch, are kept once.
+    expect(await store.holdReports([held('A', 1), held('A', 2), held('B', 1)], new Map())).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(
+      await store.holdReports([held('A', 2), held('A', 3), held('A', 3), held('A', 4)], new Map()),
+    ).toEqual([false, true, false, true]);
+    expect(await store.heldCounts()).toEqual(
+      new Map([
+        ['A', 4],
+        ['B', 1],
+      ]),
+    );
+    // Dropped after the batch is kept: the oldest go, whichever batch they came in.
+    await store.holdReports([held('A', 5)], new Map([['A', 2]]));
+    const kept = await store.heldReports('A');
+    expect(kept.map((row) => row.line)).toEqual([3, 4, 5].map((n) => lineOf(frame('A', n))));
+    expect(kept[0]).toEqual({ id: expect.any(Number), ...held('A', 3) });
+    expect(await store.dropHeldReports('A', kept[1]?.id)).toBe(2);
+    expect((await store.heldReports('A')).map((row) => row.line)).toEqual([lineOf(frame('A', 5))]);
+    expect(await store.dropHeldReports('B')).toBe(1);
+    expect(await store.heldCounts()).toEqual(new Map([['A', 1]]));
+    // Kept apart from the reports: nothing held shows as a device.
+    expect(await store.devices()).toEqual([]);
   });
 
   it('keeps records by kind and id, in the order of their ids', async () => {
