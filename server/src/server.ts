@@ -365,6 +365,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
+        owns: (admitted, serial) =>
+          appContext.dashboard.household.visibility(admitted.personId ?? null).owns(serial),
         onStored,
         log,
         ...(options.bodyTimeLimitMs === undefined

@@ -207,3 +207,30 @@ describe('claiming a phone', () => {
     expect(await serials(port, bruno)).toEqual(['BRUNO-PHONE']);
   });
 });
+
+describe("other apps' credentials", () => {
+  it('are made by the owner of the device, and each lists only their own', async () => {
+    const { port, admin, asAdmin } = await household();
+    const ana = await join(port, admin, 'Ana', ANA_PASSWORD);
+    const bruno = await join(port, admin, 'Bruno', BRUNO_PASSWORD);
+    await report(port, 'ANA-PHONE');
+    await as(port, ana)('/api/serials/ANA-PHONE/claim', { method: 'POST' });
+    await asAdmin('/api/serials/ADMIN-PHONE/approve', { method: 'POST' });
+    const issue = (login: Login, serial: string) =>
+      as(port, login)(`/api/ingest-credentials/${serial}`, { method: 'POST' });
+    expect((await issue(ana, 'ANA-PHONE')).status).toBe(201);
+    expect((await issue(bruno, 'ANA-PHONE')).status).toBe(404);
+    expect((await issue(ana, 'ADMIN-PHONE')).status).toBe(404);
+    expect((await issue(admin, 'ADMIN-PHONE')).status).toBe(201);
+    const listed = async (login: Login) =>
+      (JSON.parse((await as(port, login)('/api/ingest-credentials')).body) as { serial: string }[])
+        .map((entry) => entry.serial)
+        .sort();
+    expect(await listed(ana)).toEqual(['ANA-PHONE']);
+    expect(await listed(bruno)).toEqual([]);
+    expect(await listed(admin)).toEqual(['ADMIN-PHONE', 'ANA-PHONE']);
+    // Disabling Ana ends the credential she made for her phone, with her sessions and tokens.
+    await asAdmin(`/api/people/${ana.id}/disable`, { method: 'POST' });
+    expect(await listed(admin)).toEqual(['ADMIN-PHONE']);
+  });
+});

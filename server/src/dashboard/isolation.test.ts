@@ -326,7 +326,13 @@ const ROWS: readonly Row[] = [
     target: '/api/alerts/rules/none',
     expect: [404, 404, 404, 404, 403, 401, 403],
   },
-  { route: 'GET /api/ingest-credentials', expect: [200, 404, 404, 404, 404, 401, 401] },
+  // Each lists only their own devices' credentials (the household tests check which).
+  { route: 'GET /api/ingest-credentials', expect: [200, 200, 200, 200, 403, 401, 401] },
+  {
+    route: 'POST /api/ingest-credentials/:serial',
+    target: `/api/ingest-credentials/${S}`,
+    expect: [201, 201, 404, 404, 403, 401, 403],
+  },
   {
     route: 'POST /api/ingest-credentials/:serial',
     target: '/api/ingest-credentials/CRED-PHONE',

@@ -13,6 +13,8 @@ import { decodeSerial } from './route-support';
 
 const DEVICE_PATH = /^\/api\/devices\/([^/]+)(?:\/([a-z]+))?$/;
 const SHARE_PATH = /^\/api\/shares\/([^/]+)$/;
+/** Another app's credential for one device: its owner's to make and revoke. */
+const CREDENTIAL_PATH = /^\/api\/ingest-credentials\/([^/]+)$/;
 /** A device's routes that only read its history, open to the circle where its owner shares it. */
 const HISTORY_READS = new Set(['history', 'range', 'days', 'timeline', 'reports', 'track']);
 /** The device routes only the admin uses. */
@@ -30,6 +32,8 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   [/^\/api\/serials\/[^/]+\/claim$/, ['POST']],
   [/^\/api\/circle$/, READ],
   [/^\/api\/circle\/me$/, ['PUT']],
+  // The list is cut down to the member's own devices where it is answered.
+  [/^\/api\/ingest-credentials$/, READ],
   [/^\/app(?:\/.*)?$/, READ],
 ];
 
@@ -65,6 +69,13 @@ export async function memberMayPass(
           HISTORY_READS.has(action) &&
           READ.includes(method) &&
           sees.readsHistory(serial)));
+    if (!allowed) notFound(response, pathname);
+    return allowed;
+  }
+  const credential = CREDENTIAL_PATH.exec(pathname);
+  if (credential?.[1] !== undefined) {
+    const serial = decodeSerial(credential[1]);
+    const allowed = serial !== null && sees.owns(serial);
     if (!allowed) notFound(response, pathname);
     return allowed;
   }

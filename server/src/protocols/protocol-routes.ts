@@ -47,6 +47,8 @@ export interface ProtocolContext {
   originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
+  /** Whether the login owns a device: a member lists and makes only their own devices' credentials. */
+  owns?: (admitted: Admitted, serial: string) => boolean;
   /** Called with each newly stored report, after its commit. */
   onStored(report: StoredReport): void;
   log: (line: string) => void;
@@ -396,7 +398,13 @@ export class ProtocolRoutes {
       else
         this.context.credentials
           .list()
-          .then((list) => sendJson(response, 200, list))
+          .then((list) =>
+            sendJson(
+              response,
+              200,
+              list.filter((entry) => this.context.owns?.(admitted, entry.serial) ?? true),
+            ),
+          )
           .catch(fail);
       return true;
     }
@@ -422,7 +430,7 @@ export class ProtocolRoutes {
       // so that no credential is ever handed out for a serial still refused.
       this.context
         .approve(serial)
-        .then(() => credentials.issue(serial))
+        .then(() => credentials.issue(serial, admitted.personId ?? null))
         // The secret goes out this once; only its hash is kept.
         .then((secret) => sendJson(response, 201, { serial, secret }))
         .catch(fail);
