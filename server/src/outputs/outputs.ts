@@ -17,6 +17,7 @@ import {
   type MailSettings,
 } from '../alerts/delivery';
 import type { HttpPart } from '../http/http-app';
+import { DevicePeople } from '../mqtt/device-people';
 import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
@@ -175,8 +176,10 @@ export async function startOutputs(
   engine = alerts;
   await alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
+  let devicePeople: DevicePeople | null = null;
   if (options.mqtt !== undefined) {
-    const link = startHomeAssistant({ ...options.mqtt, log });
+    devicePeople = await DevicePeople.open(store, log);
+    const link = startHomeAssistant({ ...options.mqtt, personOf: devicePeople.personOf, log });
     homeAssistant = link;
     // Home Assistant learns of every known device at once, not only at its next report.
     store
@@ -205,6 +208,7 @@ export async function startOutputs(
       }),
     ],
     async close() {
+      devicePeople?.close();
       await Promise.all([homeAssistant?.close(), alerts.close()]);
       sender.close();
     },
