@@ -150,6 +150,22 @@ describe('disabling a member', () => {
   });
 });
 
+describe('a member disabled by another node on the same database', () => {
+  it('is turned away here too, though this node still holds their session', async () => {
+    const { port, admin, dbFile } = await household();
+    const ana = await join(port, admin, 'Ana', ANA_PASSWORD);
+    expect((await as(port, ana)('/api/devices')).status).toBe(200);
+    const db = new Database(dbFile);
+    db.prepare("UPDATE people SET disabled_at = 1 WHERE name = 'Ana'").run();
+    db.close();
+    await until(
+      "Ana's session refused",
+      async () => (await as(port, ana)('/api/devices')).status === 401,
+      15_000,
+    );
+  });
+});
+
 describe('deleting a member', () => {
   it('asks what becomes of their devices', async () => {
     const { port, admin, asAdmin } = await household();

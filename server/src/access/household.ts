@@ -101,6 +101,8 @@ export class Household {
   /** Who owns which device, and the circle's memberships by member: read on every request, so kept here. */
   private owned = new Map<string, number>();
   private memberships = new Map<number, CircleMembership>();
+  /** The members who may act now: not disabled, not deleted. */
+  private active = new Set<number>();
   private circleId: number | null = null;
   private loadedAt = -Infinity;
   private loading: Promise<void> | null = null;
@@ -146,11 +148,15 @@ export class Household {
     const generation = this.generation;
     this.loading = (async () => {
       try {
-        const [owners, members] = await Promise.all([
+        const [owners, members, people] = await Promise.all([
           this.store.deviceOwners(),
           this.store.circleMembers(await this.circle()),
+          this.store.people(),
         ]);
         this.owned = owners;
+        this.active = new Set(
+          people.filter((person) => person.disabledAt === null).map((person) => person.id),
+        );
         this.memberships = new Map(members.map((member) => [member.personId, member]));
         if (generation === this.generation) this.loadedAt = this.access.tokens.now();
       } finally {
@@ -158,6 +164,14 @@ export class Household {
       }
     })();
     await this.loading;
+  }
+
+  /**
+   * Whether a member may act, from the copy `fresh` keeps: a session or token another node
+   * still holds in memory stops within a few seconds of the member's disabling or deletion.
+   */
+  mayAct(personId: number): boolean {
+    return this.active.has(personId);
   }
 
   /** What a viewer may reach, from the copy `fresh` keeps; a pause is judged when asked. */

@@ -56,6 +56,10 @@ export async function memberMayPass(
 ): Promise<boolean> {
   const { pathname } = url;
   await household.fresh();
+  if (!household.mayAct(personId)) {
+    sendJson(response, 401, { error: 'Se requiere iniciar sesión.' });
+    return false;
+  }
   const sees = household.visibility(personId);
   const device = DEVICE_PATH.exec(pathname);
   if (device?.[1] !== undefined) {
