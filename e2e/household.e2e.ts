@@ -81,6 +81,9 @@ describe('a household of two', () => {
     const markers = ana.locator('#map path.leaflet-interactive');
     await sharing.waitFor({ timeout: WAIT_MS });
     await markers.first().waitFor({ state: 'attached', timeout: WAIT_MS });
+    await ana
+      .locator('li[data-person="Bruno"]', { hasText: 'batería 63 %' })
+      .waitFor({ timeout: WAIT_MS });
     expect(await brunoOnAna.textContent()).toMatch(/(ahora|hace \d+ min) · batería 63 %/);
 
     await bruno.getByRole('button', { name: 'Pausar 1 h' }).click();
@@ -94,8 +97,41 @@ describe('a household of two', () => {
     expect(await markers.count()).toBe(0);
 
     await bruno.getByRole('button', { name: 'Reanudar' }).click();
-    await sharing.waitFor({ timeout: WAIT_MS });
-    expect(await brunoOnAna.textContent()).toMatch(/batería 62 %/);
+    await ana
+      .locator('li[data-person="Bruno"][data-state="sharing"]', { hasText: 'batería 62 %' })
+      .waitFor({ timeout: WAIT_MS });
     await markers.first().waitFor({ state: 'attached', timeout: WAIT_MS });
+  });
+
+  it('lets the admin invite someone, and delete them after asking what becomes of their devices', async () => {
+    const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
+    const admin = await context.newPage();
+    const { pageErrors } = recordConsole(admin, 'household-admin');
+    await admin.goto(`${stack.origin}/login`);
+    await admin.getByLabel('Contraseña del administrador').fill(PASSWORD);
+    await admin.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await admin.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+    await admin.getByRole('button', { name: 'Invitar a alguien' }).click();
+    const link = admin.getByLabel('Enlace de invitación');
+    await link.waitFor({ timeout: WAIT_MS });
+    expect(await link.inputValue()).toMatch(new RegExp(`^${stack.origin}/invite/vtk_`));
+
+    const carlaContext = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
+    const carla = await carlaContext.newPage();
+    await carla.goto(await link.inputValue());
+    await carla.getByLabel('Nombre').fill('Carla');
+    await carla.getByLabel('Contraseña').fill('pelicano azul cruza la autopista');
+    await carla.getByRole('button', { name: 'Crear mi cuenta' }).click();
+    await carla.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+
+    await admin.reload();
+    const row = admin.locator('#people li[data-person="Carla"]');
+    await row.waitFor({ timeout: WAIT_MS });
+    await row.getByRole('button', { name: 'Eliminar…' }).click();
+    await row.getByText('¿Qué hacemos con los dispositivos de Carla (0)?').waitFor();
+    await row.getByRole('button', { name: 'Pasarlos al administrador' }).click();
+    await row.waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect((await carla.request.get(`${stack.origin}/api/devices`)).status()).toBe(401);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import { connectLive } from './live';
 import { MapView } from './map-view';
 import { startOtherAppsPanel } from './other-apps-panel';
 import { Overview } from './overview';
+import { PeoplePanel } from './people-panel';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { SharesView } from './shares-view';
@@ -175,6 +176,8 @@ async function start(): Promise<void> {
   const member = session.personId !== null;
   if (member) byId('other-apps-panel').hidden = true;
   else void startOtherAppsPanel(byId('other-apps-panel'));
+  // Members exist only behind a login.
+  if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
   void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
