@@ -32,7 +32,7 @@ describe('the dashboard\'s "Verificación en dos pasos" panel', () => {
       await page.waitForURL(`${stack.origin}/`);
       const panel = page.locator('#totp-panel[data-ready="true"]');
       await panel.waitFor({ timeout: WAIT_MS });
-      await panel.getByText('Desactivada', { exact: false }).waitFor();
+      await panel.getByText(/^Desactivada:/).waitFor();
       await panel.getByRole('button', { name: 'Activar' }).click();
       const qr = panel.getByAltText('Código QR para la aplicación de autenticación');
       await qr.waitFor();
@@ -43,7 +43,7 @@ describe('the dashboard\'s "Verificación en dos pasos" panel', () => {
         ((await panel.locator('#totp-secret').textContent()) ?? '').split(': ')[1] ?? '';
       await panel.getByLabel('Código de verificación').fill(codeOf(secret));
       await panel.getByRole('button', { name: 'Confirmar' }).click();
-      await panel.getByText('Activada', { exact: false }).waitFor();
+      await panel.getByText(/^Activada:/).waitFor();
       expect(await panel.locator('#totp-recovery li').count()).toBe(10);
 
       await context.clearCookies();

@@ -38,6 +38,7 @@ import {
   type MqttSettings,
   type Outputs,
 } from './outputs/outputs';
+import type { AlertLimits } from './alerts/limits';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -138,6 +139,10 @@ export interface ServerOptions {
   bodyTimeLimitMs?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link. */
+  alertsAllowHosts?: readonly string[];
+  /** How many alert rules and watched places may be made. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -352,6 +357,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
       plainBeyondLoopback,
+      ...(options.alertLimits?.maxPlaces === undefined
+        ? {}
+        : { maxPlaces: options.alertLimits.maxPlaces }),
       log,
     }),
     appDir,
@@ -368,6 +376,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         owns: (admitted, serial) =>
           appContext.dashboard.household.visibility(admitted.personId ?? null).owns(serial),
         onStored,
+        counters,
+        writes,
         log,
         ...(options.bodyTimeLimitMs === undefined
           ? {}

@@ -2,16 +2,17 @@
  * The page a share link opens: the one device's position and its track since the link was
  * made, fetched again every few seconds, and nothing else. An expired or revoked link ends it.
  */
+import './theme.css';
 import './share.css';
 
 import { byId } from './dom';
 import { received } from './format';
 import { L, type Leaflet } from './leaflet';
 import { age } from './overview';
+import { t, translatePage } from './i18n';
 
 const REFRESH_MS = 10_000;
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 
 interface SharedData {
   /** The name the admin gave the device; null when it has none (its serial is never shown here). */
@@ -22,6 +23,8 @@ interface SharedData {
   /** Latitude, longitude, receipt time. */
   points: [number, number, number][];
 }
+
+translatePage();
 
 const dataPath = `${window.location.pathname.replace(/\/$/, '')}/data`;
 const map = L.map('map').setView([0, 0], 2);
@@ -46,14 +49,16 @@ function draw(data: SharedData): void {
     tiles = true;
   }
   byId('title').textContent =
-    data.name === null ? 'Ubicación compartida' : `Ubicación de ${data.name}`;
-  document.title = `Vantiro · ${data.name ?? 'Ubicación compartida'}`;
+    data.name === null ? t('Ubicación compartida') : t('Ubicación de {name}', { name: data.name });
+  document.title = `Vantiro · ${data.name ?? t('Ubicación compartida')}`;
   const positions = data.points.map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
   track.setLatLngs(positions);
   const last = data.points[data.points.length - 1];
-  byId('shared-info').textContent = `Compartido hasta ${received(data.expiresAt)}.`;
+  byId('shared-info').textContent = t('Compartido hasta {when}.', {
+    when: received(data.expiresAt),
+  });
   if (last === undefined) {
-    status('Aún sin reportes desde que se compartió');
+    status(t('Aún sin reportes desde que se compartió'));
     return;
   }
   const where: Leaflet.LatLngTuple = [last[0], last[1]];
@@ -66,7 +71,9 @@ function draw(data: SharedData): void {
     fillOpacity: 1,
   }).addTo(map);
   latest.setLatLng(where);
-  status(`Último reporte ${age(Date.now() - last[2])} (${received(last[2])})`);
+  status(
+    t('Último reporte {age} ({when})', { age: age(Date.now() - last[2]), when: received(last[2]) }),
+  );
   if (!fitted) {
     fitted = true;
     if (positions.length === 1) map.setView(where, 16);
@@ -77,7 +84,7 @@ function draw(data: SharedData): void {
 async function refresh(): Promise<void> {
   const response = await fetch(dataPath, { cache: 'no-store', credentials: 'omit' });
   if (!response.ok) {
-    let message = 'Este enlace ya no está disponible.';
+    let message = t('Este enlace ya no está disponible.');
     try {
       message = ((await response.json()) as { error?: string }).error ?? message;
     } catch {
@@ -95,5 +102,5 @@ async function refresh(): Promise<void> {
   document.body.dataset.ready = 'true';
 }
 
-timer = setInterval(() => void refresh().catch(() => status('Reconectando…')), REFRESH_MS);
-void refresh().catch(() => status('Reconectando…'));
+timer = setInterval(() => void refresh().catch(() => status(t('Reconectando…'))), REFRESH_MS);
+void refresh().catch(() => status(t('Reconectando…')));

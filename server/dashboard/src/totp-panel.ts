@@ -4,6 +4,7 @@
  */
 import { getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
+import { t } from './i18n';
 
 interface TotpSetup {
   secret: string;
@@ -19,7 +20,7 @@ export class TotpPanel {
 
   constructor(private readonly mount: HTMLElement) {
     mount.replaceChildren(
-      element('h2', { id: 'totp-title' }, 'Verificación en dos pasos'),
+      element('h2', { id: 'totp-title' }, t('Verificación en dos pasos')),
       this.state,
       this.error,
       this.body,
@@ -32,21 +33,23 @@ export class TotpPanel {
       this.show((await getJson<{ enabled: boolean }>('/api/totp')).enabled);
       this.mount.dataset.ready = 'true';
     } catch (failure) {
-      this.error.textContent = `No se pudo leer la verificación en dos pasos: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo leer la verificación en dos pasos: {error}', {
+        error: messageOf(failure),
+      });
     }
   }
 
   private show(enabled: boolean): void {
     this.state.textContent = enabled
-      ? 'Activada: al iniciar sesión se pide un código de la aplicación de autenticación.'
-      : 'Desactivada: basta la contraseña para iniciar sesión.';
+      ? t('Activada: al iniciar sesión se pide un código de la aplicación de autenticación.')
+      : t('Desactivada: basta la contraseña para iniciar sesión.');
     if (enabled) {
       const code = this.codeField('totp-disable-code');
-      const off = element('button', { type: 'button' }, 'Desactivar');
+      const off = element('button', { type: 'button' }, t('Desactivar'));
       off.addEventListener('click', () => void this.disable(code.value));
       this.body.replaceChildren(code, off);
     } else {
-      const on = element('button', { type: 'button' }, 'Activar');
+      const on = element('button', { type: 'button' }, t('Activar'));
       on.addEventListener('click', () => void this.begin());
       this.body.replaceChildren(on);
     }
@@ -58,8 +61,8 @@ export class TotpPanel {
       inputmode: 'numeric',
       autocomplete: 'one-time-code',
       maxlength: '24',
-      'aria-label': 'Código de verificación',
-      placeholder: 'Código de verificación',
+      'aria-label': t('Código de verificación'),
+      placeholder: t('Código de verificación'),
     });
   }
 
@@ -69,27 +72,33 @@ export class TotpPanel {
       this.error.textContent = '';
       const qr = element('img', {
         id: 'totp-qr',
-        alt: 'Código QR para la aplicación de autenticación',
+        alt: t('Código QR para la aplicación de autenticación'),
         src: `data:image/svg+xml;base64,${btoa(setup.qrSvg)}`,
         width: '200',
         height: '200',
       });
       const code = this.codeField('totp-code');
-      const confirm = element('button', { type: 'button' }, 'Confirmar');
+      const confirm = element('button', { type: 'button' }, t('Confirmar'));
       confirm.addEventListener('click', () => void this.confirm(code.value));
       this.body.replaceChildren(
         element(
           'p',
           {},
-          'Escanee el código con su aplicación de autenticación y escriba el código que muestra.',
+          t(
+            'Escanee el código con su aplicación de autenticación y escriba el código que muestra.',
+          ),
         ),
         qr,
-        element('p', { id: 'totp-secret' }, `Clave para escribirla a mano: ${setup.secret}`),
+        element(
+          'p',
+          { id: 'totp-secret' },
+          t('Clave para escribirla a mano: {key}', { key: setup.secret }),
+        ),
         code,
         confirm,
       );
     } catch (failure) {
-      this.error.textContent = `No se pudo empezar: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo empezar: {error}', { error: messageOf(failure) });
     }
   }
 
@@ -100,18 +109,23 @@ export class TotpPanel {
       });
       this.error.textContent = '';
       this.show(true);
-      const list = element('ul', { id: 'totp-recovery', 'aria-label': 'Códigos de recuperación' });
+      const list = element('ul', {
+        id: 'totp-recovery',
+        'aria-label': t('Códigos de recuperación'),
+      });
       list.append(...answer.recoveryCodes.map((text) => element('li', {}, text)));
       this.body.prepend(
         element(
           'p',
           {},
-          'Guarde estos códigos de recuperación: cada uno sirve una vez si pierde el teléfono, y no se volverán a mostrar.',
+          t(
+            'Guarde estos códigos de recuperación: cada uno sirve una vez si pierde el teléfono, y no se volverán a mostrar.',
+          ),
         ),
         list,
       );
     } catch (failure) {
-      this.error.textContent = `No se pudo activar: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo activar: {error}', { error: messageOf(failure) });
     }
   }
 
@@ -121,7 +135,7 @@ export class TotpPanel {
       this.error.textContent = '';
       this.show(false);
     } catch (failure) {
-      this.error.textContent = `No se pudo desactivar: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo desactivar: {error}', { error: messageOf(failure) });
     }
   }
 }

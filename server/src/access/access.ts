@@ -111,6 +111,8 @@ export class AccessControl {
   private readonly limiter = new LoginLimiter();
   private readonly serverLimiter = new LoginLimiter(Date.now, MAX_FAILED_LOGINS_SERVER);
   private readonly deviceLimiter = new LoginLimiter();
+  /** The server-wide budget of logins that hold a valid one-time code, kept apart from guessers'. */
+  private readonly codeLimiter = new LoginLimiter(Date.now, MAX_FAILED_LOGINS_SERVER);
   private readonly hashes = new HashQueue();
   private readonly knownHashes = new HashQueue(KNOWN_HASHES_AT_ONCE, KNOWN_HASHES_WAITING);
   private knownDevices: KnownDevices | null = null;
@@ -153,6 +155,7 @@ export class AccessControl {
     if (options.enabled) {
       access.knownDevices = await KnownDevices.open(settings);
       access.totp = new AdminTotp(settings);
+      await access.totp.enabled();
       await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
@@ -251,22 +254,31 @@ export class AccessControl {
   /**
    * Milliseconds before the next login attempt may be made; 0 when it may be made now. A known
    * device waits for its own failures only; any other browser for its address's and, when
-   * guessing spreads over many addresses (and `wholeServer` is not false), the whole server's.
+   * guessing spreads over many addresses, the whole server's (`wholeServer`; by default only
+   * while one-time codes are off, since a login holding a valid code passes that limit).
    */
-  waitFor(address: string, device: string | null = null, wholeServer = true): number {
+  waitFor(
+    address: string,
+    device: string | null = null,
+    wholeServer = this.totp?.on !== true,
+  ): number {
     if (device !== null) return this.deviceLimiter.waitFor(device);
     const own = this.limiter.waitFor(address);
     return wholeServer ? Math.max(own, this.serverLimiter.waitFor(WHOLE_SERVER)) : own;
   }
 
   /** Takes a place in each count the attempt is held to; null, holding none, when one is full. */
-  private beginAttempt(address: string, device: string | null): LoginAttempt | null {
+  private beginAttempt(
+    address: string,
+    device: string | null,
+    withCode = false,
+  ): LoginAttempt | null {
     const counts: [LoginLimiter, string][] =
       device !== null
         ? [[this.deviceLimiter, device]]
         : [
             [this.limiter, address],
-            [this.serverLimiter, WHOLE_SERVER],
+            [withCode ? this.codeLimiter : this.serverLimiter, WHOLE_SERVER],
           ];
     const held: LoginAttempt[] = [];
     for (const [limiter, key] of counts) {
@@ -296,7 +308,16 @@ export class AccessControl {
     code = '',
     name: string | null = null,
   ): Promise<LoginOutcome> {
-    const attempt = this.beginAttempt(address, device);
+    let attempt = this.beginAttempt(address, device);
+    // Guessers have spent the server's budget: the admin's one-time code is a way in of its own.
+    if (
+      attempt === null &&
+      device === null &&
+      this.limiter.waitFor(address) === 0 &&
+      this.totp !== null &&
+      (await this.totp.wouldPass(code))
+    )
+      attempt = this.beginAttempt(address, null, true);
     if (attempt === null) return { kind: 'limited' };
     let subject = ADMIN_SUBJECT;
     const check = (device === null ? this.hashes : this.knownHashes).run(async () => {
@@ -326,8 +347,15 @@ export class AccessControl {
       return { kind: 'wrong' };
     }
     // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
-    // The one-time code is the admin's; members have none yet.
-    if (name === null && this.totp !== null && !(await this.totp.check(code))) {
+    let codeRight: boolean;
+    try {
+      // The one-time code is the admin's; members have none yet.
+      codeRight = name !== null || this.totp === null || (await this.totp.check(code));
+    } catch (error) {
+      attempt.failed();
+      throw error;
+    }
+    if (!codeRight) {
       attempt.failed();
       return { kind: 'code' };
     }

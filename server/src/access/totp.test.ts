@@ -2,6 +2,8 @@ import { Secret, TOTP } from 'otpauth';
 
 import { logIn, send, type FullAnswer } from '../../test/http-client';
 import { serve, stopAll } from '../../test/loopback';
+import { parseProxyList } from './client-address';
+import { MAX_FAILED_LOGINS_SERVER } from './login-limiter';
 import { RECOVERY_CODES } from './totp';
 
 const PASSWORD = 'correct horse battery staple';
@@ -38,7 +40,9 @@ describe('two-step verification for the admin', () => {
     };
     expect(setup.uri).toMatch(/^otpauth:\/\/totp\/Vantiro:admin\?.*secret=[A-Z2-7]+/);
     expect(setup.qrSvg).toMatch(/^<svg /);
-    expect((await asAdmin('/api/totp/confirm', { code: '000000' })).status).toBe(400);
+    const near = new Set([-1, 0, 1].map((steps) => codeNow(setup.secret, steps)));
+    const wrong = ['000000', '111111', '222222', '333333'].find((code) => !near.has(code));
+    expect((await asAdmin('/api/totp/confirm', { code: wrong })).status).toBe(400);
     const confirmed = JSON.parse(
       (await asAdmin('/api/totp/confirm', { code: codeNow(setup.secret) })).body,
     ) as { recoveryCodes: string[] };
@@ -89,5 +93,43 @@ describe('two-step verification for the admin', () => {
       headers: { Authorization: `Bearer ${secret}` },
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('a one-time code during guessing spread over many addresses', () => {
+  it('lets the admin in from a browser never used before, when the server refuses strangers', async () => {
+    const { server } = await serve({
+      auth: true,
+      adminPassword: PASSWORD,
+      trustedProxies: parseProxyList('127.0.0.1'),
+    });
+    const admin = await logIn(server.port, PASSWORD);
+    const headers = {
+      Cookie: admin.cookie,
+      'X-CSRF-Token': admin.csrf,
+      'Content-Type': 'application/json',
+    };
+    const setup = JSON.parse(
+      (await send(server.port, '/api/totp/setup', { method: 'POST', headers, body: '{}' })).body,
+    ) as { secret: string };
+    const confirm = JSON.stringify({ code: codeNow(setup.secret) });
+    await send(server.port, '/api/totp/confirm', { method: 'POST', headers, body: confirm });
+
+    const login = (from: string, fields: Record<string, string>) =>
+      send(server.port, '/login', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'X-Forwarded-For': from,
+        },
+        body: new URLSearchParams({ password: PASSWORD, ...fields }).toString(),
+      });
+    for (let worker = 1; worker <= MAX_FAILED_LOGINS_SERVER; worker += 1)
+      await login(`2001:db8:${worker}::1`, { password: 'guess' });
+    expect((await login('2001:db8:ffff::1', {})).status).toBe(429);
+    const near = new Set([-1, 0, 1, 2].map((steps) => codeNow(setup.secret, steps)));
+    const wrong = ['000000', '111111', '222222', '333333', '444444'].find((c) => !near.has(c));
+    expect((await login('2001:db8:ffff::1', { code: wrong ?? '' })).status).toBe(429);
+    expect((await login('2001:db8:ffff::1', { code: codeNow(setup.secret, 1) })).status).toBe(303);
   });
 });

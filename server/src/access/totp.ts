@@ -97,9 +97,26 @@ export class AdminTotp {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether a code is asked at login, as last read or changed here (other nodes may lag). */
+  on = false;
+
   /** Whether a code is asked at login. */
   async enabled(): Promise<boolean> {
-    return parseState(await this.settings.setting(STATE_SETTING)) !== null;
+    this.on = parseState(await this.settings.setting(STATE_SETTING)) !== null;
+    return this.on;
+  }
+
+  /**
+   * Whether `code` would pass the check now, without using it up: a login that holds one may
+   * come in while guessers have spent the server's budget of failures.
+   */
+  async wouldPass(code: string): Promise<boolean> {
+    const state = parseState(await this.settings.setting(STATE_SETTING));
+    if (state === null) return false;
+    const step = this.stepOf(state.secret, code);
+    if (step !== null) return step > state.lastStep;
+    const hash = hashCode(normalRecovery(code));
+    return state.recovery.some((stored) => sameToken(stored, hash));
   }
 
   /** Starts enrolling: a new key, kept aside until a code from it confirms the phone has it. */
@@ -138,6 +155,7 @@ export class AdminTotp {
     };
     await this.settings.setSetting(STATE_SETTING, JSON.stringify(state));
     await this.settings.setSetting(PENDING_SETTING, '');
+    this.on = true;
     return recovery;
   }
 
@@ -176,6 +194,7 @@ export class AdminTotp {
     return this.inTurn(async () => {
       if (!(await this.enabled()) || !(await this.checkNow(code))) return false;
       await this.settings.setSetting(STATE_SETTING, '');
+      this.on = false;
       return true;
     });
   }

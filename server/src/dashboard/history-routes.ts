@@ -2,7 +2,7 @@
 import { HashQueue } from '../access/hash-queue';
 import { sendJson, sendText } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
-import { formatCursor, parseCursor, rangeRows, summarize } from './history';
+import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
 import { nameStays } from './places';
 import {
   rangeOf,
@@ -53,7 +53,7 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
   const range = requestedRange(response, call.url.searchParams);
   if (range === null) return;
   const [found, places] = await Promise.all([
-    timeline(rangeRows(context.store, serial, range), context.timeline),
+    timeline(rangePositions(context.store, serial, range), context.timeline),
     context.store.places(),
   ]);
   sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });

@@ -7,7 +7,8 @@ import { readBody } from '../http/request-body';
 import { sendText } from '../http/responses';
 import { pagePolicy, type DashboardContext } from './route-support';
 
-const LOGIN_MESSAGES = {
+/** The login's answers, in Spanish; the page's script puts them into the reader's language. */
+export const LOGIN_MESSAGES = {
   none: '',
   wrong: 'Contraseña incorrecta.',
   code: 'Código de verificación incorrecto o ya usado.',
@@ -73,7 +74,8 @@ export async function login(
     page(403, 'refused');
     return;
   }
-  // Refused before the body is even read: an address over its limit costs nothing more.
+  // Refused before the body is even read: an address over its limit costs nothing more. (With
+  // one-time codes on, the server-wide limit waits for the body: a login with a code passes it.)
   if (access.waitFor(key, device) > 0) {
     page(429, 'limited', retryAfter(access.waitFor(key, device)));
     return;
@@ -92,7 +94,7 @@ export async function login(
     return;
   }
   if (outcome.kind === 'limited') {
-    page(429, 'limited', retryAfter(access.waitFor(key, device)));
+    page(429, 'limited', retryAfter(access.waitFor(key, device, true)));
     return;
   }
   if (outcome.kind === 'wrong' || outcome.kind === 'code') {

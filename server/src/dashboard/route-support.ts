@@ -36,6 +36,8 @@ export interface DashboardContext {
   timeline: TimelineOptions;
   /** Whether passwords and cookies cross the network in clear: plain HTTP beyond loopback. */
   plainBeyondLoopback?: boolean;
+  /** Named places the server keeps at most; every report is judged against them. */
+  maxPlaces?: number;
   log: (line: string) => void;
 }
 

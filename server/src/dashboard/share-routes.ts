@@ -112,6 +112,16 @@ export async function sharedPage(
     context.store.deviceNames(),
     sharedTrack(context.store, link.serial, link.createdAt, SHARED_TRACK_POINTS),
   ]);
+  // Until the device reports again, the link shows where it was when the link was made: its
+  // latest report, which nothing newer has followed.
+  if (track.receivedAt.length === 0) {
+    const [last] = await context.store.reports(link.serial, 1);
+    if (last !== undefined) {
+      track.receivedAt.push(last.receivedAt);
+      track.latitude.push(last.latitude);
+      track.longitude.push(last.longitude);
+    }
+  }
   sendJson(response, 200, {
     // A phone's serial is what its frames are accepted by: a link's viewer never learns it.
     name: names.get(link.serial) ?? null,

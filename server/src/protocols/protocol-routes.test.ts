@@ -1,5 +1,9 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send, type Outgoing } from '../../test/http-client';
 import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
@@ -221,6 +225,35 @@ describe('the documented example payloads', () => {
     expect(reports.map((report) => report.time)).toEqual(
       Array.from({ length: 50 }, (_, index) => `15:${String(index).padStart(2, '0')}:00`),
     );
+  });
+});
+
+describe('an Overland batch larger than one commit of the store', () => {
+  const dir = folderPerTest('vantiro-overland-');
+
+  it('is stored whole or not at all when a write fails midway', async () => {
+    const dbFile = path.join(dir(), 'reports.db');
+    const { server } = await serve({ dbFile });
+    const POINTS = 5000;
+    const batch = overlandBatch('big', POINTS);
+    const post = () =>
+      send(server.port, '/ingest/overland', { method: 'POST', headers: JSON_TYPE, body: batch });
+    // Well past the first few thousand points, the disk fills up.
+    const other = new Database(dbFile);
+    other.exec(
+      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + 3000 * 0.0001}
+       BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+    );
+    expect((await post()).status).toBe(503);
+    expect(await deviceCount(server.port)).toBe(0);
+
+    other.exec('DROP TRIGGER disk_full_midway');
+    other.close();
+    expect((await post()).status).toBe(200);
+    const devices = JSON.parse((await send(server.port, '/api/devices')).body) as {
+      reports: number;
+    }[];
+    expect(devices.map((device) => device.reports)).toEqual([POINTS]);
   });
 });
 

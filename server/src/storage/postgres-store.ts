@@ -42,6 +42,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   SerialAccess,
   StoredRecord,
   SerialStatus,
@@ -179,6 +180,37 @@ export class PostgresStore implements ReportStorage {
     lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
   }
 
+  /**
+   * Queues reports written in one statement, so they commit together or not at all. They go
+   * down one lane (the first report's), whatever their serials: a group split over lanes would
+   * be two transactions.
+   */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    const first = entries[0];
+    if (first === undefined) return;
+    const lane = this.lanes[laneOf(first.report.serial, this.lanes.length)];
+    if (this.closed || lane === undefined || this.waiting + entries.length > MAX_WAITING) {
+      const refusal = new Error(
+        this.closed
+          ? 'the store is closed'
+          : 'the database is unavailable and too many reports are waiting',
+      );
+      for (const { done } of entries) {
+        const seq = this.added;
+        this.added += 1;
+        this.settle(seq, done, refusal);
+      }
+      return;
+    }
+    const group = this.added;
+    this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
+    for (const { report, done } of entries) {
+      const seq = this.added;
+      this.added += 1;
+      lane.add({ report, receivedAt: this.lastReceivedAt, seq, done, group });
+    }
+  }
+
   /** Reports added and not answered yet: queued, in the database, or waiting for earlier ones. */
   private get waiting(): number {
     return this.added - this.answered;
@@ -224,6 +256,15 @@ export class PostgresStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {

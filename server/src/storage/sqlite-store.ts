@@ -12,6 +12,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   ReportStorage,
   SerialAccess,
   StoredRecord,
@@ -111,6 +112,10 @@ export class ReportStore implements ReportStorage {
     this.reportRows.add(report, done);
   }
 
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    this.reportRows.addAll(entries);
+  }
+
   flush(): void {
     this.reportRows.flush();
   }
@@ -134,6 +139,15 @@ export class ReportStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {

@@ -48,6 +48,18 @@ function addAll(store: AnyStore, reports: Report[]): Promise<Outcome[]> {
   return outcomes;
 }
 
+/** Adds reports as one group and resolves with each one's outcome. */
+function addGroup(store: AnyStore, reports: Report[]): Promise<Outcome[]> {
+  const outcomes: Promise<Outcome>[] = [];
+  const entries = reports.map((item) => {
+    let done: (outcome: Outcome) => void = () => undefined;
+    outcomes.push(new Promise<Outcome>((resolve) => (done = resolve)));
+    return { report: item, done: (outcome: Outcome) => done(outcome) };
+  });
+  store.addAll(entries);
+  return Promise.all(outcomes);
+}
+
 /** A database of one engine that can be opened again, and its record of schema versions read and written directly. */
 interface Place {
   open(): Promise<AnyStore>;
@@ -424,6 +436,26 @@ describe.each(engines)('the %s store', (_engine, open) => {
       last === undefined ? undefined : { date: last.date, time: last.time, id: last.id };
     const second = await store.reportsInRange('clock', range, 2, cursor);
     expect([...first, ...second].map(({ battery }) => battery)).toEqual([3, 4, 2, 1]);
+    // The same pages with only a track's fields: the same rows, the same values.
+    const positions = [
+      ...(await store.positionsInRange('clock', range, 2)),
+      ...(await store.positionsInRange('clock', range, 2, cursor)),
+    ];
+    expect(positions).toEqual(
+      [...first, ...second].map(
+        ({ id, latitude, longitude, altitude, speed, date, time, clock, receivedAt }) => ({
+          id,
+          latitude,
+          longitude,
+          altitude,
+          speed,
+          date,
+          time,
+          clock,
+          receivedAt,
+        }),
+      ),
+    );
     expect(await store.countInRange('clock', range)).toBe(4);
     expect(await store.countInRange('clock', {})).toBe(5);
     expect(await store.deviceDays('clock')).toEqual([
@@ -525,6 +557,42 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(track).toMatchObject({ serial: 'track', total: 3, latitude: [10.1, 10.2, 10.3] });
     expect(track.receivedAt).toEqual([...track.receivedAt].sort((a, b) => a - b));
     expect(await store.track('nobody', { maxPoints: 10 })).toMatchObject({ total: 0 });
+  });
+});
+
+describe.each(engines)('a group of reports in the %s store', (_engine, open) => {
+  it('larger than a batch, over several devices, is stored whole and answered in order', async () => {
+    const store = await open();
+    opened.push(store);
+    // Queued before the group: it must neither split the group nor be split by it.
+    const before = new Promise<Outcome>((resolve) => store.add(report('solo', 1), resolve));
+    const group = Array.from({ length: 4500 }, (_, index) => ({
+      ...report(`group-${index % 7}`, index % 101),
+      line: `group,${index}`,
+    }));
+    const outcomes = await addGroup(store, group);
+    expect(await before).toMatchObject({ serial: 'solo' });
+    expect(
+      outcomes.every((outcome) => typeof outcome === 'object' && !(outcome instanceof Error)),
+    ).toBe(true);
+    const ids = outcomes.map((outcome) => (outcome as StoredReport).id);
+    expect(new Set(ids).size).toBe(group.length);
+    expect(await store.count()).toBe(group.length + 1);
+  });
+});
+
+describe('a group the PostgreSQL store cannot take whole', () => {
+  it('is stored not at all', async () => {
+    const store = await PostgresStore.open(await cluster.createDatabase(), { log: () => {} });
+    opened.push(store);
+    const group = Array.from({ length: 4500 }, (_, index) => ({
+      ...report(`group-${index % 7}`, index % 101),
+      // PostgreSQL refuses a NUL in text: this one report fails the statement it is in.
+      line: index === 3000 ? 'group,\u0000' : `group,${index}`,
+    }));
+    const outcomes = await addGroup(store, group);
+    expect(outcomes.every((outcome) => outcome instanceof Error)).toBe(true);
+    expect(await store.count()).toBe(0);
   });
 });
 
