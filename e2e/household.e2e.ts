@@ -111,6 +111,7 @@ describe('a household of two', () => {
     await admin.getByLabel('Contraseña del administrador').fill(PASSWORD);
     await admin.getByRole('button', { name: 'Iniciar sesión' }).click();
     await admin.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+    await admin.getByRole('link', { name: 'Ajustes' }).click();
     await admin.getByRole('button', { name: 'Invitar a alguien' }).click();
     const link = admin.getByLabel('Enlace de invitación');
     await link.waitFor({ timeout: WAIT_MS });
@@ -125,6 +126,7 @@ describe('a household of two', () => {
     await carla.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
 
     await admin.reload();
+    await admin.getByRole('link', { name: 'Ajustes' }).click();
     const row = admin.locator('#people li[data-person="Carla"]');
     await row.waitFor({ timeout: WAIT_MS });
     await row.getByRole('button', { name: 'Eliminar…' }).click();

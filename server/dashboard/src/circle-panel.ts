@@ -7,6 +7,7 @@
 import { api, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
 import { whole } from './format';
+import { LOCALE, t } from './i18n';
 import { L, type Leaflet } from './leaflet';
 import { age } from './overview';
 
@@ -39,19 +40,21 @@ const UNTIL_RESUMED_FROM = 8e15;
 const AGE_REFRESH_MS = 30_000;
 
 function pausedText(until: number | null): string {
-  if (until === null || until >= UNTIL_RESUMED_FROM) return 'En pausa hasta que la reanude';
-  const time = new Date(until).toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit' });
-  return `En pausa hasta las ${time}`;
+  if (until === null || until >= UNTIL_RESUMED_FROM) return t('En pausa hasta que la reanude');
+  const time = new Date(until).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit' });
+  return t('En pausa hasta las {time}', { time });
 }
 
 function stateText(person: CirclePerson, now: number): string {
-  if (person.state === 'off') return 'No comparte su ubicación';
+  if (person.state === 'off') return t('No comparte su ubicación');
   if (person.state === 'paused') return pausedText(person.pausedUntil);
-  if (person.me) return 'Compartiendo tu ubicación';
+  if (person.me) return t('Compartiendo tu ubicación');
   const latest = [...person.devices].sort((a, b) => b.receivedAt - a.receivedAt)[0];
-  if (latest === undefined) return 'Sin posición aún';
-  const battery = latest.battery === null ? '' : ` · batería ${whole.format(latest.battery)} %`;
-  return `${age(now - latest.receivedAt)}${battery}`;
+  if (latest === undefined) return t('Sin posición aún');
+  const ago = age(now - latest.receivedAt);
+  return latest.battery === null
+    ? ago
+    : t('{age} · batería {battery} %', { age: ago, battery: whole.format(latest.battery) });
 }
 
 /** The circle's panel and its layer of the map. */
@@ -84,7 +87,7 @@ export class CirclePanel {
           this.render();
         } while (this.again);
       } catch (error) {
-        this.status(`Error al leer el hogar: ${messageOf(error)}`);
+        this.status(t('Error al leer el hogar: {error}', { error: messageOf(error) }));
       } finally {
         this.loading = null;
       }
@@ -103,12 +106,12 @@ export class CirclePanel {
       return;
     }
     this.root.hidden = false;
-    this.root.append(element('h2', { id: 'circle-title' }, 'Hogar'));
-    const list = element('ul', { id: 'circle-people', 'aria-label': 'Personas del hogar' });
+    this.root.append(element('h2', { id: 'circle-title' }, t('Hogar')));
+    const list = element('ul', { id: 'circle-people', 'aria-label': t('Personas del hogar') });
     for (const person of view.people) {
       const item = element('li', { 'data-person': person.name, 'data-state': person.state });
       item.append(
-        element('strong', {}, person.me ? `${person.name} (tú)` : person.name),
+        element('strong', {}, person.me ? t('{name} (tú)', { name: person.name }) : person.name),
         element('span', { class: 'circle-state' }, ` ${stateText(person, now)}`),
       );
       list.append(item);
@@ -130,19 +133,23 @@ export class CirclePanel {
     const change = (body: object): void => {
       void sendJson('/api/circle/me', 'PUT', body)
         .then(() => this.refresh())
-        .catch((error: unknown) => this.status(`Error: ${messageOf(error)}`));
+        .catch((error: unknown) =>
+          this.status(
+            t('No se pudo cambiar lo que comparte: {error}', { error: messageOf(error) }),
+          ),
+        );
     };
     const button = (text: string, body: object): HTMLButtonElement => {
       const made = element('button', { type: 'button' }, text);
       made.addEventListener('click', () => change(body));
       return made;
     };
-    if (me.state === 'paused') box.append(button('Reanudar', { pause: null }));
+    if (me.state === 'paused') box.append(button(t('Reanudar'), { pause: null }));
     else if (me.state === 'sharing')
       box.append(
-        button('Pausar 1 h', { pause: 'hour' }),
-        button('Pausar hasta mañana', { pause: 'tomorrow' }),
-        button('Pausar hasta reanudar', { pause: 'resumed' }),
+        button(t('Pausar 1 h'), { pause: 'hour' }),
+        button(t('Pausar hasta mañana'), { pause: 'tomorrow' }),
+        button(t('Pausar hasta reanudar'), { pause: 'resumed' }),
       );
     const checkbox = (text: string, checked: boolean, key: string): HTMLLabelElement => {
       const input = element('input', { type: 'checkbox' });
@@ -153,26 +160,26 @@ export class CirclePanel {
       return label;
     };
     box.append(
-      checkbox('El hogar ve mi ubicación', me.state !== 'off', 'sharesPosition'),
-      checkbox('El hogar ve también mi historial', me.sharesHistory, 'sharesHistory'),
+      checkbox(t('El hogar ve mi ubicación'), me.state !== 'off', 'sharesPosition'),
+      checkbox(t('El hogar ve también mi historial'), me.sharesHistory, 'sharesHistory'),
     );
     const form = element('form', { id: 'claim-form' });
     const serial = element('input', {
       name: 'serial',
-      'aria-label': 'Serial del teléfono',
-      placeholder: 'Serial que muestra el teléfono',
+      'aria-label': t('Serial del teléfono'),
+      placeholder: t('Serial que muestra el teléfono'),
       required: '',
     });
-    form.append(serial, element('button', { type: 'submit' }, 'Añadir mi teléfono'));
+    form.append(serial, element('button', { type: 'submit' }, t('Añadir mi teléfono')));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const typed = serial.value.trim();
       void api(`/api/serials/${encodeURIComponent(typed)}/claim`, { method: 'POST' })
         .then(() => {
-          this.status(`Teléfono ${typed} añadido`);
+          this.status(t('Teléfono {serial} añadido', { serial: typed }));
           serial.value = '';
         })
-        .catch(() => this.status('No hay ningún teléfono esperando con ese serial.'));
+        .catch(() => this.status(t('No hay ningún teléfono esperando con ese serial.')));
     });
     box.append(form);
     return box;

@@ -5,6 +5,7 @@
  */
 import { api, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
+import { t } from './i18n';
 
 interface ListedPerson {
   id: number;
@@ -15,25 +16,27 @@ interface ListedPerson {
 
 /** The panel, drawn into its mount point. */
 export class PeoplePanel {
-  private readonly list = element('ul', { id: 'people', 'aria-label': 'Personas del hogar' });
+  private readonly list = element('ul', { id: 'people', 'aria-label': t('Personas del hogar') });
   private readonly link = element('input', {
     id: 'invitation-link',
     readonly: '',
-    'aria-label': 'Enlace de invitación',
+    'aria-label': t('Enlace de invitación'),
     hidden: '',
   });
   private readonly error = element('p', { class: 'error', role: 'alert' });
 
   constructor(mount: HTMLElement) {
-    const invite = element('button', { type: 'button' }, 'Invitar a alguien');
+    const invite = element('button', { type: 'button' }, t('Invitar a alguien'));
     invite.addEventListener('click', () => void this.invite());
     mount.hidden = false;
     mount.replaceChildren(
-      element('h2', { id: 'people-title' }, 'Personas del hogar'),
+      element('h2', { id: 'people-title' }, t('Personas del hogar')),
       element(
         'p',
         {},
-        'Cada persona entra con su nombre y su contraseña y ve solo sus dispositivos y lo que el hogar comparte. El enlace sirve una vez durante 24 horas.',
+        t(
+          'Cada persona entra con su nombre y su contraseña y ve solo sus dispositivos y lo que el hogar comparte. El enlace sirve una vez durante 24 horas.',
+        ),
       ),
       invite,
       this.link,
@@ -66,10 +69,16 @@ export class PeoplePanel {
   private item(person: ListedPerson): HTMLLIElement {
     const item = element('li', { 'data-person': person.name });
     const devices =
-      person.devices.length === 0 ? 'sin dispositivos' : `${person.devices.length} dispositivos`;
+      person.devices.length === 0
+        ? t('sin dispositivos')
+        : t('{count} dispositivos', { count: person.devices.length });
     item.append(
       element('strong', {}, person.name),
-      element('span', {}, ` · ${devices}${person.disabledAt === null ? '' : ' · desactivada'}`),
+      element(
+        'span',
+        {},
+        ` · ${devices}${person.disabledAt === null ? '' : ` · ${t('desactivada')}`}`,
+      ),
     );
     const act = (text: string, run: () => Promise<unknown>): HTMLButtonElement => {
       const button = element('button', { type: 'button' }, text);
@@ -82,10 +91,10 @@ export class PeoplePanel {
     };
     const disabled = person.disabledAt !== null;
     // Asking changes nothing yet, so the list is not drawn again under the question.
-    const ask = element('button', { type: 'button' }, 'Eliminar…');
+    const ask = element('button', { type: 'button' }, t('Eliminar…'));
     ask.addEventListener('click', () => this.askDelete(item, person));
     item.append(
-      act(disabled ? 'Activar' : 'Desactivar', () =>
+      act(disabled ? t('Reactivar acceso') : t('Desactivar acceso'), () =>
         api(`/api/people/${person.id}/${disabled ? 'enable' : 'disable'}`, { method: 'POST' }),
       ),
       ask,
@@ -95,7 +104,10 @@ export class PeoplePanel {
 
   /** Deleting asks what becomes of the devices: nothing is deleted on a default. */
   private askDelete(item: HTMLLIElement, person: ListedPerson): void {
-    const question = element('div', { role: 'group', 'aria-label': `Eliminar a ${person.name}` });
+    const question = element('div', {
+      role: 'group',
+      'aria-label': t('Eliminar a {name}', { name: person.name }),
+    });
     const remove = (devices: 'admin' | 'delete', text: string): HTMLButtonElement => {
       const button = element('button', { type: 'button' }, text);
       button.addEventListener('click', () => {
@@ -105,16 +117,19 @@ export class PeoplePanel {
       });
       return button;
     };
-    const cancel = element('button', { type: 'button' }, 'Cancelar');
+    const cancel = element('button', { type: 'button' }, t('Cancelar'));
     cancel.addEventListener('click', () => question.remove());
     question.append(
       element(
         'p',
         {},
-        `¿Qué hacemos con los dispositivos de ${person.name} (${person.devices.length})?`,
+        t('¿Qué hacemos con los dispositivos de {name} ({count})?', {
+          name: person.name,
+          count: person.devices.length,
+        }),
       ),
-      remove('admin', 'Pasarlos al administrador'),
-      remove('delete', 'Borrarlos con todo su historial'),
+      remove('admin', t('Pasarlos al administrador')),
+      remove('delete', t('Borrarlos con todo su historial')),
       cancel,
     );
     item.append(question);
