@@ -283,7 +283,7 @@ const ROWS: readonly Row[] = [
     target: (actor) => `/api/serials/CLAIM-${actor === 'admin' ? 'A' : actor}/claim`,
     expect: [404, 200, 200, 200, 403, 401, 403],
   },
-  { route: 'GET /api/places', expect: [200, 404, 404, 404, 404, 401, 401] },
+  { route: 'GET /api/places', expect: [200, 200, 200, 200, 200, 401, 401] },
   {
     route: 'POST /api/places',
     body: '{"name":"Colegio","latitude":10.6,"longitude":-66.3,"radiusM":100}',

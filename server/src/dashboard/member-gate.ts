@@ -32,6 +32,9 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   [/^\/api\/serials\/[^/]+\/claim$/, ['POST']],
   [/^\/api\/circle$/, READ],
   [/^\/api\/circle\/me$/, ['PUT']],
+  // The admin's places are the household's ("Casa", "Colegio"): every member reads them, and
+  // their stays are named by them; only the admin names and forgets them.
+  [/^\/api\/places$/, READ],
   // The list is cut down to the member's own devices where it is answered.
   [/^\/api\/ingest-credentials$/, READ],
   [/^\/app(?:\/.*)?$/, READ],
