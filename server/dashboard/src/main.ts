@@ -188,7 +188,8 @@ async function start(): Promise<void> {
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
   void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
-  if (session.loginRequired) {
+  // The one-time code guards the admin's login only.
+  if (session.loginRequired && !member) {
     byId('totp-panel').hidden = false;
     void new TotpPanel(byId('totp-panel')).start();
   }
