@@ -1,6 +1,6 @@
 import { Secret, TOTP } from 'otpauth';
 
-import { browserPerFile, recordConsole, startTrackingServer } from './harness';
+import { browserPerFile, openSettings, recordConsole, startTrackingServer } from './harness';
 
 const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
@@ -19,7 +19,7 @@ describe('the dashboard\'s "Verificación en dos pasos" panel', () => {
   it('turns the one-time codes on with the QR code, and the login then asks for one', async () => {
     const stack = await startTrackingServer({ auth: true, adminPassword: PASSWORD });
     try {
-      const context = await browsers.newContext({ viewport: DESKTOP });
+      const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
       const page = await context.newPage();
       const { pageErrors } = recordConsole(page, 'dashboard-totp');
       const logIn = async (code: string): Promise<void> => {
@@ -31,7 +31,8 @@ describe('the dashboard\'s "Verificación en dos pasos" panel', () => {
       await logIn('');
       await page.waitForURL(`${stack.origin}/`);
       const panel = page.locator('#totp-panel[data-ready="true"]');
-      await panel.waitFor({ timeout: WAIT_MS });
+      await panel.waitFor({ state: 'attached', timeout: WAIT_MS });
+      await openSettings(page);
       await panel.getByText(/^Desactivada:/).waitFor();
       await panel.getByRole('button', { name: 'Activar' }).click();
       const qr = panel.getByAltText('Código QR para la aplicación de autenticación');

@@ -2,6 +2,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
@@ -24,6 +25,7 @@ import {
   write,
 } from '../../test/loopback';
 import { send } from '../../test/http-client';
+import { loginPage, PLAIN_HTTP_WARNING } from '../dashboard/login-routes';
 import { servesPlainBeyondLoopback } from '../server';
 
 afterEach(stopAll);
@@ -294,17 +296,28 @@ describe('the web export at /app', () => {
 
 describe('a server others reach over plain HTTP', () => {
   it.each([
-    ['bound to every address', '0.0.0.0', {}, true],
-    ['bound to a LAN address', '192.0.2.10', {}, true],
-    ['with a certificate', '0.0.0.0', { tls: { cert: 'c', key: 'k' } }, false],
-    ['behind a proxy', '::', { publicOrigin: 'https://tracker.example.org' }, false],
-    ['on loopback', '127.0.0.1', {}, false],
-  ])('%s: warned %s', (_what, host, options, warned) => {
+    ['bound to every address', true, '0.0.0.0', {}],
+    ['bound to a LAN address', true, '192.0.2.10', {}],
+    ['with a certificate', false, '0.0.0.0', { tls: { cert: 'c', key: 'k' } }],
+    ['behind a proxy', false, '::', { publicOrigin: 'https://tracker.example.org' }],
+    ['on loopback', false, '127.0.0.1', {}],
+  ])('%s: warned %s', (_what, warned, host, options) => {
     expect(servesPlainBeyondLoopback(host, options)).toBe(warned);
   });
 
   it('says so on the login page, and a loopback one does not', async () => {
     const { server } = await serve({ auth: true, adminPassword: 'correct horse battery staple' });
     expect((await send(server.port, '/login')).body).not.toContain('no está cifrada');
+    let written = '';
+    const response = {
+      writeHead: () => undefined,
+      end: (body: string) => {
+        written = body;
+      },
+    } as unknown as http.ServerResponse;
+    const html = readFileSync(path.join(__dirname, '..', '..', 'public', 'login.html'), 'utf8');
+    loginPage(html, response, 200, 'none', {}, true);
+    expect(written).toContain(PLAIN_HTTP_WARNING);
+    expect(written.indexOf(PLAIN_HTTP_WARNING)).toBeLessThan(written.indexOf('<form'));
   });
 });
