@@ -32,6 +32,8 @@ import type {
   TrackQuery,
 } from './storage';
 import { TrackThinner } from '../dashboard/track-thinning';
+import type { ImportStorage } from './import-storage';
+import { SQLITE_IMPORTS_MIGRATION, SqliteImports } from './sqlite-imports';
 
 /** A batch is committed early once it holds this many reports. */
 const MAX_BATCH = 2000;
@@ -195,6 +197,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 7, ...SQLITE_IMPORTS_MIGRATION },
 ];
 
 /**
@@ -275,6 +278,8 @@ export class ReportStore implements ReportStorage {
   private lastReceivedAt: number;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
+  /** Imports of history, on this connection. */
+  readonly imports: ImportStorage;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
   constructor(
@@ -419,6 +424,7 @@ export class ReportStore implements ReportStorage {
       .prepare('SELECT COALESCE(MAX(received_at), 0) AS latest FROM reports')
       .get() as { latest: number };
     this.lastReceivedAt = latest;
+    this.imports = new SqliteImports(this.db, () => this.flush(), repeatKey);
     // An in-memory database has no log to checkpoint.
     if (this.db.memory) return;
     this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log);

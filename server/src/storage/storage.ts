@@ -7,6 +7,7 @@
  * holds up ingest.
  */
 import type { Report, ReportClock } from '../ingest/report-fields';
+import type { ImportStorage } from './import-storage';
 
 /** A report as stored, with the server's own row id and time of receipt. */
 export interface StoredReport extends Report {
@@ -202,6 +203,8 @@ export interface ReportStorage extends TokenStorage, PlaceStorage {
    * Hears the reports other nodes sharing the database store, for this node's live pages; asks
    * `wanted` first, so that no page listening costs no read. Engines with one node have none.
    */
+  /** Imports of history; engines without them refuse an import up front. */
+  readonly imports?: ImportStorage;
   onForeignStored?(listener: (reports: StoredReport[]) => void, wanted: () => boolean): void;
 }
 
