@@ -351,10 +351,13 @@ export async function readJson(chunks: AsyncIterable<Buffer>, sink: ImportSink):
     await sink.drain();
   }
   if (parser === null) throw new ImportError('the file is empty');
-  try {
-    parser.end();
-  } catch (error) {
-    failure ??= error;
+  // The parser ends by itself once the document's root closes; ending it again is an error.
+  if (!parser.isEnded) {
+    try {
+      parser.end();
+    } catch (error) {
+      failure ??= error;
+    }
   }
   if (failure !== null || !parser.isEnded) throw jsonFailure(failure);
 }

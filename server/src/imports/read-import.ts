@@ -134,7 +134,10 @@ async function readStream(
     if (nested) throw new ImportError('an archive inside an archive is not unpacked');
     const gunzip = createGunzip();
     const input = (async () => {
-      for await (const chunk of rest) if (!gunzip.write(chunk)) await onceDrained(gunzip);
+      for await (const chunk of rest) {
+        if (gunzip.destroyed) return;
+        if (!gunzip.write(chunk)) await onceDrained(gunzip);
+      }
       gunzip.end();
     })();
     input.catch((error: unknown) => gunzip.destroy(error as Error));
@@ -175,8 +178,12 @@ async function readStream(
   await readLines(rest, lineFormat, sink);
 }
 
+/** Waits for room in the stream, or for its end: a destroyed stream never drains. */
 function onceDrained(stream: NodeJS.WritableStream): Promise<void> {
-  return new Promise((resolve) => stream.once('drain', resolve));
+  return new Promise((resolve) => {
+    stream.once('drain', resolve);
+    stream.once('close', resolve);
+  });
 }
 
 function unknownShape(): ImportError {
@@ -254,7 +261,7 @@ async function readZip(
           limits,
           budget,
           () => compressed,
-          true,
+          false,
         );
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
