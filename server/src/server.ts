@@ -19,6 +19,7 @@ import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
 import { LiveFeed } from './http/live';
 import { SiteGuard } from './http/site-guard';
 import { createWebServers } from './http/web-servers';
+import { startImports, type ImportOptions, type ImportPart } from './imports/import-part';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
@@ -66,7 +67,7 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 
 /** How to start the server; everything has a default. */
-export interface ServerOptions {
+export interface ServerOptions extends ImportOptions {
   /** TCP port; 0 picks a free one. Default 20055. */
   port?: number;
   /** Bind address. Default 127.0.0.1. */
@@ -271,6 +272,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     unknownMethods: listener.unknownMethods(),
   });
 
+  let imports: ImportPart;
+  try {
+    imports = await startImports(
+      store,
+      options.dbFile ?? DEFAULT_DB_FILE,
+      options,
+      (request, admitted) => access.changeAllowed(request, admitted),
+      log,
+    );
+  } catch (error) {
+    opened.stop();
+    live.close();
+    await outputs.close();
+    await store.close();
+    throw error;
+  }
   const guard = new SiteGuard(host, options.publicOrigin);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
@@ -306,6 +323,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         log,
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
+      ...imports.parts,
     ],
   });
   const tls = options.tls ?? null;
@@ -340,6 +358,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     opened.stop();
     live.close();
     await outputs.close();
+    await imports.close();
     await store.close();
     throw error;
   }
@@ -377,6 +396,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await stoppedListening;
         await retentionStopped;
         await outputs.close();
+        await imports.close();
         await access.tokens.flush();
         await store.close();
       })();
