@@ -8,7 +8,7 @@ import { folderPerTest } from '../../test/folder-per-test';
 import { reportOf as frameReport } from '../../test/checked-report';
 import { until } from '../../test/loopback';
 import { SqliteImports } from '../storage/sqlite-imports';
-import { migrateReportSchema, repeatKey, ReportStore } from '../storage/sqlite-store';
+import { migrateReportSchema, ReportStore } from '../storage/sqlite-store';
 import { runImport } from './import-runner';
 
 const folder = folderPerTest('vantiro-import-run-');
@@ -135,7 +135,7 @@ describe('storing an import', () => {
     const file_ = path.join(folder(), 'full.db');
     const db = new Database(file_);
     migrateReportSchema(db);
-    const imports = new SqliteImports(db, () => {}, repeatKey);
+    const imports = new SqliteImports(db, () => {});
     const big = file('big.json', records(0, 20_000));
     const { page_count: pages } = db.prepare('PRAGMA page_count').get() as { page_count: number };
     // A disk with room for a few batches only.

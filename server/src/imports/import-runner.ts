@@ -1,32 +1,26 @@
 /**
- * Runs one import: reads each file through its parser, stores the points in
- * batches (each a transaction that also records how far the import got), counts
- * what was new, already there or refused, and ends the import with a summary.
- * A batch is committed before the next is read, so whatever stops the import
- * leaves a clean prefix; running it again takes it up and stores only what is
- * missing.
+ * Runs one import: a worker thread reads each file through its parser (see
+ * parse-worker.ts) while this thread stores the points in batches, each a
+ * transaction that also records how far the import got, and ends the import with
+ * a summary of what was new, already there or refused. A batch is committed
+ * before the reader is let further ahead, so whatever stops the import leaves a
+ * clean prefix; running it again takes it up and stores only what is missing.
  */
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { reportOf } from '../protocols/location-fields';
 import type { Report } from '../ingest/report-fields';
+import { reportOf } from '../protocols/location-fields';
 import type {
   ImportRecord,
   ImportStatus,
   ImportStorage,
   ImportSummary,
-  RefusalSummary,
 } from '../storage/import-storage';
-import type { ImportPoint, ImportSink, ImportStay } from './import-types';
-import { DEFAULT_ARCHIVE_LIMITS, readImportFile, type ArchiveLimits } from './read-import';
+import { POINT_FIELDS, type WorkerJob, type WorkerMessage } from './parse-worker';
+import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
 
-/** Points stored per transaction: large enough to be quick, small enough to let ingest in between. */
-export const IMPORT_BATCH = 2000;
-/** Places where a reason was met, kept per reason. */
-const EXAMPLES_PER_REASON = 3;
-/** Named stays offered as places at most, and file failures listed at most. */
-const MAX_PLACES = 200;
-const MAX_FAILURES = 50;
 /** How an import's name lists its files. */
 const MAX_NAME_LENGTH = 200;
 
@@ -61,8 +55,6 @@ export interface ImportRun {
   signal?: AbortSignal;
 }
 
-class Cancelled extends Error {}
-
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -73,88 +65,49 @@ export function importName(files: readonly ImportFile[]): string {
   return joined.length <= MAX_NAME_LENGTH ? joined : `${joined.slice(0, MAX_NAME_LENGTH - 1)}…`;
 }
 
-/** Gathers parsed points into batches and stores each before reading on. */
-class BatchingSink implements ImportSink {
-  private reports: Report[] = [];
-  private times: number[] = [];
-  readonly refusals = new Map<string, RefusalSummary>();
-  readonly places = new Map<string, { latitude: number; longitude: number; visits: number }>();
-  readonly failures: { file: string; message: string }[] = [];
-  added = 0;
-  existing = 0;
-  refused = 0;
-  bytes = 0;
-  file = '';
-
-  constructor(
-    private readonly run: ImportRun,
-    private readonly importId: number,
-    private readonly totalBytes: number,
-  ) {}
-
-  point(point: ImportPoint): void {
-    this.reports.push(reportOf(this.run.serial, { ...point, battery: null }));
-    this.times.push(point.time);
-  }
-
-  stay(stay: ImportStay): void {
-    if (stay.name === null) return;
-    const known = this.places.get(stay.name);
-    if (known !== undefined) known.visits += 1;
-    else if (this.places.size < MAX_PLACES)
-      this.places.set(stay.name, { latitude: stay.latitude, longitude: stay.longitude, visits: 1 });
-  }
-
-  refuse(reason: string, where: string): void {
-    this.refused += 1;
-    const summary = this.refusals.get(reason);
-    const place = `${this.file}: ${where}`;
-    if (summary === undefined) this.refusals.set(reason, { reason, count: 1, examples: [place] });
-    else {
-      summary.count += 1;
-      if (summary.examples.length < EXAMPLES_PER_REASON) summary.examples.push(place);
-    }
-  }
-
-  drain(): Promise<void> | undefined {
-    if (this.run.signal?.aborted === true) throw new Cancelled();
-    return this.reports.length >= IMPORT_BATCH ? this.store() : undefined;
-  }
-
-  /** Stores what is gathered, and lets the server answer its clients before reading on. */
-  async store(): Promise<void> {
-    const reports = this.reports;
-    const times = this.times;
-    this.reports = [];
-    this.times = [];
-    if (reports.length > 0 || this.bytes > 0) {
-      const batch = await this.run.storage.storeImported(this.importId, reports, times, {
-        refused: this.refused,
-        bytes: this.bytes,
-      });
-      this.added += batch.added;
-      this.existing += batch.existing;
-    }
-    this.run.progress?.({
-      importId: this.importId,
-      bytes: this.bytes,
-      totalBytes: this.totalBytes,
-      added: this.added,
-      existing: this.existing,
-      refused: this.refused,
-      file: this.file,
-    });
-    await nextTurn();
-  }
-
-  summary(): ImportSummary {
-    return {
-      refusals: [...this.refusals.values()].sort((a, b) => b.count - a.count),
-      failures: this.failures,
-      places: [...this.places].map(([name, place]) => ({ name, ...place })),
-    };
-  }
+/**
+ * The reader's thread. From the TypeScript source (a checkout, the tests) the worker registers
+ * tsx's require hook first, since a loader given as a worker's --import is not applied to its
+ * entry file on Node 20; the built package ships the worker compiled beside the command.
+ */
+function startReader(job: WorkerJob): Worker {
+  const workerData = { importJob: job };
+  if (!__filename.endsWith('.ts'))
+    return new Worker(path.join(__dirname, 'parse-worker.js'), { workerData });
+  const entry = JSON.stringify(path.join(__dirname, 'parse-worker.ts'));
+  return new Worker(`require('tsx/cjs/api').register(); require(${entry});`, {
+    eval: true,
+    workerData,
+  });
 }
+
+function finite(value: number): number | null {
+  return Number.isNaN(value) ? null : value;
+}
+
+/** The reports of one batch of points, with their instants. */
+function reportsOf(serial: string, data: Float64Array, count: number): [Report[], number[]] {
+  const reports: Report[] = new Array<Report>(count);
+  const times: number[] = new Array<number>(count);
+  for (let index = 0; index < count; index += 1) {
+    const at = index * POINT_FIELDS;
+    const time = data[at] as number;
+    times[index] = time;
+    reports[index] = reportOf(serial, {
+      time,
+      latitude: data[at + 1] as number,
+      longitude: data[at + 2] as number,
+      altitude: finite(data[at + 3] as number),
+      heading: finite(data[at + 4] as number),
+      accuracy: finite(data[at + 5] as number),
+      speed: finite(data[at + 6] as number),
+      battery: null,
+    });
+  }
+  return [reports, times];
+}
+
+class Cancelled extends Error {}
 
 /** Imports the files into the device; resolves with the finished import, failed ones included. */
 export async function runImport(run: ImportRun): Promise<ImportRecord> {
@@ -167,50 +120,74 @@ export async function runImport(run: ImportRun): Promise<ImportRecord> {
     Date.now(),
   );
   run.started?.(record);
-  const sink = new BatchingSink(run, record.id, totalBytes);
-  const limits = run.limits ?? DEFAULT_ARCHIVE_LIMITS;
-  const budget = { left: limits.maxExpandedBytes };
+  const counts = { added: 0, existing: 0, refused: 0, bytes: 0, file: '' };
+  const report = (): void => run.progress?.({ importId: record.id, totalBytes, ...counts });
+  let summary: ImportSummary = { refusals: [], failures: [], places: [] };
   let status: ImportStatus = 'done';
   let fatal: unknown = null;
-  let before = 0;
+  const reader = startReader({
+    files: run.files.map((file) => ({ path: file.path, name: file.name })),
+    limits: run.limits ?? DEFAULT_ARCHIVE_LIMITS,
+  });
+  let stopped = false;
   try {
-    for (const [index, file] of run.files.entries()) {
-      await readImportFile(
-        file.path,
-        file.name,
-        sink,
-        {
-          file: (name) => {
-            sink.file = name;
-          },
-          progress: (bytes) => {
-            sink.bytes = before + bytes;
-          },
-          failed: (name, message) => {
-            if (sink.failures.length < MAX_FAILURES) sink.failures.push({ file: name, message });
-          },
-        },
-        limits,
-        budget,
+    await new Promise<void>((resolve, reject) => {
+      let chain = Promise.resolve();
+      const onAbort = (): void => reject(new Cancelled());
+      run.signal?.addEventListener('abort', onAbort, { once: true });
+      if (run.signal?.aborted === true) onAbort();
+      reader.on('error', reject);
+      reader.on('exit', (code) =>
+        reject(new Error(`the import's reader stopped (exit code ${code})`)),
       );
-      before += sizes[index] ?? 0;
-      sink.bytes = before;
-    }
-    await sink.store();
-    if (sink.failures.length > 0) status = 'failed';
+      reader.on('message', (message: WorkerMessage) => {
+        chain = chain
+          .then(async () => {
+            // After a failure or a cancel, batches still on their way are not stored.
+            if (stopped) return;
+            if (run.signal?.aborted === true) throw new Cancelled();
+            if (message.type === 'crash') throw new Error(message.message);
+            counts.refused = message.refused;
+            counts.bytes = message.bytes;
+            if (message.type === 'end') {
+              summary = message.summary;
+              counts.bytes = totalBytes;
+              await run.storage.storeImported(record.id, [], [], counts);
+              report();
+              resolve();
+              return;
+            }
+            counts.file = message.file;
+            const [reports, times] = reportsOf(run.serial, message.data, message.count);
+            const batch = await run.storage.storeImported(record.id, reports, times, counts);
+            counts.added += batch.added;
+            counts.existing += batch.existing;
+            reader.postMessage('ack');
+            report();
+            // The server's clients get their turn between batches.
+            await nextTurn();
+          })
+          .catch(reject);
+      });
+    });
+    if (summary.failures.length > 0) status = 'failed';
   } catch (error) {
     if (error instanceof Cancelled) status = 'cancelled';
     else {
       status = 'failed';
       fatal = error;
-      sink.failures.push({
-        file: sink.file,
+      summary.failures.push({
+        file: counts.file,
         message: error instanceof Error ? error.message : String(error),
       });
     }
+  } finally {
+    stopped = true;
+    reader.removeAllListeners('exit');
+    await reader.terminate();
   }
   try {
-    await run.storage.finishImport(record.id, status, sink.summary(), Date.now());
+    await run.storage.finishImport(record.id, status, summary, Date.now());
   } catch (error) {
     // The store that failed the batch (a full disk) may fail this too; the first error is the news.
     throw fatal ?? error;

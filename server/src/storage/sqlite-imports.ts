@@ -41,6 +41,9 @@ export const SQLITE_IMPORTS_MIGRATION = {
   `,
 };
 
+/** The repeat key of every imported row; no line's own key is 0 but by a 2^-53 chance. */
+const IMPORTED_REPEAT_KEY = 0;
+
 interface ImportRow {
   id: number;
   serial: string;
@@ -85,13 +88,11 @@ export class SqliteImports implements ImportStorage {
   ) => ImportedBatch;
 
   /**
-   * `flush` commits the ingest's queue, so an import's batch never sits between its reports;
-   * `repeatKey` is the store's key of a line, so a phone resending an imported line finds it.
+   * `flush` commits the ingest's queue, so an import's batch never sits between its reports.
    */
   constructor(
     private readonly db: Database.Database,
     private readonly flush: () => void,
-    repeatKey: (serial: string, line: string) => number,
   ) {
     // The same instant to the second at the same position is the same point, whichever way it
     // came: a phone's report, an earlier import, an overlapping file.
@@ -149,7 +150,11 @@ export class SqliteImports implements ImportStorage {
             r.state,
             r.battery,
             r.line,
-            repeatKey(r.serial, r.line),
+            // Not the line's key: those are spread at random over their index, and years of
+            // history would dirty a page of it per point. Imported points are found again by
+            // device, instant and position above; a phone resending an imported point is the
+            // one repeat this does not catch.
+            IMPORTED_REPEAT_KEY,
             at,
             importId,
           ).lastInsertRowid,

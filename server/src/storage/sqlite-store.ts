@@ -424,7 +424,7 @@ export class ReportStore implements ReportStorage {
       .prepare('SELECT COALESCE(MAX(received_at), 0) AS latest FROM reports')
       .get() as { latest: number };
     this.lastReceivedAt = latest;
-    this.imports = new SqliteImports(this.db, () => this.flush(), repeatKey);
+    this.imports = new SqliteImports(this.db, () => this.flush());
     // An in-memory database has no log to checkpoint.
     if (this.db.memory) return;
     this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log);
