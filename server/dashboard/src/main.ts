@@ -22,6 +22,7 @@ import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
+import { ImportsPanel } from './imports-panel';
 import { TokensPanel } from './tokens-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
@@ -169,6 +170,11 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
+  void new ImportsPanel(
+    byId('imports-panel'),
+    () => devices.selected,
+    () => void devices.load().catch(() => {}),
+  ).start();
   void startOtherAppsPanel(byId('other-apps-panel'));
   byId('logout').hidden = !session.loginRequired;
   mapView.setTiles(session.tiles);

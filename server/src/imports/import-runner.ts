@@ -21,6 +21,13 @@ import type {
 import { POINT_FIELDS, type WorkerJob, type WorkerMessage } from './parse-worker';
 import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
 
+/**
+ * The reader's heap. A small young generation makes it collect the parser's short-lived values
+ * often instead of letting them pile up to V8's default; the old generation's cap bounds what one
+ * hostile file (a single endless JSON element) can make it hold: past it the reader stops, and
+ * the import fails with what it had stored.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 /** How an import's name lists its files. */
 const MAX_NAME_LENGTH = 200;
 
@@ -71,13 +78,13 @@ export function importName(files: readonly ImportFile[]): string {
  * entry file on Node 20; the built package ships the worker compiled beside the command.
  */
 function startReader(job: WorkerJob): Worker {
-  const workerData = { importJob: job };
+  const options = { workerData: { importJob: job }, resourceLimits: READER_LIMITS };
   if (!__filename.endsWith('.ts'))
-    return new Worker(path.join(__dirname, 'parse-worker.js'), { workerData });
+    return new Worker(path.join(__dirname, 'parse-worker.js'), options);
   const entry = JSON.stringify(path.join(__dirname, 'parse-worker.ts'));
   return new Worker(`require('tsx/cjs/api').register(); require(${entry});`, {
     eval: true,
-    workerData,
+    ...options,
   });
 }
 
