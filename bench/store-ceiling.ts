@@ -18,7 +18,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkFrame, type Report } from '../server/src/ingest/report-fields';
+import { checkFrame } from '../server/src/ingest/report-fields';
+import type { Report } from '../server/src/storage/report';
 import { migrateReportSchema, ReportStore } from '../server/src/storage/sqlite-store';
 import { median } from './median';
 

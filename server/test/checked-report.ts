@@ -1,5 +1,6 @@
 /** The report a test hands a store directly, from a frame's text. */
-import { checkFrame, type Report } from '../src/ingest/report-fields';
+import { checkFrame } from '../src/ingest/report-fields';
+import type { Report } from '../src/storage/report';
 
 /** The frame's report; a malformed frame fails the test that built it. */
 export function reportOf(text: string): Report {

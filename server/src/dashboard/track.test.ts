@@ -18,7 +18,7 @@ import { reportOf } from '../../test/checked-report';
 import { checkFrame } from '../ingest/report-fields';
 import { TRACK_GAP_MS } from '../storage/storage';
 import { ReportStore } from '../storage/sqlite-store';
-import { TrackThinner } from './track-thinning';
+import { TrackThinner } from '../storage/track-thinning';
 
 const MINUTE_MS = 60_000;
 

@@ -147,8 +147,12 @@ describe('storing an import', () => {
     const rows = (db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
     expect(rows).toBeGreaterThan(0);
     expect(rows).toBeLessThan(20_000);
-    expect(cut).toMatchObject({ status: 'failed', added: rows });
+    expect(cut?.added).toBe(rows);
     db.pragma('max_page_count = 1073741823');
+    // Marking the import failed needs room as well; when the full disk refused that too, the
+    // import reads as running until it has been silent long enough to count as cut off.
+    expect(['failed', 'running']).toContain(cut?.status);
+    db.prepare('UPDATE imports SET updated_at = updated_at - 600000').run();
     const done = await runImport({ serial: SERIAL, files: [big], storage: imports });
     expect(done).toMatchObject({ id: cut?.id, status: 'done', added: 20_000, existing: rows });
     db.close();

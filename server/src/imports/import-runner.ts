@@ -10,7 +10,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import { reportOf } from '../protocols/location-fields';
 import type {
   ImportRecord,

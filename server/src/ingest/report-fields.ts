@@ -14,6 +14,8 @@ import {
   REPORT_FIELD_COUNT,
 } from '@vantiro/wire';
 
+import type { Report } from '../storage/report';
+
 const FIELD_COUNT = REPORT_FIELD_COUNT + 3;
 /** Longer serials are refused so that one device cannot bloat every row and the dashboard. */
 export const MAX_SERIAL_LENGTH = 128;
@@ -31,32 +33,6 @@ const STATE = /^(?:0|[1-9]\d*)$/;
 const BATTERY = /^(?:0|[1-9]\d*)$/;
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
-/**
- * Which clock a report's date and time are on: the device's own local time, as this app's frames
- * carry it, or UTC, as the other tracker apps send it.
- */
-export type ReportClock = 'device' | 'utc';
-
-/** One report as the server stores it. Numbers that are not finite are kept as null; `line` keeps the exact text. */
-export interface Report {
-  serial: string;
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  heading: number | null;
-  accuracy: number | null;
-  speed: number | null;
-  date: string;
-  time: string;
-  state: number;
-  /** Null when the device reported none. */
-  battery: number | null;
-  /** The eleven report fields exactly as received; for another app's report, its fields in one canonical text. */
-  line: string;
-  /** The clock of `date` and `time`; absent means the device's own. */
-  clock?: ReportClock;
-}
 
 type FourteenFields = [
   string,

@@ -6,7 +6,8 @@
  * they read a frame's, and a replayed point is the same line: a repeat stored
  * once.
  */
-import { MAX_SERIAL_LENGTH, type Report } from '../ingest/report-fields';
+import { MAX_SERIAL_LENGTH } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 
 const MAX_LATITUDE = 90;
 const MAX_LONGITUDE = 180;

@@ -6,7 +6,7 @@
  * (`{"location":{"timestamp","coords":{…},"battery":{"level"}},"device_id"}`,
  * speed in m/s, battery as a fraction).
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import {
   batteryFraction,
   batteryPercent,

@@ -5,7 +5,7 @@
  * checked whole before any of it is stored: one bad feature refuses all of it,
  * and the app sends the batch again.
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import {
   batteryFraction,
   isoTime,

@@ -5,7 +5,7 @@
  * the user (HTTP Basic, or the X-Limit-U header) and, when the app names one,
  * its device (X-Limit-D): "user/device".
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import { KMH_PER_MS } from '../ingest/speed';
 import {
   batteryPercent,

@@ -13,7 +13,7 @@ import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
 import { sendJson, sendText } from '../http/responses';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { IngestCredentials } from './credentials';
 import { MalformedInput, serialOf } from './location-fields';

@@ -3,7 +3,7 @@
  * what it found), and its points as reports marked with its id, so that undoing
  * an import takes exactly its points away.
  */
-import type { Report } from '../ingest/report-fields';
+import type { Report } from './report';
 
 /** Where an import stands. A running import whose writes stopped long ago was cut off. */
 export type ImportStatus = 'running' | 'done' | 'failed' | 'cancelled' | 'interrupted';

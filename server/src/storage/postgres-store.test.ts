@@ -8,7 +8,7 @@ import { frame, until } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { reportOf } from '../../test/checked-report';
 import { SerialGate } from '../access/device-admin';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { StoredReport } from './storage';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 

@@ -18,7 +18,7 @@ import {
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { pgProgram } from '../../test/postgres';
 import { reportOf } from '../../test/checked-report';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';
 import type { StoredReport } from './storage';
 

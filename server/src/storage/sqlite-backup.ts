@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { SQLITE_MIGRATIONS } from './sqlite-store';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations';
 
 /** The page count a step of the backup may copy: all of them, so the copy is one snapshot. */
 const ALL_PAGES = 0x7fffffff;

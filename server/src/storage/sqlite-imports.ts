@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 
-import type { Report } from '../ingest/report-fields';
+import type { Report } from './report';
 import {
   STALE_IMPORT_MS,
   type ImportedBatch,

@@ -1,5 +1,5 @@
 import { reportOf } from '../../test/checked-report';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { StoredReport } from './storage';
 import { ReportStore } from './sqlite-store';
 

@@ -13,7 +13,7 @@ import { frame } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { reportOf } from '../../test/checked-report';
 import { Tokens } from '../access/tokens';
-import type { Report } from '../ingest/report-fields';
+import type { Report } from '../storage/report';
 import type { DeviceSummary, ReportStorage, StoredReport, StoredToken } from './storage';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 import { POSTGRES_MIGRATIONS, PostgresStore } from './postgres-store';

@@ -6,7 +6,7 @@
  * are pinned: they are what a map must not lose (where the device was when it
  * went quiet, and where it came back).
  */
-import { TRACK_GAP_MS, type Track } from '../storage/storage';
+import { TRACK_GAP_MS, type Track } from './reports';
 
 /** Pinned points held, as a multiple of the points wanted, before some of them are let go. */
 const PINNED_SLACK = 4;

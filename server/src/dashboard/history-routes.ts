@@ -1,0 +1,71 @@
+/** A device's history: its summary over a range, pages of its reports, its days and its timeline. */
+import { sendJson } from '../http/responses';
+import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
+import { formatCursor, parseCursor, rangeRows, summarize } from './history';
+import { nameStays } from './places';
+import {
+  rangeOf,
+  READ_METHODS,
+  requestedRange,
+  sendError,
+  type DeviceActions,
+  type RouteCall,
+} from './route-support';
+import { timeline } from './timeline';
+
+const DEFAULT_PAGE_ROWS = 50;
+
+async function history(call: RouteCall, serial: string): Promise<void> {
+  const { context, response } = call;
+  const range = requestedRange(response, call.url.searchParams);
+  if (range === null) return;
+  const count = await context.store.countInRange(serial, range);
+  sendJson(response, 200, await summarize(rangeRows(context.store, serial, range), count));
+}
+
+async function stays(call: RouteCall, serial: string): Promise<void> {
+  const { context, response } = call;
+  const range = requestedRange(response, call.url.searchParams);
+  if (range === null) return;
+  const [found, places] = await Promise.all([
+    timeline(rangeRows(context.store, serial, range), context.timeline),
+    context.store.places(),
+  ]);
+  sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });
+}
+
+async function page(call: RouteCall, serial: string): Promise<void> {
+  const { context, response } = call;
+  const query = call.url.searchParams;
+  const range = rangeOf(query);
+  const limitText = query.get('limit');
+  const afterText = query.get('after');
+  const after = afterText === null ? undefined : parseCursor(afterText);
+  if (range === null || after === null || (limitText !== null && !/^\d{1,6}$/.test(limitText))) {
+    sendError(response, 400, 'from, to, after or limit malformed');
+    return;
+  }
+  const limit = Math.max(
+    1,
+    Math.min(limitText === null ? DEFAULT_PAGE_ROWS : Number(limitText), MAX_REPORTS_PER_QUERY),
+  );
+  // One row more than asked says whether a next page exists.
+  const rows = await context.store.reportsInRange(serial, range, limit + 1, after);
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  sendJson(response, 200, {
+    reports: shown,
+    next: rows.length > limit && last !== undefined ? formatCursor(last) : null,
+  });
+}
+
+export const historyActions: DeviceActions = {
+  history: { methods: READ_METHODS, run: history },
+  range: { methods: READ_METHODS, run: page },
+  days: {
+    methods: READ_METHODS,
+    run: (call, serial) =>
+      call.context.store.deviceDays(serial).then((days) => sendJson(call.response, 200, days)),
+  },
+  timeline: { methods: READ_METHODS, run: stays },
+};

@@ -1,0 +1,43 @@
+/** The named places: listing, naming and forgetting them. */
+import { sendJson } from '../http/responses';
+import { parsePlace } from './places';
+import { readJson, sendError, type RouteCall } from './route-support';
+
+const PLACE_ROUTE = /^\/api\/places\/(\d{1,15})$/;
+
+async function addPlace(call: RouteCall): Promise<void> {
+  const { request, response } = call;
+  const body = await readJson(request, response);
+  if (body === undefined) return;
+  const place = parsePlace(body);
+  if (typeof place === 'string') {
+    sendError(response, 400, place);
+    return;
+  }
+  sendJson(response, 201, await call.context.store.addPlace({ ...place, createdAt: Date.now() }));
+}
+
+export function placeRoutes(call: RouteCall): boolean {
+  const { context, response, url, method } = call;
+  if (url.pathname === '/api/places' && (method === 'GET' || method === 'POST')) {
+    if (method === 'POST' && !call.allowChange()) return true;
+    call.guard(
+      method === 'GET'
+        ? context.store.places().then((places) => sendJson(response, 200, places))
+        : addPlace(call),
+    );
+    return true;
+  }
+  const placeMatch = PLACE_ROUTE.exec(url.pathname);
+  if (placeMatch?.[1] === undefined || method !== 'DELETE') return false;
+  if (!call.allowChange()) return true;
+  const id = Number(placeMatch[1]);
+  call.guard(
+    context.store
+      .deletePlace(id)
+      .then((done) =>
+        done ? sendJson(response, 200, { id }) : sendError(response, 404, 'not found'),
+      ),
+  );
+  return true;
+}
