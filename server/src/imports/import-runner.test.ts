@@ -4,14 +4,19 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { clusterPerFile } from '../../test/cluster-per-file';
 import { folderPerTest } from '../../test/folder-per-test';
 import { reportOf as frameReport } from '../../test/checked-report';
 import { until } from '../../test/loopback';
+import { PostgresStore } from '../storage/postgres-store';
 import { SqliteImports } from '../storage/sqlite-imports';
 import { migrateReportSchema, ReportStore } from '../storage/sqlite-store';
+import type { ImportStorage } from '../storage/import-storage';
+import type { ReportStorage } from '../storage/storage';
 import { runImport } from './import-runner';
 
 const folder = folderPerTest('vantiro-import-run-');
+const cluster = clusterPerFile();
 jest.setTimeout(60_000);
 
 const SERIAL = 'phone-1';
@@ -37,15 +42,25 @@ function file(name: string, text: string): { path: string; name: string } {
 }
 
 /** Stores one live frame of the device, dated far ahead of any imported point. */
-function stored(store: ReportStore): Promise<void> {
+function stored(store: ReportStorage): Promise<void> {
   const line = `KESTRULA,A001,${SERIAL},10.5,-66.25,913,181,3,0,2030-03-05,14:07:09,0,87,KESTRULA`;
-  return new Promise((resolve, reject) => {
+  const done = new Promise<void>((resolve, reject) => {
     store.add(frameReport(line), (outcome) => {
       if (outcome instanceof Error) reject(outcome);
       else resolve();
     });
   });
+  store.flush();
+  return done;
 }
+
+/** A store of each engine, with its imports. */
+type Opened = ReportStorage & { imports: ImportStorage };
+
+const ENGINES: [string, () => Promise<Opened>][] = [
+  ['SQLite', async () => new ReportStore(path.join(folder(), 'v.db'))],
+  ['PostgreSQL', async () => PostgresStore.open(await cluster.createDatabase(), { log: () => {} })],
+];
 
 /** Rows of the device that share an instant and a position with another: none, ever. */
 function doubles(db: string): number {
@@ -64,9 +79,9 @@ function doubles(db: string): number {
   }
 }
 
-describe('storing an import', () => {
+describe.each(ENGINES)('storing an import in %s', (_engine, open) => {
   it('stores a point once across re-imports and overlapping files, and counts what was there', async () => {
-    const store = new ReportStore(path.join(folder(), 'v.db'));
+    const store = await open();
     const imports = store.imports;
     const first = await runImport({
       serial: SERIAL,
@@ -93,7 +108,7 @@ describe('storing an import', () => {
   });
 
   it("never moves a device's live position back, and undoing an import takes only its points", async () => {
-    const store = new ReportStore(path.join(folder(), 'v.db'));
+    const store = await open();
     await stored(store);
     const live = (await store.devices())[0]?.latest;
     const history = await runImport({
@@ -130,7 +145,9 @@ describe('storing an import', () => {
     expect(await store.imports.importedDays(SERIAL)).toEqual(['2015-01-01']);
     await store.close();
   });
+});
 
+describe('an import cut off', () => {
   it('leaves a clean prefix when the disk fills, and completes it when run again', async () => {
     const file_ = path.join(folder(), 'full.db');
     const db = new Database(file_);

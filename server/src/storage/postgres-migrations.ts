@@ -1,5 +1,6 @@
 /** The PostgreSQL schema, one step per version; a new step goes at the end of the list. */
 import type { Migration } from './migrations';
+import { POSTGRES_IMPORTS_MIGRATION } from './postgres-imports';
 
 /** The schema, one step per version. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -111,4 +112,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 8, ...POSTGRES_IMPORTS_MIGRATION },
 ];

@@ -25,6 +25,8 @@ import pg from 'pg';
 import { migratePostgres } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { PostgresDevices } from './postgres-devices';
+import type { ImportStorage } from './import-storage';
+import { PostgresImports } from './postgres-imports';
 import { PostgresPlaces } from './postgres-places';
 import { PostgresRecords } from './postgres-records';
 import { PostgresReports, REPORT_COLUMNS, toStored, type Row } from './postgres-reports';
@@ -104,6 +106,8 @@ export class PostgresStore implements ReportStorage {
   private readonly placeRows: PostgresPlaces;
   private readonly recordRows: PostgresRecords;
   private readonly settingRows: PostgresSettings;
+  /** Imports of history. */
+  readonly imports: ImportStorage;
 
   private constructor(
     private readonly url: string,
@@ -125,6 +129,7 @@ export class PostgresStore implements ReportStorage {
     this.placeRows = new PostgresPlaces(this.reads);
     this.recordRows = new PostgresRecords(this.reads);
     this.settingRows = new PostgresSettings(this.reads);
+    this.imports = new PostgresImports(this.reads);
   }
 
   /** Connects, applies the schema's missing versions and starts listening to the other nodes. */
