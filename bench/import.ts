@@ -247,7 +247,7 @@ async function measure(
     const stored = await referenceImport(file, path.join(folder, `reference-${label}.db`));
     const ms = performance.now() - started;
     process.stdout.write(
-      `reference: ${stored} points, ${seconds(ms)} s, ${rate(stored, ms)} points/s; the import runs at ${((stored / ms / (points / commandMs)) ** -1).toFixed(2)} times the reference's rate\n`,
+      `reference: ${stored} points, ${seconds(ms)} s, ${rate(stored, ms)} points/s; ratio of the import's rate to the reference's ${(points / commandMs / (stored / ms)).toFixed(2)}\n`,
     );
     rmSync(path.join(folder, `reference-${label}.db`), { force: true });
   }

@@ -52,6 +52,11 @@ describe('the dashboard\'s "Importar" panel', () => {
       await item.getByText('1 × no time (p. ej. Records.json: locations[3])').waitFor();
       // The new device is on the list of devices at once.
       await page.locator('#devices').getByText('viejo-movil').waitFor({ timeout: WAIT_MS });
+      // Its calendar marks the imported day.
+      await page.locator('#devices').getByText('viejo-movil').click();
+      await page
+        .locator('.flatpickr-day.has-reports.imported[aria-label="1 de Marzo de 2019"]')
+        .waitFor({ state: 'attached', timeout: WAIT_MS });
       await screenshot(page, 'dashboard-imports');
 
       // The same file again: nothing new.

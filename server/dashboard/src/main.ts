@@ -155,6 +155,11 @@ async function selectDevice(serial: string): Promise<void> {
   void sharesView.show(serial).catch(fail);
   const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
   if (devices.selected === serial && !picker.setDays(days)) history.clear();
+  // A server whose database keeps no imports answers no list; its calendar has no imported days.
+  const imported = await getJson<{ days: string[] }>(deviceUrl(serial, 'imported-days')).catch(
+    () => ({ days: [] }),
+  );
+  if (devices.selected === serial) picker.setImportedDays(imported.days);
 }
 
 byId('show-all').addEventListener('click', () => showAll());
