@@ -46,6 +46,7 @@ function duration(ms: number): string {
 export class ProgressReport {
   private readonly startedAt: number;
   private shownAt = -Infinity;
+  private lastLine = '';
 
   constructor(private readonly output: ProgressOutput) {
     this.startedAt = output.now();
@@ -72,7 +73,9 @@ export class ProgressReport {
     this.shownAt = now;
     const figures = ProgressReport.figures(progress, now - this.startedAt);
     if (!this.output.isTTY) {
-      this.output.write(`import: ${figures}\n`);
+      // The last line said already stands as the final one.
+      if (figures !== this.lastLine) this.output.write(`import: ${figures}\n`);
+      this.lastLine = figures;
       return;
     }
     const fraction = progress.totalBytes === 0 ? 1 : progress.bytes / progress.totalBytes;

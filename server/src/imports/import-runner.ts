@@ -28,6 +28,8 @@ import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
  * the import fails with what it had stored.
  */
 const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+/** The TypeScript loader a checkout runs with; the built package never reaches for it. */
+const TS_LOADER = 'tsx/cjs/api';
 /** How an import's name lists its files. */
 const MAX_NAME_LENGTH = 200;
 
@@ -82,7 +84,7 @@ function startReader(job: WorkerJob): Worker {
   if (!__filename.endsWith('.ts'))
     return new Worker(path.join(__dirname, 'parse-worker.js'), options);
   const entry = JSON.stringify(path.join(__dirname, 'parse-worker.ts'));
-  return new Worker(`require('tsx/cjs/api').register(); require(${entry});`, {
+  return new Worker(`require(${JSON.stringify(TS_LOADER)}).register(); require(${entry});`, {
     eval: true,
     ...options,
   });
