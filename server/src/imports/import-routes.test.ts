@@ -149,6 +149,30 @@ describe('importing over the API', () => {
     expect(after[0]?.reports).toBe(1);
   });
 
+  it.each(['gpx', 'geojson', 'csv'])(
+    "takes this server's own %s export back: nothing new in the same device, the same points in another",
+    async (format) => {
+      const { asAdmin, importFile, finished } = await start({ allowSerials: new Set() });
+      await finished((await importFile('phone', 'Records.json', records(50))).id);
+      const exported = (await asAdmin(`/api/devices/phone/export?format=${format}`)).body;
+      const back = await finished((await importFile('phone', `export.${format}`, exported)).id);
+      expect(back).toMatchObject({ status: 'done', added: 0, existing: 50, refused: 0 });
+      const copy = await finished((await importFile('copy', `export.${format}`, exported)).id);
+      expect(copy).toMatchObject({ status: 'done', added: 50, refused: 0 });
+      const points = async (serial: string) =>
+        (
+          JSON.parse((await asAdmin(`/api/devices/${serial}/reports?limit=100`)).body) as {
+            date: string;
+            time: string;
+            latitude: number;
+            longitude: number;
+            accuracy: number | null;
+          }[]
+        ).map((row) => [row.date, row.time, row.latitude, row.longitude]);
+      expect(await points('copy')).toEqual(await points('phone'));
+    },
+  );
+
   it.each([
     ['no device', '/api/imports?name=a.json', 400, /device must be/],
     ['a device name with a comma', '/api/imports?device=a,b', 400, /device must be/],
