@@ -57,6 +57,14 @@ describe('the dashboard\'s "Importar" panel', () => {
       await page
         .locator('.flatpickr-day.has-reports.imported[aria-label="1 de Marzo de 2019"]')
         .waitFor({ state: 'attached', timeout: WAIT_MS });
+      // The year view: March has the day and its distance, and the year's heat goes on the map.
+      const march = page.locator('#year-months tr[data-month="2019-03"]');
+      await march.getByRole('cell', { name: '1', exact: true }).waitFor({ timeout: WAIT_MS });
+      expect(await march.locator('td').nth(1).textContent()).toBe('8,9 km');
+      await page.getByRole('button', { name: 'Mapa de calor' }).click();
+      await page
+        .locator('canvas.leaflet-heatmap-layer')
+        .waitFor({ state: 'attached', timeout: WAIT_MS });
       await screenshot(page, 'dashboard-imports');
 
       // The same file again: nothing new.

@@ -15,6 +15,7 @@ import { Admission } from './connections/admission';
 import { createListener } from './connections/listener';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
 import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
+import { yearRoutes } from './dashboard/year-routes';
 import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
 import { LiveFeed } from './http/live';
 import { SiteGuard } from './http/site-guard';
@@ -324,6 +325,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
       ...imports.parts,
+      yearRoutes(store, log),
     ],
   });
   const tls = options.tls ?? null;

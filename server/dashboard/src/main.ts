@@ -23,6 +23,7 @@ import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { ImportsPanel } from './imports-panel';
+import { YearView } from './year-view';
 import { TokensPanel } from './tokens-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
@@ -45,6 +46,7 @@ const mapView = new MapView('map');
 const history = new HistoryView(fail);
 const timelineView = new TimelineView(mapView, (text) => showStatus(text));
 const sharesView = new SharesView((text) => showStatus(text));
+const yearView = new YearView(mapView.map);
 const charts = new Charts((index) => {
   const point = index === null ? undefined : charts.point(index);
   // The time under the pointer, on the map where the device was then.
@@ -122,6 +124,7 @@ const devices: DeviceList = new DeviceList({
 /** No device's period is shown: the map, the table, the timeline, charts and playback empty. */
 function clearPeriod(): void {
   void sharesView.show(null);
+  void yearView.show(null, []);
   mapView.clear();
   history.clear();
   timelineView.clear();
@@ -155,6 +158,13 @@ async function selectDevice(serial: string): Promise<void> {
   void sharesView.show(serial).catch(fail);
   const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
   if (devices.selected === serial && !picker.setDays(days)) history.clear();
+  if (devices.selected === serial)
+    void yearView
+      .show(
+        serial,
+        days.map((day) => day.date),
+      )
+      .catch(fail);
   // A server whose database keeps no imports answers no list; its calendar has no imported days.
   const imported = await getJson<{ days: string[] }>(deviceUrl(serial, 'imported-days')).catch(
     () => ({ days: [] }),
