@@ -173,6 +173,37 @@ describe('importing over the API', () => {
     },
   );
 
+  it('stores once a point another app sends again after it came in by an import', async () => {
+    const { server } = await serve({ dbFile: path.join(folder(), 'open.db') });
+    const { csrf } = JSON.parse((await send(server.port, '/api/session')).body) as { csrf: string };
+    const history =
+      '{"locations":[{"latitudeE7":488566000,"longitudeE7":23522000,"timestampMs":"1609459200000"}]}';
+    const answer = await upload(server.port, '/api/imports?device=12345&name=a.json', history, {
+      'X-CSRF-Token': csrf,
+    });
+    expect(answer.status).toBe(202);
+    await until('the import', async () => {
+      const list = JSON.parse((await send(server.port, '/api/imports')).body) as {
+        imports: ImportView[];
+      };
+      return list.imports[0]?.status === 'done';
+    });
+    // The same fix, as OsmAnd sends it, and a new one a second later.
+    for (const timestamp of ['1609459200000', '1609459200000', '1609459201000'])
+      expect(
+        (
+          await send(
+            server.port,
+            `/ingest/osmand?id=12345&lat=48.8566&lon=2.3522&timestamp=${timestamp}`,
+          )
+        ).status,
+      ).toBe(200);
+    const devices = JSON.parse((await send(server.port, '/api/devices')).body) as {
+      reports: number;
+    }[];
+    expect(devices[0]?.reports).toBe(2);
+  });
+
   it.each([
     ['no device', '/api/imports?name=a.json', 400, /device must be/],
     ['a device name with a comma', '/api/imports?device=a,b', 400, /device must be/],
