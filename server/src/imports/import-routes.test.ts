@@ -249,6 +249,25 @@ describe('importing over the API', () => {
     expect(list.imports.length).toBe(second.status === 202 ? 2 : 1);
   });
 
+  it('refuses the same file into the same device while its import runs', async () => {
+    const { server, headers, importFile, asAdmin, finished } = await start();
+    const big = records(200_000);
+    const running = await importFile('phone', 'Records.json', big);
+    const again = await upload(
+      server.port,
+      '/api/imports?device=phone&name=Records.json',
+      big,
+      headers,
+    );
+    const view = await asAdmin(`/api/imports/${running.id}`);
+    if ((JSON.parse(view.body) as { import: ImportView }).import.status === 'running') {
+      expect(again.status).toBe(409);
+      expect(again.body).toMatch(/the import of Records\.json into phone is running already/);
+    }
+    await asAdmin(`/api/imports/${running.id}/cancel`, 'POST');
+    await finished(running.id);
+  });
+
   it('keeps answering frames while it imports, and stops at a cancel with what it stored', async () => {
     const { server, importFile, asAdmin, finished } = await start();
     const running = await importFile('big', 'Records.json', records(200_000));

@@ -69,10 +69,19 @@ export class ImportService {
     this.maxImports = options.maxImports ?? DEFAULT_MAX_IMPORTS;
   }
 
-  /** Makes the folder, and removes uploads a stopped server left half-written or unread. */
+  /**
+   * Removes uploads a stopped server left half-written or unread. The folder itself is made by
+   * the first upload: a server nobody imports into leaves nothing beside its database.
+   */
   async open(): Promise<void> {
-    await mkdir(this.options.folder, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(this.options.folder))
+    let names: string[];
+    try {
+      names = await readdir(this.options.folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names)
       if (name.startsWith(UPLOAD_PREFIX))
         await rm(path.join(this.options.folder, name), { force: true });
   }
@@ -92,6 +101,12 @@ export class ImportService {
         `${this.maxImports} imports are running already; try again when one has finished`,
       );
     this.uploads += 1;
+    try {
+      await mkdir(this.options.folder, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      this.uploads -= 1;
+      throw new ImportRefused(507, `the import folder could not be made: ${String(error)}`);
+    }
     const file = path.join(
       this.options.folder,
       `${UPLOAD_PREFIX}${randomBytes(12).toString('hex')}`,
@@ -171,11 +186,22 @@ export class ImportService {
         for (const [id, running] of this.running) if (running === entry) this.running.delete(id);
         await rm(file, { force: true });
       });
-    // The run fails before it has a row only when the store refuses to begin it.
-    const first = await Promise.race([record, run.then(() => null)]);
+    // The run ends before it has a row only when the store refuses to begin it (the same file
+    // being imported into the device already, or the database down).
+    let refusal = `the import of ${name} into ${serial} did not start`;
+    const first = await Promise.race([
+      record,
+      run.then(
+        () => null,
+        (error: unknown) => {
+          if (error instanceof Error) refusal = error.message;
+          return null;
+        },
+      ),
+    ]);
     if (first === null) {
       await done;
-      throw new ImportRefused(409, `the import of ${name} into ${serial} did not start`);
+      throw new ImportRefused(409, refusal);
     }
     if (entry !== null) (entry as Running).done = done;
     return this.view(first);
