@@ -26,7 +26,9 @@ async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error
   await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL(`${origin}/`);
-  await page.locator('#imports-panel[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  await page
+    .locator('#imports-panel[data-ready="true"]')
+    .waitFor({ state: 'attached', timeout: WAIT_MS });
   return { page, ...recorded };
 }
 
@@ -36,7 +38,7 @@ describe('the dashboard\'s "Importar" panel', () => {
     try {
       const { page, pageErrors } = await loggedIn(stack.origin);
       const panel = page.locator('#imports-panel');
-      await panel.getByRole('heading', { name: 'Importar' }).waitFor();
+      await page.locator('#imports-title', { hasText: 'Importar' }).click();
       await panel.getByText('Aún no hay importaciones.').waitFor();
 
       await panel.getByLabel('Dispositivo de destino').fill('viejo-movil');
@@ -98,6 +100,7 @@ describe('the dashboard\'s "Importar" panel', () => {
     try {
       const { page } = await loggedIn(stack.origin);
       const panel = page.locator('#imports-panel');
+      await page.locator('#imports-title').click();
       await panel.getByLabel('Dispositivo de destino').fill('x');
       await panel.getByLabel('Archivos de historial').setInputFiles({
         name: 'notas.txt',

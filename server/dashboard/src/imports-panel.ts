@@ -113,8 +113,8 @@ export class ImportsPanel {
       if (dropped !== undefined && dropped.length > 0) void this.importAll(Array.from(dropped));
     });
     this.cancel.addEventListener('click', () => void this.stop());
+    // The title is the summary of the drawer the panel sits in, folded until it is wanted.
     mount.replaceChildren(
-      element('h2', { id: 'imports-title' }, 'Importar'),
       element(
         'p',
         { class: 'imports-intro' },
