@@ -95,6 +95,42 @@ describe('the dashboard\'s "Importar" panel', () => {
     }
   });
 
+  it("offers the named places of a timeline's visits as places", async () => {
+    const stack = await startTrackingServer({ auth: true, adminPassword: PASSWORD });
+    try {
+      const { page } = await loggedIn(stack.origin);
+      const panel = page.locator('#imports-panel');
+      await page.locator('#imports-title').click();
+      await panel.getByLabel('Dispositivo de destino').fill('viejo-movil');
+      const visit = (start: string, end: string) => ({
+        placeVisit: {
+          location: { latitudeE7: 404167000, longitudeE7: -37037000, name: 'Casa' },
+          duration: { startTimestamp: start, endTimestamp: end },
+        },
+      });
+      await panel.getByLabel('Archivos de historial').setInputFiles({
+        name: '2023_JANUARY.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(
+          JSON.stringify({
+            timelineObjects: [
+              visit('2023-01-02T08:00:00Z', '2023-01-02T09:00:00Z'),
+              visit('2023-01-03T08:00:00Z', '2023-01-03T09:00:00Z'),
+            ],
+          }),
+        ),
+      });
+      const item = panel.locator('li.import', { hasText: '2023_JANUARY.json' });
+      await item.getByRole('button', { name: 'Añadir «Casa»' }).click();
+      await item.getByText('«Casa» añadido').waitFor({ timeout: WAIT_MS });
+      // A string, run as it stands: the test's own code is compiled for Node, not the page.
+      const places = await page.evaluate("fetch('/api/places').then((answer) => answer.json())");
+      expect(places).toMatchObject([{ name: 'Casa', latitude: 40.4167, longitude: -3.7037 }]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('says why a file of an unknown shape is not imported', async () => {
     const stack = await startTrackingServer({ auth: true, adminPassword: PASSWORD });
     try {

@@ -6,7 +6,7 @@
  */
 import './imports-panel.css';
 
-import { api, csrfToken, getJson } from './api';
+import { api, csrfToken, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
 import { received } from './format';
 
@@ -14,6 +14,8 @@ const POLL_MS = 500;
 const MIB = 1024 * 1024;
 /** Reasons shown per import, each with its examples; the rest are counted. */
 const REASONS_SHOWN = 5;
+/** Named places of an import's visits offered at most, the most visited first. */
+const PLACES_OFFERED = 10;
 
 /** What the panel says of each state of an import. */
 const STATUS: Record<string, string> = {
@@ -39,7 +41,7 @@ interface ListedImport {
   summary: {
     refusals: { reason: string; count: number; examples: string[] }[];
     failures: { file: string; message: string }[];
-    places: { name: string }[];
+    places: { name: string; latitude: number; longitude: number; visits: number }[];
   } | null;
   progress: { bytes: number; totalBytes: number; leftMs: number | null } | null;
 }
@@ -280,12 +282,43 @@ export class ImportsPanel {
       node.append(
         element('div', { class: 'import-failure' }, `${failure.file}: ${failure.message}`),
       );
+    const places = [...(item.summary?.places ?? [])]
+      .sort((a, b) => b.visits - a.visits)
+      .slice(0, PLACES_OFFERED);
+    if (places.length > 0) {
+      const offered = element('div', { class: 'import-places' }, 'Lugares de sus visitas: ');
+      for (const place of places) {
+        const add = element('button', { type: 'button' }, `Añadir «${place.name}»`);
+        add.addEventListener('click', () => void this.addPlace(add, place));
+        offered.append(add);
+      }
+      node.append(offered);
+    }
     if (item.status !== 'running') {
       const undo = element('button', { type: 'button', class: 'undo' }, 'Deshacer');
       undo.addEventListener('click', () => void this.undo(item));
       node.append(undo);
     }
     return node;
+  }
+
+  /** Names the place of an imported visit, so stays there take its name. */
+  private async addPlace(
+    button: HTMLButtonElement,
+    place: { name: string; latitude: number; longitude: number },
+  ): Promise<void> {
+    try {
+      await sendJson('/api/places', 'POST', {
+        name: place.name,
+        latitude: place.latitude,
+        longitude: place.longitude,
+      });
+      button.replaceWith(
+        element('span', { class: 'import-place-added' }, `«${place.name}» añadido`),
+      );
+    } catch (failure) {
+      this.error.textContent = `No se pudo añadir el lugar: ${messageOf(failure)}`;
+    }
   }
 
   private async undo(item: ListedImport): Promise<void> {
