@@ -188,7 +188,11 @@ async function start(): Promise<void> {
   void new ImportsPanel(
     byId('imports-panel'),
     () => devices.selected,
-    () => void devices.load().catch(() => {}),
+    // The list gains a device made by an import; the open device's calendar, its new days.
+    () => {
+      void devices.load().catch(() => {});
+      if (devices.selected !== null) void selectDevice(devices.selected).catch(fail);
+    },
   ).start();
   void startOtherAppsPanel(byId('other-apps-panel'));
   byId('logout').hidden = !session.loginRequired;
