@@ -1,10 +1,13 @@
 /**
  * The other tracker apps' ingest over HTTP with keep-alive: points stored per
  * second for OwnTracks, OsmAnd (Traccar Client's query form) and Overland
- * (batches of 100), each counted from the first request to the last answer,
- * every point committed before its answer. Then the alert latency: from sending
- * a report with a low battery to the webhook receiving its alert. The server
- * runs in a child process of its own with a new database file per run.
+ * (batches of 100), at 1, 32 and 256 connections, each counted from the first
+ * request to the last answer, every point committed before its answer. Beside
+ * each, the same load on bench/reference-http-ingester.ts, the least this
+ * stack can do for the same job; the two take turns, three runs each, and the
+ * medians are compared. Then the alert latency: from sending a report with a
+ * low battery to the webhook receiving its alert. Each server runs in a child
+ * process of its own with a new database file per run.
  *
  *   npm run bench:other-apps        (or: npx tsx bench/other-apps.ts)
  */
@@ -15,13 +18,22 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
 /** Requests in flight at once, each on a kept-alive connection of its own. */
-const CONNECTIONS = 32;
+const CONNECTION_COUNTS = [1, 32, 256] as const;
 const POINTS = 20_000;
+/**
+ * Overland's points come a hundred to a request, so the same count would be over in a third of
+ * a second, mostly the JIT's warm-up: five times as many make its run as long as the others'.
+ */
+const OVERLAND_POINTS = 100_000;
+const RUNS = 3;
+const REFERENCE = path.join(__dirname, 'reference-http-ingester.ts');
 const OVERLAND_BATCH = 100;
 const DEVICES = 50;
 const ALERTS = 30;
@@ -31,7 +43,15 @@ const START_MS = Date.UTC(2024, 0, 1);
 
 /** The child side: the server on `dbFile`, as `npm run server` would run it. */
 function serveOn(dbFile: string): Promise<void> {
-  return serveForParent({ port: 0, host: LOOPBACK, dbFile, appDir: null, log: () => {} });
+  return serveForParent({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    log: () => {},
+    // The webhook receiver below runs on this machine.
+    alertsAllowHosts: [LOOPBACK],
+  });
 }
 
 interface Request {
@@ -69,13 +89,13 @@ function call(agent: http.Agent, port: number, request: Request): Promise<[numbe
   });
 }
 
-/** Sends every request, `CONNECTIONS` at a time; fails on any answer but 200. */
-async function sendAll(port: number, requests: Request[]): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+/** Sends every request, `connections` at a time; fails on any answer but 200. */
+async function sendAll(port: number, requests: Request[], connections: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   let nextIndex = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
+    Array.from({ length: connections }, async () => {
       while (nextIndex < requests.length) {
         const request = requests[nextIndex] as Request;
         nextIndex += 1;
@@ -125,7 +145,7 @@ const PROTOCOLS: Record<string, () => Request[]> = {
       };
     }),
   Overland: () =>
-    Array.from({ length: POINTS / OVERLAND_BATCH }, (_, batch) => ({
+    Array.from({ length: OVERLAND_POINTS / OVERLAND_BATCH }, (_, batch) => ({
       method: 'POST',
       path: '/ingest/overland',
       headers: { 'Content-Type': 'application/json' },
@@ -147,10 +167,18 @@ const PROTOCOLS: Record<string, () => Request[]> = {
     })),
 };
 
-async function withServer<T>(dbFile: string, work: (port: number) => Promise<T>): Promise<T> {
-  const child = fork(__filename, [SERVE_FLAG, dbFile], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+type Side = 'project' | 'reference';
+
+async function withServer<T>(
+  dbFile: string,
+  work: (port: number) => Promise<T>,
+  side: Side = 'project',
+): Promise<T> {
+  const stdio = ['ignore', 'inherit', 'inherit', 'ipc'] as const;
+  const child =
+    side === 'project'
+      ? fork(__filename, [SERVE_FLAG, dbFile], { stdio: [...stdio] })
+      : fork(REFERENCE, [dbFile], { stdio: [...stdio] });
   const port = await listeningPort(child);
   try {
     return await work(port);
@@ -159,11 +187,26 @@ async function withServer<T>(dbFile: string, work: (port: number) => Promise<T>)
   }
 }
 
-async function storedCount(port: number): Promise<number> {
-  const agent = new http.Agent();
-  const [, body] = await call(agent, port, { method: 'GET', path: '/api/devices' });
-  agent.destroy();
-  return (JSON.parse(body) as { reports: number }[]).reduce((sum, d) => sum + d.reports, 0);
+/** Counted from the file after its server closed: what is there was committed. */
+function storedCount(dbFile: string): number {
+  const db = new Database(dbFile, { readonly: true });
+  const count = db.prepare('SELECT COUNT(*) FROM reports').pluck().get() as number;
+  db.close();
+  return count;
+}
+
+/** Points per second of one run of `side`, on a new database. */
+async function rate(
+  side: Side,
+  dbFile: string,
+  requests: Request[],
+  connections: number,
+  points: number,
+): Promise<number> {
+  const elapsed = await withServer(dbFile, (port) => sendAll(port, requests, connections), side);
+  const stored = storedCount(dbFile);
+  if (stored !== points) throw new Error(`${side}: ${stored} of ${points} points stored`);
+  return (points / elapsed) * 1000;
 }
 
 /** Milliseconds from each low-battery report's send to its webhook's receipt. */
@@ -185,8 +228,10 @@ async function alertLatencies(port: number): Promise<number[]> {
     method: 'POST',
     path: '/api/alerts/rules',
     headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+    // For every device: each round is another device, since one rule speaks about one device
+    // at most once a minute.
     body: JSON.stringify({
-      serial: 'alerting',
+      serial: null,
       condition: { kind: 'battery', percent: 20 },
       channels: [{ type: 'webhook', url: hook }],
     }),
@@ -204,7 +249,7 @@ async function alertLatencies(port: number): Promise<number[]> {
       const sent = performance.now();
       const [status] = await call(agent, port, {
         method: 'GET',
-        path: `/ingest/osmand?id=alerting&lat=10&lon=-66&timestamp=${seconds}&batt=${batt}`,
+        path: `/ingest/osmand?id=alerting-${round}&lat=10&lon=-66&timestamp=${seconds}&batt=${batt}`,
       });
       if (status !== 200) throw new Error(`a report was refused (${status})`);
       if (received !== null) latencies.push((await received) - sent);
@@ -220,18 +265,30 @@ async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
   try {
     console.log(
-      `Other apps' ingest over HTTP, keep-alive, ${CONNECTIONS} connections, ${POINTS.toLocaleString('en-US')} points per protocol, each committed before its answer`,
+      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer; medians of ${RUNS} runs beside the reference`,
     );
     let runs = 0;
     for (const [name, build] of Object.entries(PROTOCOLS)) {
-      runs += 1;
       const requests = build();
-      const [elapsed, stored] = await withServer(
-        path.join(directory, `${runs}.db`),
-        async (port) => [await sendAll(port, requests), await storedCount(port)] as const,
-      );
-      if (stored !== POINTS) throw new Error(`${name}: ${stored} of ${POINTS} points stored`);
-      console.log(`${name}: ${Math.round((POINTS / elapsed) * 1000)} points/s`);
+      const points = name === 'Overland' ? OVERLAND_POINTS : POINTS;
+      for (const connections of CONNECTION_COUNTS) {
+        const measured: Record<Side, number[]> = { project: [], reference: [] };
+        for (let run = 0; run < RUNS; run += 1) {
+          // Turns alternate which side goes first, so a load that comes and goes falls on both.
+          const order: Side[] = run % 2 === 0 ? ['project', 'reference'] : ['reference', 'project'];
+          for (const side of order) {
+            runs += 1;
+            measured[side].push(
+              await rate(side, path.join(directory, `${runs}.db`), requests, connections, points),
+            );
+          }
+        }
+        const project = median(measured.project);
+        const reference = median(measured.reference);
+        console.log(
+          `${name}, ${connections} connections: ${Math.round(project)} points/s, reference ${Math.round(reference)} points/s, ratio ${(project / reference).toFixed(2)}`,
+        );
+      }
     }
     const latencies = await withServer(path.join(directory, 'alerts.db'), alertLatencies);
     const sorted = [...latencies].sort((a, b) => a - b);

@@ -2,9 +2,15 @@
  * Delivery under outages, against the companion server as a child process on 127.0.0.1:
  * 1. a full outbox of 10,080 frames delivered and acknowledged after the server comes back;
  * 2. the app side's memory against a server that never reads;
- * 3. 100 outages of random kinds (kill -9, graceful stop, a stop mid-frame, a frozen server, a
+ * 3. a server that answered hangs (SIGSTOP) for several lengths of time while reports flow, and
+ *    is then killed while still hung and started again; every report built is looked up;
+ * 4. a reader that never answers, at an address where a server answered once, over an hour and
+ *    over a day: how many reports it gets twice, and how late;
+ * 5. 100 outages of random kinds (kill -9, graceful stop, a stop mid-frame, a frozen server, a
  *    server that never reads) while reports flow at a shortened interval, plus 20 kills of the
  *    app side's process; every report built is then looked up in the server's database.
+ * Runs 3 and 4 keep the link's own timing (the answer limit, the hold, the greeting wait) in
+ * proportion to a report a minute, on a clock that runs 100 (or 1,000) times faster.
  * Run by hand: `npm run bench:outages`. The last line reads
  * `outages 100: sent S, stored R, lost L, duplicated D`.
  */
@@ -17,9 +23,18 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { Babbel, OUTBOX_CAPACITY, keepFrame } from '../src/connections/socket/server/client/babbel';
+import {
+  ANSWER_TIME_LIMIT_MS,
+  Babbel,
+  GREETING_WAIT_MS,
+  OUTBOX_CAPACITY,
+  PLAIN_READER_HOLD_MS,
+  keepFrame,
+  type BabbelDeps,
+} from '../src/connections/socket/server/client/babbel';
 import { serverFrame } from '../src/information/report';
 import {
+  Device,
   HOST,
   ServerProcess,
   fileOutbox,
@@ -190,6 +205,143 @@ async function memoryAgainstDeafServer(acknowledging: boolean): Promise<void> {
   scratch.remove();
 }
 
+/** The phone's report interval. */
+const REPORT_MS = 60000;
+
+/** The link's timing for a clock `speed` times faster than the phone's. */
+function scaledTiming(speed: number): Partial<BabbelDeps> {
+  return {
+    sendPauseMs: 0,
+    answerTimeLimitMs: ANSWER_TIME_LIMIT_MS / speed,
+    plainReaderHoldMs: PLAIN_READER_HOLD_MS / speed,
+    greetingWaitMs: GREETING_WAIT_MS / speed,
+  };
+}
+
+/**
+ * 3. The server answers 10 reports, hangs for `hangMs` of phone time while a report is built
+ * every `everyMs`, is killed while hung and started again; the link then delivers what it kept.
+ */
+async function hangThenKill(
+  hangMs: number,
+  everyMs: number,
+  speed: number,
+): Promise<{ built: number; lost: number; duplicated: number }> {
+  const scratch = scratchFolder();
+  const dbFile = path.join(scratch.folder, 'server.db');
+  const { outbox, close } = fileOutbox(path.join(scratch.folder, 'outbox.db'));
+  let server = await startServer(dbFile);
+  const tcp = new NodeTcpClient();
+  const device = new Device('HANG', server.port, { tcp, outbox, ...scaledTiming(speed) });
+  device.start();
+  await device.flow(10, everyMs / speed);
+  await until(() => storedLines(dbFile, device.serial).length === 10, 'the first reports stored');
+  await server.signal('SIGSTOP');
+  await device.flow(Math.round(hangMs / everyMs), everyMs / speed);
+  await server.signal('SIGKILL');
+  server = await startServer(dbFile, device.port);
+  await device.drain(dbFile, everyMs / speed, 120000);
+  const stored = storedLines(dbFile, device.serial);
+  const storedSet = new Set(stored);
+  device.link?.close();
+  await tcp.destroyAll();
+  await server.signal('SIGKILL');
+  close();
+  scratch.remove();
+  return {
+    built: device.built.length,
+    lost: device.built.filter((line) => !storedSet.has(line)).length,
+    duplicated: stored.length - storedSet.size,
+  };
+}
+
+async function hangsThenKill(): Promise<void> {
+  const speed = 100;
+  const runs: [string, number, number][] = [
+    // The case first seen: a report every 5 s and a hang of 180 s, three answer limits.
+    ['180 s, a report every 5 s', 180000, 5000],
+    ['30 s, half an answer limit', 30000, 5000],
+    ['150 s, two and a half answer limits', 150000, 5000],
+    ['20 min', 20 * 60000, 5000],
+    // Long enough to fill most of the outbox, with the reports built ten times as often.
+    ['10,000 reports', 10000 * 500, 500],
+  ];
+  let lostInAll = 0;
+  const lengths: string[] = [];
+  for (const [name, hangMs, everyMs] of runs) {
+    const result = await hangThenKill(hangMs, everyMs, speed);
+    lostInAll += result.lost;
+    lengths.push(name);
+    console.log(
+      `hang then kill, a hang of ${name}: built ${result.built}, lost ${result.lost}, stored twice ${result.duplicated}`,
+    );
+  }
+  console.log(`hang then kill (${lengths.length} hang lengths): lost ${lostInAll}`);
+}
+
+/**
+ * 4. A reader that takes connections and reads everything, never answering, at an address
+ * marked as answering "OK": reports every minute of phone time for `minutes`.
+ */
+async function plainReaderWhereAnswered(minutes: number, speed: number): Promise<void> {
+  const scratch = scratchFolder();
+  const { outbox, close } = fileOutbox(path.join(scratch.folder, 'outbox.db'));
+  const connections: Buffer[][] = [];
+  const reader = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    connections.push(chunks);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => reader.listen(0, HOST, resolve));
+  const address = reader.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await outbox.markAcknowledging(`${HOST}:${port}`);
+  const tcp = new NodeTcpClient();
+  const device = new Device('READER', port, { tcp, outbox, ...scaledTiming(speed) });
+  device.start();
+  const started = performance.now();
+  const builtAt: number[] = [];
+  const firstSeen = new Map<string, number>();
+  const received = (): string[] =>
+    connections.flatMap(
+      (chunks) =>
+        Buffer.concat(chunks)
+          .toString('utf8')
+          .match(/KESTRULA,A001,.*?,KESTRULA/g) ?? [],
+    );
+  for (let n = 0; n < minutes; n += 1) {
+    builtAt.push(performance.now() - started);
+    void device.send();
+    const next = started + ((n + 1) * REPORT_MS) / speed;
+    while (performance.now() < next) {
+      await sleep(5);
+      for (const frame of received()) {
+        if (!firstSeen.has(frame)) firstSeen.set(frame, performance.now() - started);
+      }
+    }
+  }
+  const frames = received();
+  const lateness = device.built.map((line, n) => {
+    const seen = firstSeen.get(serverFrame(line));
+    return seen === undefined ? Infinity : ((seen - (builtAt[n] ?? 0)) * speed) / 1000;
+  });
+  // The report built last may not be out yet when the run stops.
+  const missing = device.built.filter((line) => !firstSeen.has(serverFrame(line))).length;
+  console.log(
+    `reader that never answers, where a server answered once, ${minutes / 60} h (${minutes} reports): ` +
+      `received ${frames.length}, duplicates ${frames.length - firstSeen.size}, ` +
+      `connections ${connections.length}, not yet received ${missing}, ` +
+      `latest report after ${Math.max(...lateness.filter(Number.isFinite)).toFixed(0)} s, ` +
+      `kept in the outbox ${await outbox.count()}`,
+  );
+  device.link?.close();
+  await tcp.destroyAll();
+  await new Promise((resolve) => reader.close(resolve));
+  close();
+  scratch.remove();
+}
+
 /** The app side as a process of its own, building numbered reports. */
 class AppProcess {
   readonly built = new Set<number>();
@@ -275,7 +427,7 @@ function outboxLines(file: string): Set<string> {
   }
 }
 
-/** 3. Outages of random kinds and kills of the app side while reports flow. */
+/** 5. Outages of random kinds and kills of the app side while reports flow. */
 async function outages(seed: number): Promise<void> {
   const next = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
@@ -391,6 +543,9 @@ async function main(): Promise<void> {
   await fullOutbox();
   await memoryAgainstDeafServer(false);
   await memoryAgainstDeafServer(true);
+  await hangsThenKill();
+  await plainReaderWhereAnswered(60, 100);
+  await plainReaderWhereAnswered(24 * 60, 1000);
   const seed = Number(process.env.OUTAGES_SEED ?? Date.now() % 2 ** 31);
   await outages(seed);
 }

@@ -360,6 +360,14 @@ describe('on a screen shorter than the tracking screen, its column scrolls to th
     expect(field.right).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(Math.max(field.hint, field.value)).toBeLessThanOrEqual(field.room);
 
+    // The footer wraps, but never inside a link's label: each one is a single line box.
+    for (const label of ['Terminos y Condiciones', 'Políticas de Privacidad']) {
+      const lines = await page
+        .getByText(label, { exact: true })
+        .evaluate((link) => link.getClientRects().length);
+      expect({ label, lines }).toEqual({ label, lines: 1 });
+    }
+
     const privacy = page.getByText('Políticas de Privacidad', { exact: true });
     const bottomOf = async () => {
       const box = await privacy.boundingBox();

@@ -1,7 +1,7 @@
 /**
- * The dashboard as used day to day, at a phone's size and a laptop's: the layout fits, the
- * period is picked without typing, the calendar and every text stay Spanish in a browser set
- * to English, and an empty server says how to connect a phone.
+ * The dashboard as used day to day, at a phone's size and a laptop's, in a browser set to
+ * Spanish: the layout fits, the period is picked without typing, the calendar is Spanish, and an
+ * empty server says how to connect a phone.
  */
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,8 @@ const MAX_ACTIONS = 3;
 const BROWSER_NOW = new Date('2024-03-06T10:00:00Z');
 /** The map must show at least this much of itself in the first screen. */
 const MAP_SHOWN_PX = 200;
+/** Where a phone's map starts at the latest (it started at 590 px with the tokens above it). */
+const PHONE_MAP_TOP_PX = 480;
 const DOCS = path.resolve(__dirname, '..', 'docs');
 
 function at(
@@ -63,12 +65,12 @@ const IN_WINDOW = DAY_TIMES.filter((time) => time >= '14:00:00' && time <= '16:0
 
 const browsers = browserPerFile();
 
-/** A page in a browser set to English, in UTC, whose clock says BROWSER_NOW. */
+/** A page in a browser set to Spanish, in UTC, whose clock says BROWSER_NOW. */
 async function openPage(
   name: string,
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
+  const context = await browsers.newContext({ viewport, locale: 'es-ES', timezoneId: 'UTC' });
   const page = await context.newPage();
   await page.clock.setFixedTime(BROWSER_NOW);
   return { page, ...recordConsole(page, name) };
@@ -144,6 +146,8 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     const layout = await measureLayout(page);
     expect(layout.overflowX).toBeLessThanOrEqual(0);
     expect(layout.mapTop + MAP_SHOWN_PX).toBeLessThanOrEqual(viewport.height);
+    // On a phone the map starts in the screen's top half: nothing of the settings stands before it.
+    if (size === 'phone') expect(layout.mapTop).toBeLessThanOrEqual(PHONE_MAP_TOP_PX);
     expect(layout.brokenWords).toEqual([]);
     // A phone's drawer gives the devices when opened, and folds again once one is picked.
     if (size === 'phone') {
@@ -164,6 +168,76 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
       copyFileSync(taken, path.join(DOCS, `dashboard-${size}.png`));
       if (size === 'desktop') copyFileSync(taken, path.join(DOCS, 'dashboard.png'));
     }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('follows a dark system theme, text and panels alike', async () => {
+    const { page, pageErrors } = await openPage(`daily-dark-${size}`, viewport);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const colours = await page.evaluate(() =>
+      ['body', '#period', 'header', 'button[type="submit"]'].map((selector) => {
+        const found = document.querySelector(selector);
+        const style = found === null ? null : getComputedStyle(found);
+        return [selector, style?.backgroundColor, style?.color];
+      }),
+    );
+    /** The channels' mean, 0 to 255: a rough lightness, enough to tell dark from light. */
+    const light = (css: string | null | undefined): number => {
+      const channels =
+        (css ?? '')
+          .match(/\d+(\.\d+)?/g)
+          ?.slice(0, 3)
+          .map(Number) ?? [];
+      return channels.reduce((sum, value) => sum + value, 0) / Math.max(1, channels.length);
+    };
+    for (const [selector, background, text] of colours.slice(0, 3))
+      expect([selector, light(background) < 60, light(text) > 180]).toEqual([selector, true, true]);
+    await page.mouse.move(0, 0);
+    await screenshot(page, `dashboard-dark-${size}`);
+    // The calendar too: no white box on the dark page.
+    await page.getByLabel('Día elegido').click();
+    const calendar = page.locator('.flatpickr-calendar.open');
+    await calendar.waitFor();
+    const [calendarBackground, dayText] = await calendar.evaluate((box) => [
+      getComputedStyle(box).backgroundColor,
+      getComputedStyle(box.querySelector('.flatpickr-day:not(.prevMonthDay)') ?? box).color,
+    ]);
+    expect([light(calendarBackground) < 60, light(dayText) > 180]).toEqual([true, true]);
+    await screenshot(page, `dashboard-dark-calendar-${size}`);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('works from the keyboard: the focus shows, the settings open, a stay is picked', async () => {
+    const { page, pageErrors } = await openPage(`daily-keyboard-${size}`, viewport);
+    await page.goto(`${stack.origin}/`);
+    await ready(page);
+    await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+    const focused = (): Promise<{ id: string; text: string; outline: string }> =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return {
+          id: active?.id ?? '',
+          text: active?.textContent?.trim() ?? '',
+          outline: active === null ? 'none' : getComputedStyle(active).outlineStyle,
+        };
+      });
+    let now = await focused();
+    for (let presses = 0; presses < 20 && now.id !== 'settings-link'; presses += 1) {
+      await page.keyboard.press('Tab');
+      now = await focused();
+    }
+    expect(now).toEqual({ id: 'settings-link', text: 'Ajustes', outline: 'solid' });
+    await page.keyboard.press('Enter');
+    await page.locator('#settings[open]').waitFor();
+    // A stay's button takes the focus and Enter, as a click.
+    const stay = page.locator('#timeline li.stay .pick').first();
+    await stay.focus();
+    expect((await focused()).outline).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.locator('#map path.vantiro-highlight').waitFor();
     expect(pageErrors).toEqual([]);
   });
 
@@ -233,8 +307,22 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     const zoom = (): Promise<number> =>
       page.evaluate(() => Number(document.querySelector('#map')?.getAttribute('data-zoom')));
     const before = await zoom();
+    // Scrolled down to the timeline, as a reader is: the pick brings the map back on screen.
+    await page.locator('#reports').scrollIntoViewIfNeeded();
     await entries.first().locator('.pick').click();
     await eventually(zoom, (now) => now > before, WAIT_MS, 'the map zoomed to the stay');
+    await eventually(
+      () =>
+        page.evaluate(() => {
+          const map = document.getElementById('map')?.getBoundingClientRect();
+          return map === undefined
+            ? null
+            : { top: map.top, bottom: map.bottom, height: window.innerHeight };
+        }),
+      (rect) => rect !== null && rect.top >= -1 && rect.bottom <= rect.height + 1,
+      WAIT_MS,
+      'the map in view',
+    );
     await page.locator('#map path.vantiro-highlight').waitFor();
     await entries.nth(1).locator('.pick').click();
     await eventually(zoom, (now) => now < 17, WAIT_MS, 'the map zoomed out to the trip');
@@ -290,10 +378,17 @@ describe.each(SIZES)('the dashboard at a %s size', (size, viewport) => {
     expect(await page.locator('#map .vantiro-pointer-time').textContent()).toMatch(
       /^1[2-7]:\d{2}:00$/,
     );
+    // The value and the time under the pointer, over each chart.
+    expect(await page.locator('#chart-speed-value').textContent()).toMatch(
+      /^\d+(,\d+)? km\/h · 2024-03-05 1[2-7]:\d{2}:00 \(hora del dispositivo\)$/,
+    );
+    expect(await page.locator('#chart-battery-value').textContent()).toMatch(
+      /^64 % · 2024-03-05 1[2-7]:\d{2}:00/,
+    );
     expect(pageErrors).toEqual([]);
   });
 
-  it('marks the days with reports in a Spanish calendar, in a browser set to English', async () => {
+  it('marks the days with reports in a Spanish calendar, in a browser set to Spanish', async () => {
     const { page } = await openPage(`daily-calendar-${size}`, viewport);
     await page.goto(`${stack.origin}/`);
     await ready(page);
@@ -361,6 +456,56 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
 });
 
 describe.each(SIZES)('every device on one map at a %s size', (size, viewport) => {
+  it('spreads devices at one spot so each label shows, and says how many are there', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      await sendFrames(
+        stack.server.port,
+        ['tab-a', 'tab-b', 'tab-c'].map((serial) =>
+          at(serial, '2024-03-05', '18:00:00', 10.6, -66.8),
+        ),
+      );
+      const { page, pageErrors } = await openPage(`daily-same-spot-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const labels = page.locator('.vantiro-device-label');
+      await eventually(
+        () => labels.count(),
+        (count) => count === 3,
+        WAIT_MS,
+        'three devices',
+      );
+      await page.getByLabel('3 dispositivos en el mismo sitio').waitFor();
+      const boxes = await Promise.all(
+        ['tab-a', 'tab-b', 'tab-c'].map((serial) =>
+          page.locator(`.vantiro-device-label:has([data-serial="${serial}"])`).boundingBox(),
+        ),
+      );
+      const overlapping = boxes.flatMap((a, i) =>
+        boxes
+          .slice(i + 1)
+          .filter(
+            (b) =>
+              a !== null &&
+              b !== null &&
+              a.x < b.x + b.width &&
+              b.x < a.x + a.width &&
+              a.y < b.y + b.height &&
+              b.y < a.y + a.height,
+          ),
+      );
+      expect(boxes.every((box) => box !== null)).toBe(true);
+      expect(overlapping).toEqual([]);
+      // Each is still picked by its own label.
+      await page.locator('.vantiro-device-label:has([data-serial="tab-b"])').click();
+      await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
+      expect(await page.locator('#selected').textContent()).toBe('tab-b');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('shows each one with its name, age and battery, moves it live, and opens its day', async () => {
     const stack = await startTrackingServer({ reply: true });
     try {

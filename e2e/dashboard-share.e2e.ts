@@ -39,7 +39,13 @@ async function newPage(
   name: string,
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport, locale: 'en-US', timezoneId: 'UTC' });
+  const context = await browsers.newContext({
+    viewport,
+    locale: 'es-ES',
+    timezoneId: 'UTC',
+    // The copy button's effect is read back from the clipboard.
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   const page = await context.newPage();
   return { page, ...recordConsole(page, name) };
 }
@@ -78,6 +84,9 @@ describe.each(SIZES)('at a %s size, with the login on', (size, viewport) => {
     await field.waitFor();
     const link = await field.inputValue();
     expect(link).toMatch(new RegExp(`^${stack.origin}/s/vtk_[A-Za-z0-9_-]{43}$`));
+    await page.getByRole('button', { name: 'Copiar enlace' }).click();
+    await page.getByRole('button', { name: 'Copiado' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
     // Someone else, with no login: the device's page only.
     const { page: shared, pageErrors: sharedErrors } = await newPage(
@@ -87,7 +96,14 @@ describe.each(SIZES)('at a %s size, with the login on', (size, viewport) => {
     await shared.goto(link);
     await shared.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
     expect(await shared.locator('#title').textContent()).toBe('Ubicación de pixel-7');
-    // Reports since the link was made: none yet, then the next one, live.
+    // Before the next report, where the device was when the link was made.
+    await shared
+      .locator('#map path.vantiro-latest')
+      .waitFor({ state: 'attached', timeout: WAIT_MS });
+    expect(await shared.locator('#status').textContent()).toMatch(/^Último reporte/);
+    const before = await (await shared.request.get(`${link}/data`)).json();
+    expect(before.points).toHaveLength(1);
+    // Then the reports since the link was made, live.
     await sendFrames(stack.server.port, [
       at('pixel-7', '13:05:00', 10.51, -66.9),
       at('moto-g', '13:05:00', 11, -66),

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   browserPerFile,
   eventually,
+  openSettings,
   recordConsole,
   screenshot,
   sendFrames,
@@ -47,7 +48,11 @@ const TRACK = [
 const browsers = browserPerFile();
 
 async function openPage(name: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP, acceptDownloads: true });
+  const context = await browsers.newContext({
+    viewport: DESKTOP,
+    acceptDownloads: true,
+    locale: 'es-ES',
+  });
   const page = await context.newPage();
   return { page, ...recordConsole(page, name) };
 }
@@ -230,8 +235,9 @@ describe('the reports of another tracker app, whose clock is UTC', () => {
         .locator('#timeline li.trip')
         .getByText('Trayecto 12:00–12:10 UTC')
         .waitFor({ timeout: WAIT_MS });
+      // Both of a trip's speeds come from its positions (1.1 km in 10 min), not the app's 20 knots.
       expect(await page.locator('#timeline li.trip .detail').textContent()).toContain(
-        'máx. 37 km/h',
+        'media 6,7 km/h · máx. 6,7 km/h',
       );
       await page.locator('#map path.vantiro-latest').hover();
       await expect(page.locator('.leaflet-tooltip').textContent()).resolves.toMatch(
@@ -311,7 +317,8 @@ describe('the dashboard behind a login', () => {
         ],
         2,
       );
-      expect(answers).toBe('OK\nERROR serial not allowed\n');
+      // The stranger's report is kept until "Aprobar", and answered as kept.
+      expect(answers).toBe('OK\nOK\n');
       const { page } = await openPage('dashboard-login');
       await page.goto(`${stack.origin}/`);
       await page.waitForURL(`${stack.origin}/login`);
@@ -324,9 +331,18 @@ describe('the dashboard behind a login', () => {
       await page.waitForURL(`${stack.origin}/`);
       await ready(page);
       await page.locator('li.device[data-serial="listed-1"]').waitFor();
+      // The settings are closed below the map; the header says a serial waits, and leads there.
+      expect(await page.locator('#settings').getAttribute('open')).toBeNull();
+      const note = page.getByRole('link', { name: '1 serial espera aprobación' });
+      await note.click();
+      await page.locator('#settings[open]').waitFor();
       const pending = page.locator('li.pending[data-serial="stranger-9"]');
+      expect(await pending.isVisible()).toBe(true);
+      await pending.getByText('1 informe guardado hasta su aprobación').waitFor();
       await pending.getByRole('button', { name: 'Aprobar' }).click();
       await pending.waitFor({ state: 'detached' });
+      await note.waitFor({ state: 'hidden' });
+      await page.locator('li.device[data-serial="stranger-9"]').waitFor({ timeout: WAIT_MS });
       expect(
         await sendFrames(stack.server.port, [at('stranger-9', '2024-03-05', '10:01:00', 1, 2)], 1),
       ).toBe('OK\n');
@@ -351,13 +367,14 @@ describe('the dashboard behind a login', () => {
       // One connection holds 3 places on the pending list: 6 invented serials push out 3.
       const junk = [1, 2, 3, 4, 5, 6].map((n) => at(`junk-${n}`, '2024-03-05', '10:00:00', 1, 2));
       const answers = await sendFrames(stack.server.port, junk, junk.length);
-      expect(answers).toBe('ERROR serial not allowed\n'.repeat(junk.length));
+      expect(answers).toBe('OK\n'.repeat(junk.length));
       const { page, pageErrors } = await openPage('dashboard-dropped');
       await page.goto(`${stack.origin}/login`);
       await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
       await page.getByRole('button', { name: 'Iniciar sesión' }).click();
       await page.waitForURL(`${stack.origin}/`);
       await ready(page);
+      await openSettings(page);
       const dropped = page.locator('#pending-dropped');
       const text =
         '3 seriales descartados para dejar sitio (demasiados de una misma conexión o dirección).';

@@ -244,3 +244,9 @@ export function browserPerFile(): {
     },
   };
 }
+
+/** Opens the dashboard's settings (serials, tokens, other apps, alerts) from the header's link. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.locator('#settings-link').click();
+  await page.locator('#settings[open]').waitFor();
+}

@@ -2,7 +2,13 @@ import http from 'node:http';
 
 import type { Page } from 'playwright-core';
 
-import { browserPerFile, recordConsole, screenshot, startTrackingServer } from './harness';
+import {
+  browserPerFile,
+  openSettings,
+  recordConsole,
+  screenshot,
+  startTrackingServer,
+} from './harness';
 
 const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
@@ -25,14 +31,17 @@ function getWithToken(port: number, path: string, secret: string): Promise<numbe
 const browsers = browserPerFile();
 
 async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP });
+  const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
   const page = await context.newPage();
   const recorded = recordConsole(page, 'dashboard-tokens');
   await page.goto(`${origin}/login`);
   await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL(`${origin}/`);
-  await page.locator('#tokens-panel[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  await page
+    .locator('#tokens-panel[data-ready="true"]')
+    .waitFor({ state: 'attached', timeout: WAIT_MS });
+  await openSettings(page);
   return { page, ...recorded };
 }
 
@@ -61,7 +70,10 @@ describe('the dashboard\'s "Tokens de acceso" panel', () => {
       // Shown once: after a reload the secret is nowhere on the page.
       expect(await getWithToken(stack.server.port, '/api/devices', secret)).toBe(200);
       await page.reload();
-      await page.locator('#tokens-panel[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+      await page
+        .locator('#tokens-panel[data-ready="true"]')
+        .waitFor({ state: 'attached', timeout: WAIT_MS });
+      await openSettings(page);
       expect(await page.content()).not.toContain(secret);
       await item.getByText('Último uso:', { exact: false }).waitFor();
 

@@ -3,11 +3,20 @@
 // official Node image is stood in for by one made here: a minimal Debian bookworm
 // (debootstrap, kept as localhost/debian-min:bookworm between runs) with this machine's own
 // Node 20 where the official image keeps it. The Dockerfile gets it through its FROM build
-// arguments. Prints one line per check and closes with "N passed, M failed"; where podman
-// cannot run it says so and exits 0 with nothing counted.
+// arguments. compose.yaml is then run as it stands by Debian's podman-compose. Prints one line
+// per check and closes with "N passed, M failed"; where podman cannot run it says so and exits 0
+// with nothing counted.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,7 +45,11 @@ const runId = `${process.pid}-${randomBytes(3).toString('hex')}`;
 const volume = `vantiro-test-${runId}`;
 // A tag of this run's own: another checkout testing at the same time builds from other sources.
 const SERVER_IMAGE = `localhost/vantiro-server:test-${runId}`;
+// The compose project of this run: its containers, volume and network carry this prefix.
+const PROJECT = `vantiro-compose-${runId}`;
+const COMPOSE_IMAGE = `${SERVER_IMAGE}-compose`;
 const containers = [];
+const composeProjects = [];
 const results = [];
 
 function say(line) {
@@ -263,6 +276,17 @@ async function approve(port, session, serial) {
   assert(answer.status === 200, `the approval answered ${answer.status} ${answer.body}`);
 }
 
+/** Fails unless the serial waits for approval with at least one report kept for it. */
+async function awaitingApproval(port, session, serial) {
+  const answer = await request(port, 'GET', '/api/serials', { headers: session.read });
+  assert(answer.status === 200, `/api/serials answered ${answer.status}`);
+  const entry = JSON.parse(answer.body).serials.find((listed) => listed.serial === serial);
+  assert(
+    entry?.status === 'pending' && entry.held >= 1,
+    `the serial is listed as ${JSON.stringify(entry)}`,
+  );
+}
+
 /** Every stored line of a device, through the API. */
 async function storedLines(port, session, serial) {
   const answer = await request(
@@ -333,22 +357,17 @@ async function checkImage() {
   const sent = [];
 
   await check(
-    'a frame sent to the container is answered "OK" once approved, and listed by the API',
+    "a new phone's frame sent to the container is kept until approved, then listed by the API",
     async () => {
       const phone = await connect(port);
       const text = frame(serial, 0);
       sent.push(text);
-      // Reachable beyond loopback, the server stores a new phone's reports once the admin approves it.
+      // Reachable beyond loopback, the server keeps a new phone's reports until the admin approves it.
       phone.socket.write(text);
-      await until(
-        'the refusal',
-        () => phone.received() === 'ERROR serial not allowed\n',
-        ANSWER_LIMIT_MS,
-      );
-      await approve(port, session, serial);
-      phone.socket.write(text);
-      await until('the answer', () => phone.received().endsWith('\nOK\n'), ANSWER_LIMIT_MS);
+      await until('the answer', () => phone.received() === 'OK\n', ANSWER_LIMIT_MS);
       phone.socket.destroy();
+      await awaitingApproval(port, session, serial);
+      await approve(port, session, serial);
       const lines = await storedLines(port, session, serial);
       assert(lines.includes(lineOf(text)), `the API lists ${JSON.stringify(lines)}`);
     },
@@ -430,7 +449,143 @@ async function checkImage() {
   });
 }
 
+/** podman-compose with this run's project, podman on runc, and the image test's build settings. */
+function compose(files, args, { env = {}, podmanPath } = {}) {
+  const result = spawnSync(
+    'podman-compose',
+    [
+      ...(podmanPath === undefined ? [] : ['--podman-path', podmanPath]),
+      '--project-name',
+      PROJECT,
+      ...files.flatMap((file) => ['--file', path.join(ROOT, file)]),
+      '--podman-build-args',
+      [
+        '--format docker',
+        ...ULIMITS,
+        `--build-arg BUILD_IMAGE=${NODE_IMAGE}`,
+        `--build-arg RUN_IMAGE=${NODE_IMAGE}`,
+        `--secret id=ca,src=${CA_BUNDLE}`,
+      ].join(' '),
+      '--podman-run-args',
+      ULIMITS.join(' '),
+      ...args,
+    ],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env } },
+  );
+  return { status: result.status, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+}
+
+/** A podman that runs its containers on runc, for podman-compose, which calls podman by path. */
+function runcPodman() {
+  const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-compose-'));
+  const file = path.join(folder, 'podman-runc');
+  writeFileSync(file, `#!/bin/sh\nexec podman ${RUNTIME.join(' ')} "$@"\n`);
+  chmodSync(file, 0o755);
+  return { file, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** The `podman run` lines podman-compose would give for these files, without running them. */
+function planned(files, env) {
+  const { status, output } = compose(files, ['--dry-run', 'up', '-d'], { env });
+  const runs = output.split('\n').filter((line) => /^podman (run|create) /.test(line));
+  return { status, output, runs };
+}
+
+async function checkCompose() {
+  if (spawnSync('sh', ['-c', 'command -v podman-compose']).status !== 0) {
+    say(
+      'Compose checks skipped: podman-compose is not installed (apt-get install podman-compose).',
+    );
+    return;
+  }
+  const port = await freePort();
+  const server = `${PROJECT}_server_1`;
+  const podmanPath = runcPodman();
+  composeProjects.push(podmanPath);
+  const env = { VANTIRO_IMAGE: COMPOSE_IMAGE, VANTIRO_LISTEN: `127.0.0.1:${port}` };
+
+  await check(
+    'compose.yaml builds and starts under podman-compose, and the server stays up',
+    async () => {
+      say(`--- podman-compose up -d (project ${PROJECT})`);
+      const up = compose(['compose.yaml'], ['up', '-d'], { env, podmanPath: podmanPath.file });
+      assert(up.status === 0, `podman-compose up exited ${up.status}:\n${up.output.slice(-2000)}`);
+      await until(
+        'the server started by compose to answer /healthz',
+        async () => (await request(port, 'GET', '/healthz')).status === 200,
+        START_LIMIT_MS,
+      );
+      const { stdout } = await podman([
+        'inspect',
+        server,
+        '--format',
+        '{{.RestartCount}} {{.State.Status}} {{json .Config.Env}}',
+      ]);
+      const [restarts, state, ...rest] = stdout.trim().split(' ');
+      assert(restarts === '0' && state === 'running', `restarts ${restarts}, state ${state}`);
+      const interpolated = JSON.parse(rest.join(' ')).filter((entry) => entry.includes('${'));
+      assert(interpolated.length === 0, `passed on literally: ${interpolated.join(', ')}`);
+    },
+  );
+
+  await check(
+    "the password generated at compose's first start is in its log and logs in; a new phone waits for approval",
+    async () => {
+      const { stdout, stderr } = await podman(['logs', server]);
+      const generated = /Admin password \(generated, shown only now\): (\S+)/.exec(stdout + stderr);
+      assert(generated !== null, 'no generated password in the log');
+      const session = await login(port, generated[1]);
+      const serial = `compose-${runId}`;
+      const phone = await connect(port);
+      phone.socket.write(frame(serial, 0));
+      await until('the answer', () => phone.received() === 'OK\n', ANSWER_LIMIT_MS);
+      phone.socket.destroy();
+      await awaitingApproval(port, session, serial);
+      await approve(port, session, serial);
+      const lines = await storedLines(port, session, serial);
+      assert(lines.includes(lineOf(frame(serial, 0))), `the API lists ${JSON.stringify(lines)}`);
+    },
+  );
+
+  await check(
+    'PostgreSQL starts only with compose.postgres.yaml laid over compose.yaml, and needs its password',
+    async () => {
+      const alone = planned(['compose.yaml'], env);
+      assert(alone.status === 0, `the plan failed:\n${alone.output.slice(-2000)}`);
+      assert(alone.runs.length === 1, `compose.yaml alone runs ${alone.runs.length} containers`);
+      const files = ['compose.yaml', 'compose.postgres.yaml'];
+      const unset = planned(files, env);
+      assert(
+        unset.status !== 0 && unset.output.includes('set POSTGRES_PASSWORD'),
+        `without POSTGRES_PASSWORD: exit ${unset.status}`,
+      );
+      const both = planned(files, { ...env, POSTGRES_PASSWORD: 'a:b@c/d' });
+      assert(both.status === 0, `the plan failed:\n${both.output.slice(-2000)}`);
+      const database = both.runs.find((line) => line.includes(`--name=${PROJECT}_postgres_1`));
+      const withServer = both.runs.find((line) => line.includes(`--name=${server}`));
+      assert(database?.includes('-e POSTGRES_PASSWORD=a:b@c/d'), `postgres: ${database}`);
+      assert(
+        withServer?.includes('-e DATABASE_URL=postgres://vantiro@postgres/vantiro') &&
+          withServer.includes('-e PGPASSWORD=a:b@c/d'),
+        `server: ${withServer}`,
+      );
+      const literal = both.runs.filter((line) => line.includes('${'));
+      assert(literal.length === 0, `passed on literally: ${literal.join('\n')}`);
+    },
+  );
+}
+
 async function cleanUp() {
+  for (const podmanPath of composeProjects) {
+    compose(['compose.yaml'], ['down'], { podmanPath: podmanPath.file });
+    await podman(['rm', '--force', '--time', '0', `${PROJECT}_server_1`]).catch(() => {});
+    // podman-compose makes the volumes even for a dry run.
+    for (const name of ['vantiro-data', 'vantiro-postgres'])
+      await podman(['volume', 'rm', '--force', `${PROJECT}_${name}`]).catch(() => {});
+    await podman(['network', 'rm', '--force', `${PROJECT}_default`]).catch(() => {});
+    await podman(['rmi', COMPOSE_IMAGE]).catch(() => {});
+    podmanPath.remove();
+  }
   for (const name of containers)
     await podman(['rm', '--force', '--time', '0', name]).catch(() => {});
   await podman(['volume', 'rm', '--force', volume]).catch(() => {});
@@ -450,6 +605,7 @@ async function main() {
     ensureNodeImage();
     buildServerImage();
     await checkImage();
+    await checkCompose();
   } catch (error) {
     results.push(false);
     say(

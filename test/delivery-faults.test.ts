@@ -42,6 +42,27 @@ interface Run {
   reopenOutbox(): void;
 }
 
+/**
+ * The answer limit and the hold at the table's pace, for the hangs: far shorter than the phone's
+ * minute and ten seconds, in the same proportion to the reports that flow meanwhile.
+ */
+const ANSWER_LIMIT_MS = 400;
+const HOLD_MS = 70;
+
+/** A hang of `limits` answer limits while reports flow, then a kill -9 of the hung server. */
+function hangThenKill(limits: number): (run: Run) => Promise<void> {
+  return async (run) => {
+    run.device.deps.answerTimeLimitMs = ANSWER_LIMIT_MS;
+    run.device.deps.plainReaderHoldMs = HOLD_MS;
+    run.device.start();
+    await acknowledged(run);
+    await run.server?.signal('SIGSTOP');
+    await run.device.flow((limits * ANSWER_LIMIT_MS) / INTERVAL_MS, INTERVAL_MS);
+    await run.server?.signal('SIGKILL');
+    await run.restart();
+  };
+}
+
 /** Frames flow to an up server until it has acknowledged some, so the link knows it acknowledges. */
 async function acknowledged(run: Run): Promise<void> {
   await run.device.flow(10, INTERVAL_MS);
@@ -129,7 +150,12 @@ const scenarios: [string, (run: Run) => Promise<void>][] = [
         () => run.device.log.some((line) => line.startsWith('>>> Connected')),
         'a connection',
       );
-      await sleep(10);
+      // Killed as soon as it has stored the first frames: the next report, kept while the outbox
+      // is still full, pushes out the oldest, which must be one the server already has.
+      await until(
+        () => storedLines(run.dbFile, run.device.serial).length > 0,
+        'the first frames stored',
+      );
       await run.server.signal('SIGKILL');
       await run.restart();
     },
@@ -179,6 +205,9 @@ const scenarios: [string, (run: Run) => Promise<void>][] = [
       run.device.start();
     },
   ],
+  ['a hang of half an answer limit, then kill -9', hangThenKill(0.5)],
+  ['a hang of two and a half answer limits, then kill -9', hangThenKill(2.5)],
+  ['a hang of eight answer limits, then kill -9', hangThenKill(8)],
   [
     'a server that never reads',
     async (run) => {
@@ -232,6 +261,8 @@ describe('every report reaches the server exactly once, in order', () => {
         tcp,
         outbox: opened.outbox,
         sendPauseMs: 0,
+        // At the table's pace a full second would let a full outbox overflow before the first write.
+        greetingWaitMs: 5,
       });
       const run: Run = {
         device,

@@ -106,8 +106,22 @@ export interface ServerConnection {
   closed: boolean;
 }
 
+/** What a {@link TestServer} does besides recording: answer frames as the companion server does, greet. */
+export interface TestServerOptions {
+  /** Answers each whole frame "OK\n", and keeps each frame once in `stored`. */
+  answers?: boolean;
+  /** Written to every connection as it opens. */
+  greeting?: string;
+}
+
+const FRAME = /KESTRULA,A001,.*?,KESTRULA/g;
+
 /** A real TCP server on 127.0.0.1 with an ephemeral port, recording what each connection receives. */
 export class TestServer {
+  /** The frames answered "OK", each once, in the order first answered. */
+  readonly stored: string[] = [];
+  private hung = false;
+
   private constructor(
     private readonly server: net.Server,
     readonly port: number,
@@ -115,13 +129,24 @@ export class TestServer {
   ) {}
 
   /** Starts listening; given a `port`, reuses it, so a test can bring a server back. */
-  static async start(port = 0): Promise<TestServer> {
+  static async start(port = 0, options: TestServerOptions = {}): Promise<TestServer> {
     const connections: ServerConnection[] = [];
+    let started: TestServer | null = null;
     const server = net.createServer((socket) => {
       const connection: ServerConnection = { socket, bytes: Buffer.alloc(0), closed: false };
       connections.push(connection);
+      if (started?.hung === true) socket.pause();
+      if (options.greeting !== undefined) socket.write(options.greeting);
+      let answered = 0;
       socket.on('data', (chunk: Buffer) => {
         connection.bytes = Buffer.concat([connection.bytes, chunk]);
+        if (options.answers !== true || started === null) return;
+        const frames = connection.bytes.toString('utf8').match(FRAME) ?? [];
+        for (const frame of frames.slice(answered)) {
+          if (!started.stored.includes(frame)) started.stored.push(frame);
+          socket.write('OK\n');
+        }
+        answered = frames.length;
       });
       socket.on('close', () => {
         connection.closed = true;
@@ -136,12 +161,22 @@ export class TestServer {
     });
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('no TCP port');
-    return new TestServer(server, address.port, connections);
+    started = new TestServer(server, address.port, connections);
+    return started;
   }
 
   /** Everything received, over all connections in order, as text. */
   get received(): string {
     return Buffer.concat(this.connections.map((c) => c.bytes)).toString('utf8');
+  }
+
+  /**
+   * The server hangs as a stopped process does: the system still accepts its connections and
+   * takes their bytes, but nothing is read and nothing answered.
+   */
+  hang(): void {
+    this.hung = true;
+    for (const connection of this.connections) connection.socket.pause();
   }
 
   /** Stops listening and closes every connection: the server going away. */

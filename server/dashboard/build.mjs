@@ -30,7 +30,7 @@ const SOURCES = path.join(HERE, 'src');
 export const BUNDLE_DIR = path.join(SERVER, 'public', 'assets', 'bundle');
 export const MANIFEST = 'manifest.json';
 /** The pages and their entry modules. */
-const ENTRIES = { dashboard: 'main.ts', share: 'share-page.ts' };
+const ENTRIES = { dashboard: 'main.ts', share: 'share-page.ts', login: 'login-page.ts' };
 /** Hex digits of the content hash in a name: enough for the server to take it as hashed. */
 const HASH_DIGITS = 20;
 /** The browsers the dashboard supports: any released in the last few years. */

@@ -114,6 +114,8 @@ describe('the server command', () => {
     ['MAX_PER_ADDRESS', '0', /--max-per-address \(MAX_PER_ADDRESS\) must be a whole number from 1/],
     ['REPLY', 'maybe', /REPLY must be one of/],
     ['CACHE_MIB', '0', /--cache-mib \(CACHE_MIB\) must be a whole number from 1 to 65536/],
+    ['ALERTS_ALLOW_HOST', '127.0.0.1,10.0.0.0/99', /--alerts-allow-host: 10.0.0.0\/99 is not/],
+    ['ALERTS_MAX_RULES', '0', /--alerts-max-rules \(ALERTS_MAX_RULES\) must be a whole number/],
   ])('refuses %s=%s', async (name, value, message) => {
     const failed = spawn(process.execPath, COMMAND, {
       cwd: ROOT,

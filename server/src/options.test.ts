@@ -6,6 +6,7 @@ const SPECS: OptionSpec[] = [
   { name: 'db', kind: 'string', value: 'FILE', help: '', alsoFromEnv: ['DATABASE_URL'] },
   { name: 'reply', kind: 'boolean', negatable: true, help: '' },
   { name: 'help', kind: 'boolean', flagOnly: true, help: '' },
+  { name: 'allow', kind: 'string', value: 'HOSTS', repeatable: true, help: '' },
 ];
 
 describe('the environment name of a flag', () => {
@@ -45,6 +46,13 @@ describe('options from flags and the environment', () => {
     ['a boolean turned off', [], { REPLY: '0' }, { reply: false }],
     ['a negated flag over the environment', ['--no-reply'], { REPLY: 'true' }, { reply: false }],
     ['a flag-only option not from the environment', [], { HELP: '1' }, {}],
+    [
+      'a repeated flag as one comma list',
+      ['--allow', 'a', '--allow', 'b,c'],
+      { ALLOW: 'x' },
+      { allow: 'a,b,c' },
+    ],
+    ['a repeatable option from the environment', [], { ALLOW: 'x,y' }, { allow: 'x,y' }],
   ])('%s', (_name, args, env, expected) => {
     expect(readOptions(SPECS, args, env)).toEqual(expected);
   });

@@ -19,6 +19,8 @@ export interface OptionSpec {
   alsoFromEnv?: string[];
   /** Not read from the environment at all. */
   flagOnly?: boolean;
+  /** A string option that may be given several times; the values are joined with commas, as the environment lists them. */
+  repeatable?: boolean;
 }
 
 /** What the options were set to; unset ones are absent, so their defaults apply. */
@@ -61,14 +63,22 @@ export function readOptions(
   args: string[],
   env: Environment,
 ): OptionValues {
-  const parsed: Record<string, { type: 'string' | 'boolean' }> = {};
+  const parsed: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }> = {};
   for (const spec of specs) {
-    parsed[spec.name] = { type: spec.kind };
+    parsed[spec.name] =
+      spec.repeatable === true ? { type: spec.kind, multiple: true } : { type: spec.kind };
     if (spec.negatable === true) parsed[`no-${spec.name}`] = { type: 'boolean' };
   }
-  let flags: Record<string, string | boolean | undefined>;
+  const flags: Record<string, string | boolean | undefined> = {};
   try {
-    flags = parseArgs({ args, options: parsed, strict: true, allowPositionals: false }).values;
+    const given = parseArgs({
+      args,
+      options: parsed,
+      strict: true,
+      allowPositionals: false,
+    }).values;
+    for (const [name, value] of Object.entries(given))
+      flags[name] = Array.isArray(value) ? value.join(',') : value;
   } catch (error) {
     throw new OptionError(error instanceof Error ? error.message : String(error));
   }

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -23,7 +23,7 @@ function runtimeImports(file: string): string[] {
       : (specifier.split('/')[0] ?? '');
     if (!specifier.startsWith('node:') && !builtinModules.includes(name)) names.push(name);
   }
-  for (const match of source.matchAll(/require(?:\.resolve)?\('([^'.][^'/]*)/g))
+  for (const match of source.matchAll(/(?:require(?:\.resolve)?|\bimport)\('([^'.][^'/]*)/g))
     names.push(match[1] ?? '');
   return names;
 }
@@ -49,18 +49,68 @@ describe('the server package', () => {
     );
   });
 
-  it('compiles to a plain-node command that needs no TypeScript runner', () => {
-    const out = mkdtempSync(path.join(SERVER, '.build-test-'));
-    try {
+  describe('compiled', () => {
+    let out = '';
+    let bundle = '';
+    beforeAll(() => {
+      out = mkdtempSync(path.join(SERVER, '.build-test-'));
       execFileSync(process.execPath, [path.join(SERVER, 'build.mjs'), '--outdir', out]);
-      const bundle = path.join(out, 'cli.js');
+      bundle = path.join(out, 'cli.js');
+    });
+    afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+    it('is a plain-node command that needs no TypeScript runner', () => {
       expect(path.basename(manifest.bin['vantiro-server'] ?? '')).toBe('cli.js');
       expect(readFileSync(bundle, 'utf8')).not.toMatch(/require\("(tsx|@vantiro\/wire)/);
       const help = execFileSync(process.execPath, [bundle, '--help'], { encoding: 'utf8' });
       expect(help).toMatch(/^Usage: vantiro-server \[options\]/);
       expect(help).toContain('--db FILE|URL');
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    });
+
+    it('loads no client of an outside service whose option is off', async () => {
+      // The preload lists, once the server listens, every package loaded from node_modules.
+      const preload = path.join(out, 'loaded-packages.js');
+      writeFileSync(
+        preload,
+        `const Module = require('node:module');
+         const load = Module._load;
+         const loaded = new Set();
+         Module._load = function (request, ...rest) {
+           if (!request.startsWith('.') && !request.startsWith('/') && !request.startsWith('node:'))
+             loaded.add(request.split('/')[0]);
+           return load.call(this, request, ...rest);
+         };
+         process.on('SIGTERM', () => {
+           process.stdout.write('loaded: ' + [...loaded].sort().join(' ') + '\\n');
+           process.exit(0);
+         });`,
+      );
+      const child = spawn(
+        process.execPath,
+        [
+          '--require',
+          preload,
+          bundle,
+          '--port',
+          '0',
+          '--db',
+          path.join(out, 'server.db'),
+          '--app-dir',
+          path.join(out, 'no-app'),
+          '--tile-url',
+          '',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let printed = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        printed += chunk.toString('utf8');
+        if (/listening on/.test(printed)) child.kill('SIGTERM');
+      });
+      await new Promise((resolve) => child.once('exit', resolve));
+      const loaded = /^loaded: (.*)$/m.exec(printed)?.[1]?.split(' ') ?? [];
+      expect(loaded).toContain('better-sqlite3');
+      expect(loaded.filter((name) => ['mqtt', 'nodemailer', 'pg'].includes(name))).toEqual([]);
+    });
   });
 });

@@ -33,6 +33,7 @@ import {
   type MqttSettings,
   type Outputs,
 } from './outputs/outputs';
+import type { AlertLimits } from './alerts/limits';
 import { PACKAGE_ROOT } from './package-root';
 import { openStore } from './storage/open-store';
 import type { StoredReport } from './storage/storage';
@@ -87,6 +88,8 @@ export interface ServerOptions extends ImportOptions {
   idleTimeoutMs?: number;
   /** A frame connection that holds the start of a frame this long without its end is closed. Default 30 s. */
   frameTimeLimitMs?: number;
+  /** The time a new connection's protocol must become clear in. Default 5 s; shortened by tests. */
+  sniffTimeoutMs?: number;
   /** Connections open at once. Default 10,000. */
   maxConnections?: number;
   /** Connections open at once from one address (one /64 for IPv6). Default 1,000. */
@@ -125,6 +128,10 @@ export interface ServerOptions extends ImportOptions {
   mail?: MailSettings;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link. */
+  alertsAllowHosts?: readonly string[];
+  /** How many alert rules and watched places may be made. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** Counters over the server's life, and the connections open now. */
@@ -164,7 +171,7 @@ function newCounters(): IngestCounters {
     bytesSkipped: 0,
     partialFramesLost: 0,
     connectionsCut: 0,
-    framesRefused: 0,
+    framesHeld: 0,
   };
 }
 
@@ -231,6 +238,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live.publish(report);
     outputs.stored(report);
   };
+  gate.onReleased(onStored);
   // Reports stored by other nodes on the same database reach this node's pages too.
   store.onForeignStored?.(
     (reports) => {
@@ -254,6 +262,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       writes,
       onStored,
       admit: (serial, source) => gate.admit(serial, source),
+      hold: (report, done) => gate.hold(report, done),
     },
     {
       idleTimeoutMs,
@@ -308,6 +317,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      ...(options.alertLimits?.maxPlaces === undefined
+        ? {}
+        : { maxPlaces: options.alertLimits.maxPlaces }),
       log,
     }),
     appDir,
@@ -318,9 +330,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         credentials: new TokenIngestCredentials(access.tokens),
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
+        approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
         onStored,
+        counters,
+        writes,
         log,
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
@@ -347,6 +362,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admission,
     web,
     idleTimeoutMs,
+    ...(options.sniffTimeoutMs === undefined ? {} : { sniffTimeoutMs: options.sniffTimeoutMs }),
     stopping: () => stopping,
     noteBytes: () => ingest.noteBytes(),
     acceptFrames: (socket, peer, first, ended) => ingest.acceptFrames(socket, peer, first, ended),
@@ -393,6 +409,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         live.close();
         web.close();
         await ingest.drain(() => listener.sockets.size);
+        await gate.settled();
         webSockets.close();
         for (const socket of listener.sockets) socket.destroy();
         await stoppedListening;

@@ -1,3 +1,4 @@
+import { GREETING_WAIT_MS } from '../connections/socket/server/client/babbel';
 import { installPlatform } from '../platform/current';
 import { PlatformException, type LocationPermission } from '../platform/facilities';
 import { SAMPLE_LINE } from '../../test/fakes/fake-facilities';
@@ -762,6 +763,9 @@ describe('settings the task reads at its start event', () => {
 
   /** One repeat event on real time, and what reaches the server. */
   async function reportReachesServer(): Promise<void> {
+    // The link reads for a greeting before it writes: a link that connected under fake timers
+    // waits on them.
+    await advance(GREETING_WAIT_MS);
     jest.useRealTimers();
     await service().fireRepeat();
     await waitFor(() => server.received.startsWith('KESTRULA,A001,ABC123,'), 'a frame');

@@ -289,3 +289,13 @@ describe('destroy event', () => {
     expect(server.connections.map((c) => c.closed)).toEqual([false]);
   });
 });
+
+describe('the work of an event', () => {
+  it("settles only once the start's first report has been written to the server", async () => {
+    // As the service runs it: the event's own work first, then whatever it left under way.
+    await handler.onStart(new Date(), screen);
+    await handler.settled();
+    expect(server.received).toBe(EXAMPLE_FRAME);
+    handler.dispose();
+  });
+});

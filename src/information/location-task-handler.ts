@@ -36,8 +36,16 @@ function withinLimit<T>(answer: Promise<T>, limitMs: number, what: string): Prom
 /** Turns the service's events into fixes, reports and frames for the server link. */
 export class LocationTaskHandler implements TaskHandler {
   _babbel: Babbel | null = null;
+  /** Fixes and report chains still under way. */
+  private readonly _work = new Set<Promise<void>>();
 
   constructor(private readonly _platform: Platform) {}
+
+  /** Settles once every report started so far is handed on and the link has nothing under way. */
+  async settled(): Promise<void> {
+    while (this._work.size > 0) await Promise.all(this._work);
+    await this._babbel?.whenSettled();
+  }
 
   /**
    * Reads the saved server address and port and opens a new link, then takes the first report at
@@ -48,7 +56,7 @@ export class LocationTaskHandler implements TaskHandler {
     try {
       await this._openLink();
     } finally {
-      void this.onRepeatEvent(new Date(), sendPort);
+      this._track(this.onRepeatEvent(new Date(), sendPort));
     }
   }
 
@@ -106,7 +114,12 @@ export class LocationTaskHandler implements TaskHandler {
       })
       .catch(onUnhandledError);
     // A failed serial or battery read ends the chain without a report; it is left to the handler for unhandled errors.
-    void this._report(fix, sendPort).catch(onUnhandledError);
+    this._track(this._report(fix, sendPort).catch(onUnhandledError));
+  }
+
+  private _track(work: Promise<void>): void {
+    this._work.add(work);
+    void work.finally(() => this._work.delete(work));
   }
 
   /** The device serial, or null when the platform gives none. */

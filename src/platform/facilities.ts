@@ -200,6 +200,12 @@ export interface TaskHandler {
   onRepeatEvent(timestamp: Date, sendPort: SendPort | null): Promise<void>;
   onDestroy(timestamp: Date): Promise<void>;
   /**
+   * Settles once the work the events started has no time limit of its own left running (a fix,
+   * a connection attempt, an answer awaited). Where the runtime runs timers only while an event's
+   * work is under way, the service keeps them running until then.
+   */
+  settled?(): Promise<void>;
+  /**
    * The task context ends: called once after the last destroy event, before the handler is
    * dropped, so that what it holds (the server link's socket) does not outlive it.
    */
@@ -291,6 +297,13 @@ export interface OutboxStore {
   markAcknowledging(server: string): Promise<void>;
   /** The server at this address no longer counts as acknowledging (another program took its place). */
   forgetAcknowledging(server: string): Promise<void>;
+  /**
+   * The highest frame id the server at this address was written and then kept its connection
+   * up for a while; 0 when none. Kept so that a new link does not write those frames again to a
+   * server that has fallen silent.
+   */
+  carriedThrough(server: string): Promise<number>;
+  markCarried(server: string, throughId: number): Promise<void>;
 }
 
 // ---------------------------------------------------------------- logging

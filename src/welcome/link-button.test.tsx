@@ -25,10 +25,13 @@ describe('legal footer', () => {
         'Para mas información lea nuestros Terminos y Condiciones y Políticas de Privacidad',
       ),
     ).toBeOnTheScreen();
-    expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual([
+    const shown = screen.getAllByRole('link').map((link) => String(link.props.children));
+    // Shown as quoted, its words joined by spaces that no line break may take.
+    expect(shown.map((text) => text.replaceAll('\u00a0', ' '))).toEqual([
       'Terminos y Condiciones',
       'Políticas de Privacidad',
     ]);
+    expect(shown.filter((text) => text.includes(' '))).toEqual([]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ const AND = ' y ';
 const PRIVACY_LABEL = 'Políticas de Privacidad';
 
 const FOOTER_INSET = 10;
+/** Joins a label's words so the line breaker never splits it: Android's and the browser's alike. */
+const NO_BREAK_SPACE = '\u00a0';
 
 /** Scheme, "://" and an authority: enough to know the launcher gets a whole web address. */
 const ABSOLUTE_URI = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+[^\s]*$/i;
@@ -29,7 +31,8 @@ export async function _launchUrl(launcher: UrlLauncher, url: string): Promise<vo
 
 /**
  * A flat link in the primary colour and the body-small style. It is nested text rather than a
- * button, so it flows inline in a sentence and sits on the sentence's baseline.
+ * button, so it flows inline in a sentence and sits on the sentence's baseline; its label is
+ * never split across two lines (on a 320 dp screen the footer wraps right inside the first one).
  */
 export function LinkButton({ label, url }: { label: string; url: string }) {
   const { urlLauncher, onUnhandledError } = usePlatform();
@@ -37,13 +40,14 @@ export function LinkButton({ label, url }: { label: string; url: string }) {
   return (
     <Text
       accessibilityRole="link"
+      accessibilityLabel={label}
       style={[theme.fonts.bodySmall, { color: theme.colors.primary }]}
       onPress={() => {
         // Not awaited: a failed launch goes to the handler for unhandled errors, the screen stays.
         _launchUrl(urlLauncher, url).catch(onUnhandledError);
       }}
     >
-      {label}
+      {label.replaceAll(' ', NO_BREAK_SPACE)}
     </Text>
   );
 }

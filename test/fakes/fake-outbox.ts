@@ -4,6 +4,7 @@ import type { KeptFrame, OutboxStore } from '../../src/platform/facilities';
 export class FakeOutbox implements OutboxStore {
   readonly kept: KeptFrame[] = [];
   readonly acknowledging = new Set<string>();
+  readonly carried = new Map<string, number>();
   /** Set to an error to make every operation fail with it. */
   failure: Error | null = null;
   private nextId = 1;
@@ -50,6 +51,16 @@ export class FakeOutbox implements OutboxStore {
   async forgetAcknowledging(server: string): Promise<void> {
     this.check();
     this.acknowledging.delete(server);
+  }
+
+  async carriedThrough(server: string): Promise<number> {
+    this.check();
+    return this.carried.get(server) ?? 0;
+  }
+
+  async markCarried(server: string, throughId: number): Promise<void> {
+    this.check();
+    this.carried.set(server, Math.max(this.carried.get(server) ?? 0, throughId));
   }
 
   private check(): void {

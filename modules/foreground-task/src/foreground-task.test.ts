@@ -9,6 +9,7 @@ import { AsyncStorageStore } from './key-value-store';
 import type { ForegroundTaskNative } from './native-module';
 import { PortRegistry } from './report-port';
 import {
+  EVENT_WORK_LIMIT_MS,
   MISSED_START_LOG,
   TaskDispatcher,
   parseTaskEvent,
@@ -37,6 +38,7 @@ class RecordingHandler implements TaskHandler {
   readonly seen: string[] = [];
   sendPort: SendPort | null = null;
   startPort: SendPort | null = null;
+  settled?: () => Promise<void>;
 
   constructor(readonly name: string) {}
 
@@ -227,6 +229,23 @@ describe('report port', () => {
     expect({ older, newer }).toEqual({ older: [], newer: ['line'] });
   });
 
+  it('carries no line of a run that has ended, through a restart it does, and a new run has its own', async () => {
+    const received: PortMessage[] = [];
+    service.registerReceivePort()?.listen((message) => received.push(message));
+    const sendPort = await repeatWithPort();
+    void dispatcher.dispatch(event('destroy', false));
+    void dispatcher.dispatch(event('start'));
+    sendPort?.send('after a restart');
+    void dispatcher.dispatch(event('destroy', true));
+    sendPort?.send('a fix still in flight after "Detener"');
+    await flush();
+    const next = await repeatWithPort();
+    next?.send('the next run');
+    sendPort?.send('the ended run again');
+    await flush();
+    expect(received).toEqual(['after a restart', 'the next run']);
+  });
+
   it('carries a line to nobody while no port is registered, or once the screen closed it', async () => {
     const sendPort = await repeatWithPort();
     sendPort?.send('before');
@@ -285,16 +304,38 @@ describe('task events', () => {
     expect(first.seen).toEqual(['first start 1000', 'first dispose']);
   });
 
-  it('keeps the start event open until the service stops, so timers keep running', async () => {
-    dispatcher.setEntry(() => service.setTaskHandler(new RecordingHandler('task')));
+  it.each(['start', 'repeat'] as const)(
+    'keeps the headless task of a %s event open until its work has settled, and no longer',
+    async (kind) => {
+      const handler = new RecordingHandler('task');
+      let settle = () => {};
+      handler.settled = () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        });
+      dispatcher.setEntry(() => service.setTaskHandler(handler));
+      if (kind === 'repeat') void dispatcher.dispatch(event('start'));
+      await flush();
+      let ended = false;
+      void dispatcher.dispatch(event(kind)).then(() => (ended = true));
+      await flush();
+      // A fix, a connection attempt or an answer is still under way: the timers must run.
+      expect(ended).toBe(false);
+      settle();
+      await flush();
+      expect(ended).toBe(true);
+    },
+  );
+
+  it(`ends an event's headless task after ${EVENT_WORK_LIMIT_MS} ms of work that never settles`, async () => {
+    const handler = new RecordingHandler('task');
+    handler.settled = () => new Promise<void>(() => {});
+    dispatcher.setEntry(() => service.setTaskHandler(handler));
     let ended = false;
     void dispatcher.dispatch(event('start')).then(() => (ended = true));
-    await dispatcher.dispatch(event('repeat'));
-    await dispatcher.dispatch(event('destroy', false));
-    await flush();
+    await advance(EVENT_WORK_LIMIT_MS - 1);
     expect(ended).toBe(false);
-    await dispatcher.dispatch(event('destroy', true));
-    await flush();
+    await advance(1);
     expect(ended).toBe(true);
   });
 
@@ -317,15 +358,14 @@ describe('task events', () => {
     ]);
   });
 
-  it('begins the run at a repeat when its start event never arrived, logged once, and keeps it open', async () => {
+  it('begins the run at a repeat when its start event never arrived, logged once', async () => {
     const handlers: RecordingHandler[] = [];
     dispatcher.setEntry(() => {
       const handler = new RecordingHandler(`handler${handlers.length + 1}`);
       handlers.push(handler);
       service.setTaskHandler(handler);
     });
-    let ended = false;
-    void dispatcher.dispatch(event('repeat', false, 1000)).then(() => (ended = true));
+    void dispatcher.dispatch(event('repeat', false, 1000));
     void dispatcher.dispatch(event('repeat', false, 2000));
     void dispatcher.dispatch(event('repeat', false, 3000));
     await flush();
@@ -335,10 +375,6 @@ describe('task events', () => {
       'handler1 repeat',
     ]);
     expect(log).toEqual([MISSED_START_LOG]);
-    expect(ended).toBe(false);
-    void dispatcher.dispatch(event('destroy', true));
-    await flush();
-    expect(ended).toBe(true);
   });
 
   it('begins nothing at a repeat that arrives after the stop', async () => {
@@ -350,6 +386,29 @@ describe('task events', () => {
     await flush();
     expect(handler.seen).toEqual(['task start 1000', 'task destroy', 'task dispose']);
     expect(log).toEqual([]);
+  });
+
+  it('begins the run at a repeat after "Detener" then "Iniciar" in the same runtime when that start event is lost', async () => {
+    const handlers: RecordingHandler[] = [];
+    const entry = () => {
+      const handler = new RecordingHandler(`handler${handlers.length + 1}`);
+      handlers.push(handler);
+      service.setTaskHandler(handler);
+    };
+    native.transitionMs = 300;
+    dispatcher.setEntry(entry);
+    void dispatcher.dispatch(event('start'));
+    void dispatcher.dispatch(event('destroy', true));
+    await answerOf(() => service.stopService());
+    await answerOf(() => service.startService({ ...START_NOTIFICATION, callback: entry }));
+    // The new run's start event never reaches the task; its first repeat does.
+    void dispatcher.dispatch(event('repeat', false, 2000));
+    await flush();
+    expect(handlers.map((handler) => handler.seen)).toEqual([
+      ['handler1 start 1000', 'handler1 destroy', 'handler1 dispose'],
+      ['handler2 start 2000'],
+    ]);
+    expect(log).toEqual([MISSED_START_LOG]);
   });
 
   it('hands a failure of the task handler to the handler for unhandled errors', async () => {

@@ -1,5 +1,6 @@
 import type {
   DebugLog,
+  SendPort,
   TaskHandler,
   UnhandledErrorHandler,
 } from '../../../src/platform/facilities';
@@ -15,6 +16,12 @@ export interface TaskEvent {
 }
 
 const EVENTS: readonly TaskEvent['event'][] = ['start', 'repeat', 'destroy'];
+
+/**
+ * An event's headless task ends once the work it started has settled, and at the latest after
+ * this long, so work that never settles cannot hold the runtime's timers for good.
+ */
+export const EVENT_WORK_LIMIT_MS = 60000;
 
 /** Logged when a repeat finds no handler: the run's start event never reached the task. */
 export const MISSED_START_LOG =
@@ -40,9 +47,10 @@ export function parseTaskEvent(data: unknown): TaskEvent | null {
 export class TaskDispatcher {
   private entry: (() => void) | null = null;
   private handler: TaskHandler | null = null;
-  private releaseRun: (() => void) | null = null;
   /** The last run ended with a stop; a repeat still on its way must not begin a new one. */
   private stopped = false;
+  /** Counts the runs that ended; a send port carries lines only while its run is current. */
+  private run = 0;
   private onUnhandledError: UnhandledErrorHandler = (error) => console.error(error);
   private debugLog: DebugLog = (line) => console.log(line);
 
@@ -58,9 +66,15 @@ export class TaskDispatcher {
     this.replaceHandler(handler);
   }
 
-  /** The next start event runs the entry again, which creates a new handler. */
+  /**
+   * The next start event runs the entry again, which creates a new handler. A start is asked
+   * for, so the stop before it no longer holds: should that start event be lost, its first
+   * repeat begins the run.
+   */
   resetHandler(): void {
     this.replaceHandler(null);
+    this.stopped = false;
+    this.run += 1;
   }
 
   setErrorHandler(onUnhandledError: UnhandledErrorHandler): void {
@@ -83,9 +97,11 @@ export class TaskDispatcher {
 
   /**
    * Dispatches one event without waiting for the handler. The promise is that of the headless
-   * task: for a start event it stays pending until the run ends, because Android pauses the
-   * JavaScript timers of a background app unless a headless task is active, and the task's
-   * time limit and the link's pause are timers.
+   * task: it stays pending until the work the event started has settled (see
+   * {@link TaskHandler.settled}). Android runs the JavaScript timers of a background app only
+   * while a headless task is active, and the task's time limits are timers; but while one is
+   * active React Native asks for a frame callback at every frame, so none stays active between
+   * reports.
    */
   dispatch(event: TaskEvent): Promise<void> {
     const at = new Date(event.timestamp);
@@ -102,8 +118,7 @@ export class TaskDispatcher {
           this.debugLog(MISSED_START_LOG);
           return this.beginRun(at);
         }
-        this.fire(() => handler.onRepeatEvent(at, this.ports.sender()));
-        return Promise.resolve();
+        return this.work(handler, () => handler.onRepeatEvent(at, this.runSender()));
       }
       case 'destroy': {
         const handler = this.handler;
@@ -113,8 +128,7 @@ export class TaskDispatcher {
         if (event.final) {
           this.replaceHandler(null);
           this.stopped = true;
-          this.releaseRun?.();
-          this.releaseRun = null;
+          this.run += 1;
         }
         return Promise.resolve();
       }
@@ -125,20 +139,49 @@ export class TaskDispatcher {
     }
   }
 
-  /**
-   * The task entry, when no handler is there yet, and the start event. The promise stays pending
-   * until the run ends: see {@link dispatch}.
-   */
+  /** The task entry, when no handler is there yet, and the start event: see {@link dispatch}. */
   private beginRun(at: Date): Promise<void> {
     this.stopped = false;
     if (this.handler === null) this.runEntry();
     const handler = this.handler;
     // The port goes with the start event too: the task takes its first report right away.
-    if (handler !== null) this.fire(() => handler.onStart(at, this.ports.sender()));
-    this.releaseRun?.();
-    return new Promise((resolve) => {
-      this.releaseRun = resolve;
+    if (handler === null) return Promise.resolve();
+    return this.work(handler, () => handler.onStart(at, this.runSender()));
+  }
+
+  /**
+   * Runs an event's work; the promise settles once that work has settled, or after
+   * {@link EVENT_WORK_LIMIT_MS}. Failures go to the handler for unhandled errors.
+   */
+  private work(handler: TaskHandler, run: () => Promise<void>): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const done = (async () => {
+      try {
+        await run();
+      } catch (error) {
+        this.onUnhandledError(error);
+      }
+      await handler.settled?.();
+    })().catch(this.onUnhandledError);
+    const cap = new Promise<void>((resolve) => {
+      limit = setTimeout(resolve, EVENT_WORK_LIMIT_MS);
     });
+    return Promise.race([done, cap]).finally(() => clearTimeout(limit));
+  }
+
+  /**
+   * The report port's sending end for the run now current. A report still under way when the
+   * service stopped belongs to a run that has ended: it must not refill a screen that has just
+   * been reset. A restart keeps the run, and its reports.
+   */
+  private runSender(): SendPort {
+    const run = this.run;
+    const sender = this.ports.sender();
+    return {
+      send: (message) => {
+        if (this.run === run) sender.send(message);
+      },
+    };
   }
 
   /**

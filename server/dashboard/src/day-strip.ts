@@ -6,6 +6,7 @@
 import { DAY_MINUTES, hhmm, minutesOf } from './clock';
 import { byId, element } from './dom';
 import type { TrackPoint } from './types';
+import { t } from './i18n';
 
 const SNAP_MINUTES = 15;
 const HOUR_MINUTES = 60;
@@ -62,7 +63,9 @@ export class DayStrip {
       ...perHour.map((count, hour) => {
         const bar = element('span', {
           class: count > 0 ? 'bar on' : 'bar',
-          title: `${hhmm(hour * HOUR_MINUTES)}: ${count > 0 ? 'con' : 'sin'} reportes`,
+          title: t(count > 0 ? '{hour}: con reportes' : '{hour}: sin reportes', {
+            hour: hhmm(hour * HOUR_MINUTES),
+          }),
         });
         bar.style.height = `${count === 0 ? 0 : Math.max(12, (count / most) * 100)}%`;
         return bar;

@@ -2,7 +2,9 @@
 import { api, deviceUrl, getJson, sendJson } from './api';
 import { byId, element, messageOf } from './dom';
 import { received, reportCount, whole } from './format';
+import { showPendingCount } from './settings';
 import type { Device, LiveEntry, SerialList } from './types';
+import { t } from './i18n';
 
 /** A device with no report for longer than this is marked as silent. */
 export const STALE_MS = 5 * 60 * 1000;
@@ -103,15 +105,20 @@ export class DeviceList {
       element(
         'div',
         { class: 'seen' },
-        `Último reporte: ${received(device.latest.receivedAt)} · ${reportCount(device.reports)}`,
+        t('Último reporte: {when} · {count}', {
+          when: received(device.latest.receivedAt),
+          count: reportCount(device.reports),
+        }),
       ),
     );
     if (this.now() - device.latest.receivedAt > STALE_MS)
-      item.append(element('div', { class: 'stale' }, 'Sin reportes desde hace más de 5 minutos'));
+      item.append(
+        element('div', { class: 'stale' }, t('Sin reportes desde hace más de 5 minutos')),
+      );
     const actions = element('div', { class: 'actions' });
-    const rename = element('button', { type: 'button' }, 'Renombrar');
+    const rename = element('button', { type: 'button' }, t('Renombrar'));
     rename.addEventListener('click', () => this.startRename(item, device));
-    const remove = element('button', { type: 'button', class: 'delete' }, 'Eliminar');
+    const remove = element('button', { type: 'button', class: 'delete' }, t('Eliminar'));
     remove.addEventListener('click', () => void this.remove(device));
     actions.append(rename, remove);
     item.append(actions);
@@ -122,12 +129,12 @@ export class DeviceList {
     const form = element('form', { class: 'rename' });
     const input = element('input', {
       name: 'name',
-      'aria-label': 'Nombre del dispositivo',
+      'aria-label': t('Nombre del dispositivo'),
       maxlength: '64',
     });
     input.value = device.name ?? '';
-    const save = element('button', { type: 'submit' }, 'Guardar');
-    const cancel = element('button', { type: 'button' }, 'Cancelar');
+    const save = element('button', { type: 'submit' }, t('Guardar'));
+    const cancel = element('button', { type: 'button' }, t('Cancelar'));
     cancel.addEventListener('click', () => this.render(true));
     form.append(input, save, cancel);
     form.addEventListener('submit', (event) => {
@@ -143,7 +150,7 @@ export class DeviceList {
           this.render(true);
           this.events.renamed(device);
         } catch (error) {
-          this.events.status(`No se pudo renombrar: ${messageOf(error)}`);
+          this.events.status(t('No se pudo renombrar: {error}', { error: messageOf(error) }));
         }
       })();
     });
@@ -154,7 +161,9 @@ export class DeviceList {
   private async remove(device: Device): Promise<void> {
     if (
       !window.confirm(
-        `¿Eliminar el dispositivo «${displayName(device)}» y todos sus reportes? No se puede deshacer.`,
+        t('¿Eliminar el dispositivo «{name}» y todos sus reportes? No se puede deshacer.', {
+          name: displayName(device),
+        }),
       )
     )
       return;
@@ -166,7 +175,7 @@ export class DeviceList {
       this.events.deleted(device.serial);
       this.events.changed();
     } catch (error) {
-      this.events.status(`No se pudo eliminar: ${messageOf(error)}`);
+      this.events.status(t('No se pudo eliminar: {error}', { error: messageOf(error) }));
     }
   }
 }
@@ -174,15 +183,30 @@ export class DeviceList {
 /** "3 seriales descartados para dejar sitio (…)."; empty when none was. */
 export function droppedText(dropped: number): string {
   if (dropped === 0) return '';
-  const what = dropped === 1 ? 'serial descartado' : 'seriales descartados';
   // A flood of invented serials makes the oldest unseen ones give way; the admin hears how many.
-  return `${whole.format(dropped)} ${what} para dejar sitio (demasiados de una misma conexión o dirección).`;
+  return t(
+    dropped === 1
+      ? '{count} serial descartado para dejar sitio (demasiados de una misma conexión o dirección).'
+      : '{count} seriales descartados para dejar sitio (demasiados de una misma conexión o dirección).',
+    { count: whole.format(dropped) },
+  );
+}
+
+/** What "Aprobar" brings in: the reports a waiting phone sent, kept by the server meanwhile. */
+export function heldText(held: number): string {
+  return t(
+    held === 1
+      ? '{count} informe guardado hasta su aprobación'
+      : '{count} informes guardados hasta su aprobación',
+    { count: whole.format(held) },
+  );
 }
 
 /** The serials waiting for approval, when the server limits which may report. */
 export async function loadPending(status: (text: string) => void): Promise<void> {
   const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
   const pending = serials.filter((entry) => entry.status === 'pending');
+  showPendingCount(pending.length);
   byId('pending-section').hidden = !limited || (pending.length === 0 && dropped === 0);
   byId('pending-dropped').hidden = dropped === 0;
   byId('pending-dropped').textContent = droppedText(dropped);
@@ -191,19 +215,26 @@ export async function loadPending(status: (text: string) => void): Promise<void>
       const item = element('li', { class: 'pending', 'data-serial': entry.serial });
       item.append(
         element('div', {}, entry.serial),
-        element('div', { class: 'seen' }, `Visto por primera vez: ${received(entry.firstSeen)}`),
+        element(
+          'div',
+          { class: 'seen' },
+          t('Visto por primera vez: {when}', { when: received(entry.firstSeen) }),
+        ),
       );
+      if (entry.held > 0) item.append(element('div', { class: 'held' }, heldText(entry.held)));
       const decide = (what: 'approve' | 'dismiss'): void => {
         const path = `/api/serials/${encodeURIComponent(entry.serial)}`;
         api(what === 'approve' ? `${path}/approve` : path, {
           method: what === 'approve' ? 'POST' : 'DELETE',
         })
           .then(() => loadPending(status))
-          .catch((error: unknown) => status(`No se pudo cambiar el serial: ${messageOf(error)}`));
+          .catch((error: unknown) =>
+            status(t('No se pudo cambiar el serial: {error}', { error: messageOf(error) })),
+          );
       };
-      const approve = element('button', { type: 'button' }, 'Aprobar');
+      const approve = element('button', { type: 'button' }, t('Aprobar'));
       approve.addEventListener('click', () => decide('approve'));
-      const dismiss = element('button', { type: 'button' }, 'Descartar');
+      const dismiss = element('button', { type: 'button' }, t('Descartar'));
       dismiss.addEventListener('click', () => decide('dismiss'));
       item.append(approve, dismiss);
       return item;

@@ -3,6 +3,7 @@
  * phone so the map is in the first screen, and folded again once a device is picked there.
  */
 import { byId } from './dom';
+import { t } from './i18n';
 
 /** Below this width the list folds; the style sheet's one column starts here too. */
 const NARROW = '(max-width: 760px)';
@@ -22,5 +23,5 @@ export function foldOnPhone(): void {
 /** The drawer's title: how many devices, and which one is shown. */
 export function drawerTitle(count: number, selected: string | null): void {
   byId('devices-title').textContent =
-    `Dispositivos (${count})${selected === null ? '' : ` · ${selected}`}`;
+    t('Dispositivos ({count})', { count }) + (selected === null ? '' : ` · ${selected}`);
 }

@@ -1,10 +1,11 @@
 /**
- * Every text and number the dashboard shows, in Spanish whatever the browser's language; every
- * time says which clock it is.
+ * Every number, date and time the dashboard shows, in the page's language; every time says
+ * which clock it is.
  */
 import { isUtc } from './clock';
+import { LOCALE, t } from './i18n';
 
-const LOCALE = 'es';
+export { LOCALE };
 
 const receivedFormat = new Intl.DateTimeFormat(LOCALE, {
   year: 'numeric',
@@ -34,7 +35,7 @@ export function received(ms: number): string {
 
 /** What follows a device time to say which clock it is: none for a UTC one, which says so itself. */
 export function clockNote(device: string): string {
-  return isUtc(device) ? '' : ' (hora del dispositivo)';
+  return isUtc(device) ? '' : t(' (hora del dispositivo)');
 }
 
 /** A device time as the server writes it, saying which clock it is. */
@@ -80,5 +81,5 @@ export function speedKmh(metresPerSecond: number | null): number | null {
 
 /** "1 reporte", "2160 reportes". */
 export function reportCount(count: number): string {
-  return `${whole.format(count)} ${count === 1 ? 'reporte' : 'reportes'}`;
+  return t(count === 1 ? '{count} reporte' : '{count} reportes', { count: whole.format(count) });
 }

@@ -14,6 +14,7 @@ import {
   whole,
 } from './format';
 import type { RangeSummary, Report, TimeRange } from './types';
+import { t } from './i18n';
 
 const PAGE_ROWS = 50;
 const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -106,7 +107,7 @@ export class HistoryView {
     const rows = reports.map(reportRow);
     if (this.following) rows[0]?.classList.add('now');
     byId<HTMLTableElement>('reports').tBodies[0]?.replaceChildren(...rows);
-    byId('page').textContent = `Página ${this.pages.length}`;
+    byId('page').textContent = t('Página {number}', { number: this.pages.length });
     byId<HTMLButtonElement>('previous').disabled = this.pages.length === 1;
     byId<HTMLButtonElement>('next').disabled = next === null;
   }
@@ -139,15 +140,18 @@ function renderSummary(summary: RangeSummary): void {
       ? [document.createTextNode('—')]
       : [when(moment.device), document.createTextNode(clockNote(moment.device))];
   const rows: [string, string | Node[]][] = [
-    ['Puntos', whole.format(summary.count)],
-    ['Distancia', distance(summary.distanceMetres)],
-    ['Primero', deviceMoment(summary.first)],
-    ['Último', deviceMoment(summary.last)],
-    ['Recibido el último', summary.last === null ? '—' : received(summary.last.receivedAt)],
-    ['Pausas de más de 5 min', whole.format(summary.gapCount)],
+    [t('Puntos'), whole.format(summary.count)],
+    [t('Distancia'), distance(summary.distanceMetres)],
+    [t('Primero'), deviceMoment(summary.first)],
+    [t('Último'), deviceMoment(summary.last)],
+    [t('Recibido el último'), summary.last === null ? '—' : received(summary.last.receivedAt)],
+    [t('Pausas de más de 5 min'), whole.format(summary.gapCount)],
   ];
   if (summary.thinned)
-    rows.push(['Mapa', `simplificado a ${whole.format(summary.points.length)} puntos`]);
+    rows.push([
+      t('Mapa'),
+      t('simplificado a {count} puntos', { count: whole.format(summary.points.length) }),
+    ]);
   byId('summary').replaceChildren(
     ...rows.flatMap(([term, value]) => {
       const description = element('dd', {}, typeof value === 'string' ? value : '');
@@ -155,14 +159,16 @@ function renderSummary(summary: RangeSummary): void {
       return [element('dt', {}, term), description];
     }),
   );
-  byId('gaps-title').textContent = `Pausas de más de 5 minutos: ${whole.format(summary.gapCount)}`;
+  byId('gaps-title').textContent = t('Pausas de más de 5 minutos: {count}', {
+    count: whole.format(summary.gapCount),
+  });
   byId('gaps').replaceChildren(
     ...summary.gaps.map((gap) => {
-      const item = element('li', {}, `${duration(gap.seconds)}: de `);
+      const item = element('li', {}, t('{duration}: de ', { duration: duration(gap.seconds) }));
       const [from, to] = [gap.from.device, gap.to.device];
       // One note for both ends, unless the device changed clocks (and apps) across the gap.
       const fromNote = clockNote(from) === clockNote(to) ? '' : clockNote(from);
-      item.append(when(from), `${fromNote} a `, when(to), clockNote(to));
+      item.append(when(from), `${fromNote}${t(' a ')}`, when(to), clockNote(to));
       return item;
     }),
   );

@@ -1,6 +1,7 @@
 /** The live feed: each batch of reports the server stores, as they come. */
 import { api } from './api';
 import type { LiveEntry } from './types';
+import { t } from './i18n';
 
 /** Opens the feed; `status` hears whether it is live, `reports` each batch. */
 export function connectLive(
@@ -8,9 +9,9 @@ export function connectLive(
   reports: (entries: LiveEntry[]) => void,
 ): EventSource {
   const source = new EventSource('/api/live');
-  source.addEventListener('open', () => status('En vivo', true));
+  source.addEventListener('open', () => status(t('En vivo'), true));
   source.addEventListener('error', () => {
-    status('Reconectando…', false);
+    status(t('Reconectando…'), false);
     // The stream gives no status; asking for the session sends a page whose login ended to the login.
     void api('/api/session').catch(() => {});
   });

@@ -5,6 +5,7 @@
  */
 import 'flatpickr/dist/flatpickr.min.css';
 import 'uplot/dist/uPlot.min.css';
+import './theme.css';
 import './dashboard.css';
 
 import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';
@@ -20,6 +21,7 @@ import { startOtherAppsPanel } from './other-apps-panel';
 import { Overview } from './overview';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
+import { followSettingsHash } from './settings';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { ImportsPanel } from './imports-panel';
@@ -27,10 +29,11 @@ import { YearView } from './year-view';
 import { TokensPanel } from './tokens-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
+import { languageSwitch, t, translatePage } from './i18n';
 
 /** How often the list looks again for devices that fell silent. */
 const STALE_CHECK_MS = 30_000;
-const NONE_SELECTED = 'Ningún dispositivo seleccionado';
+const NONE_SELECTED = t('Ningún dispositivo seleccionado');
 
 function showStatus(text: string, live = false): void {
   const status = byId('status');
@@ -39,8 +42,12 @@ function showStatus(text: string, live = false): void {
 }
 
 function fail(error: unknown): void {
-  showStatus(`Error al cargar: ${messageOf(error)}`);
+  showStatus(t('Error al cargar: {error}', { error: messageOf(error) }));
 }
+
+// Before anything draws, so every panel starts in the page's language.
+translatePage();
+languageSwitch(byId<HTMLSelectElement>('language'));
 
 const mapView = new MapView('map');
 const history = new HistoryView(fail);
@@ -136,7 +143,7 @@ function clearPeriod(): void {
 function showAll(): void {
   devices.selected = null;
   titles();
-  byId('selected').textContent = 'Todos los dispositivos';
+  byId('selected').textContent = t('Todos los dispositivos');
   devices.render(true);
   clearPeriod();
   document.body.classList.add('overview');
@@ -203,12 +210,17 @@ async function start(): Promise<void> {
   connectLive(showStatus, (entries) => {
     if (devices.takeLive(entries)) void devices.load().catch(() => {});
   });
-  if (session.serialsLimited) await loadPending((text) => showStatus(text));
+  if (session.serialsLimited) {
+    await loadPending((text) => showStatus(text));
+    // A new phone trying while the page is open is said in the header without a reload.
+    setInterval(() => void loadPending((text) => showStatus(text)).catch(fail), STALE_CHECK_MS);
+  }
   const sorted = devices.sorted();
   const first = sorted[0];
   // Several devices open on the map of them all; a single one opens its day.
   if (sorted.length > 1 || window.location.hash === OVERVIEW_HASH) showAll();
   else if (first !== undefined) await selectDevice(first.serial);
+  followSettingsHash();
   document.body.dataset.ready = 'true';
 }
 

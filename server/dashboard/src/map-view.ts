@@ -3,12 +3,12 @@ import { bareTime } from './clock';
 import { deviceTime, received } from './format';
 import { L, type Leaflet } from './leaflet';
 import type { SessionInfo, TrackPoint } from './types';
+import { t } from './i18n';
 
 /** One direction arrow every this many pixels of track, at the least. */
 const ARROW_SPACING_PX = 80;
 const ARROW_WING_PX = 7;
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 const SINGLE_POINT_ZOOM = 16;
 const MAX_FIT_ZOOM = 17;
 const FIT_PADDING: [number, number] = [24, 24];
@@ -28,7 +28,7 @@ export class MapView {
       [0, 0],
       2,
     );
-    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(this.map);
+    L.control.zoom({ zoomInTitle: t('Acercar'), zoomOutTitle: t('Alejar') }).addTo(this.map);
     L.control.scale({ imperial: false, metric: true }).addTo(this.map);
     this.map.attributionControl.setPrefix('Leaflet');
     this.trackLayer = L.featureGroup().addTo(this.map);
@@ -104,7 +104,7 @@ export class MapView {
         fillOpacity: last ? 1 : 0.6,
       })
         .bindTooltip(
-          `${last ? 'Última posición · ' : ''}${deviceTime(device)}<br>Recibido: ${received(receivedAt)}`,
+          `${last ? t('Última posición · ') : ''}${deviceTime(device)}<br>${t('Recibido: {when}', { when: received(receivedAt) })}`,
         )
         .addTo(this.trackLayer);
     });
@@ -116,6 +116,17 @@ export class MapView {
         maxZoom: MAX_FIT_ZOOM,
       });
     this.drawArrows();
+  }
+
+  /**
+   * Scrolls the page so the whole map is on screen: a pick made in the timeline below it would
+   * otherwise zoom a map the reader cannot see.
+   */
+  bringIntoView(): void {
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    this.map
+      .getContainer()
+      .scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }
 
   /** Zooms to a place and rings it: a stay's centre and radius. */

@@ -6,21 +6,26 @@
 import { api, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
 import { received } from './format';
+import { t } from './i18n';
 
 /** The latest alerts are read again this often, so a delivery's outcome shows without a reload. */
 const REFRESH_MS = 15_000;
 const CONDITION_NAMES: Record<string, string> = {
-  silent: 'Sin reportar',
-  battery: 'Batería baja',
-  enter: 'Entrada en un lugar',
-  leave: 'Salida de un lugar',
+  silent: t('Sin reportar'),
+  battery: t('Batería baja'),
+  enter: t('Entrada en un lugar'),
+  leave: t('Salida de un lugar'),
 };
 const DELIVERY_NAMES: Record<string, string> = {
-  pending: 'pendiente',
-  delivered: 'entregada',
-  'not sent': 'no enviada',
+  pending: t('pendiente'),
+  delivered: t('entregada'),
+  'not sent': t('no enviada'),
 };
-const CHANNEL_NAMES: Record<string, string> = { webhook: 'webhook', email: 'correo', ntfy: 'ntfy' };
+const CHANNEL_NAMES: Record<string, string> = {
+  webhook: 'webhook',
+  email: t('correo'),
+  ntfy: 'ntfy',
+};
 
 /** A device's ingest credential as listed: never its secret. */
 interface ListedCredential {
@@ -76,6 +81,15 @@ interface Part {
   load: () => Promise<void>;
 }
 
+/** A place named on the map, as `/api/places` lists it. */
+interface SavedPlace {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+}
+
 function field(label: string, input: HTMLElement): HTMLLabelElement {
   const wrapper = element('label', {}, `${label} `);
   wrapper.append(input);
@@ -97,19 +111,21 @@ function showIn(target: HTMLElement): (failure: unknown) => void {
 function credentialsPart(): Part {
   const section = element('section', { 'aria-labelledby': 'credentials-title' });
   section.append(
-    element('h2', { id: 'credentials-title' }, 'Credenciales de otras apps'),
+    element('h2', { id: 'credentials-title' }, t('Credenciales de otras apps')),
     element(
       'p',
       {},
-      'OwnTracks, Traccar Client y Overland envían con la credencial de su dispositivo cuando el inicio de sesión está activo.',
+      t(
+        'OwnTracks, Traccar Client y Overland envían con la credencial de su dispositivo cuando el inicio de sesión está activo.',
+      ),
     ),
   );
-  const list = element('ul', { id: 'credentials', 'aria-label': 'Credenciales' });
+  const list = element('ul', { id: 'credentials', 'aria-label': t('Credenciales') });
   const form = element('form', { id: 'credential-form' });
   const serial = element('input', { name: 'serial', required: '', maxlength: '128', size: '20' });
   form.append(
-    field('Serial del dispositivo', serial),
-    element('button', { type: 'submit' }, 'Crear credencial'),
+    field(t('Serial del dispositivo'), serial),
+    element('button', { type: 'submit' }, t('Crear credencial')),
   );
   const secret = note('secret');
   const error = note('error');
@@ -122,16 +138,19 @@ function credentialsPart(): Part {
       ...credentials.map((credential) => {
         const used =
           credential.lastUsedAt === null
-            ? 'sin uso'
-            : `último uso ${received(credential.lastUsedAt)}`;
+            ? t('sin uso')
+            : t('último uso {when}', { when: received(credential.lastUsedAt) });
         const item = element(
           'li',
           {},
-          `${credential.serial} · creada ${received(credential.createdAt)} · ${used} `,
+          `${t('{serial} · creada {when}', { serial: credential.serial, when: received(credential.createdAt) })} · ${used} `,
         );
-        const revoke = element('button', { type: 'button' }, 'Revocar');
+        const revoke = element('button', { type: 'button' }, t('Revocar'));
         revoke.addEventListener('click', () => {
-          if (!window.confirm(`¿Revocar la credencial de ${credential.serial}?`)) return;
+          if (
+            !window.confirm(t('¿Revocar la credencial de {serial}?', { serial: credential.serial }))
+          )
+            return;
           api(path(credential.serial), { method: 'DELETE' }).then(load).catch(showIn(error));
         });
         item.append(revoke);
@@ -139,7 +158,7 @@ function credentialsPart(): Part {
       }),
     );
     if (credentials.length === 0)
-      list.append(element('li', {}, 'Ningún dispositivo tiene credencial.'));
+      list.append(element('li', {}, t('Ningún dispositivo tiene credencial.')));
   };
 
   form.addEventListener('submit', (event) => {
@@ -149,7 +168,10 @@ function credentialsPart(): Part {
     api(path(serial.value.trim()), { method: 'POST' })
       .then((response) => response.json() as Promise<{ serial: string; secret: string }>)
       .then((made) => {
-        secret.textContent = `Credencial de ${made.serial}: ${made.secret} — cópiela ahora, no se volverá a mostrar.`;
+        secret.textContent = t(
+          'Credencial de {serial}: {secret} — cópiela ahora, no se volverá a mostrar.',
+          { serial: made.serial, secret: made.secret },
+        );
         form.reset();
         return load();
       })
@@ -160,17 +182,19 @@ function credentialsPart(): Part {
 
 /** "Batería baja (menos del 20 %) · jane/phone · por ntfy". */
 function describeRule(rule: AlertRule): string {
-  const who = rule.serial ?? 'todos los dispositivos';
+  const who = rule.serial ?? t('todos los dispositivos');
   const { condition } = rule;
   let what = CONDITION_NAMES[condition.kind] ?? condition.kind;
-  if (condition.kind === 'silent') what += ` más de ${condition.minutes} min`;
-  else if (condition.kind === 'battery') what += ` (menos del ${condition.percent} %)`;
+  if (condition.kind === 'silent')
+    what += t(' más de {minutes} min', { minutes: condition.minutes });
+  else if (condition.kind === 'battery')
+    what += t(' (menos del {percent} %)', { percent: condition.percent });
   else {
     const { place } = condition;
     what += `: ${place.name} (${place.latitude}, ${place.longitude}, ${place.radiusMetres} m)`;
   }
   const channels = rule.channels.map((channel) => CHANNEL_NAMES[channel.type] ?? channel.type);
-  return `${what} · ${who} · por ${channels.join(', ')}`;
+  return t('{what} · {who} · por {channels}', { what, who, channels: channels.join(', ') });
 }
 
 /** A decimal number as typed, with a comma or a point. */
@@ -180,14 +204,14 @@ function typedNumber(input: HTMLInputElement): number {
 
 function rulesPart(): Part {
   const section = element('section', { 'aria-labelledby': 'rules-title' });
-  section.append(element('h2', { id: 'rules-title' }, 'Reglas de alerta'));
-  const list = element('ul', { id: 'alert-rules', 'aria-label': 'Reglas de alerta' });
+  section.append(element('h2', { id: 'rules-title' }, t('Reglas de alerta')));
+  const list = element('ul', { id: 'alert-rules', 'aria-label': t('Reglas de alerta') });
   const form = element('form', { id: 'rule-form' });
   const serial = element('input', {
     name: 'serial',
     maxlength: '128',
     size: '16',
-    placeholder: 'todos',
+    placeholder: t('todos'),
   });
   const kind = element('select', { name: 'kind' });
   for (const [value, label] of Object.entries(CONDITION_NAMES))
@@ -200,7 +224,7 @@ function rulesPart(): Part {
     name: 'place',
     maxlength: '64',
     size: '12',
-    placeholder: 'Casa',
+    placeholder: t('Casa'),
   });
   const latitude = element('input', { name: 'latitude', size: '10', inputmode: 'decimal' });
   const longitude = element('input', { name: 'longitude', size: '10', inputmode: 'decimal' });
@@ -210,27 +234,39 @@ function rulesPart(): Part {
   const webhook = url('webhook');
   const email = element('input', { name: 'email', type: 'email', size: '22' });
   const ntfy = url('ntfy');
-  const silentFields = element('span');
-  silentFields.append(field('Minutos', minutes));
-  const batteryFields = element('span');
-  batteryFields.append(field('Por debajo de (%)', percent));
-  const placeFields = element('span');
+  const silentFields = element('span', { class: 'fields' });
+  silentFields.append(field(t('Minutos'), minutes));
+  const batteryFields = element('span', { class: 'fields' });
+  batteryFields.append(field(t('Por debajo de (%)'), percent));
+  // A place named on the map fills the fields; they stay editable for one not named there.
+  const savedPlace = element('select', { name: 'saved-place' });
+  let savedPlaces: SavedPlace[] = [];
+  savedPlace.addEventListener('change', () => {
+    const picked = savedPlaces.find((place) => String(place.id) === savedPlace.value);
+    if (picked === undefined) return;
+    placeName.value = picked.name;
+    latitude.value = String(picked.latitude);
+    longitude.value = String(picked.longitude);
+    radius.value = String(picked.radiusM);
+  });
+  const placeFields = element('span', { class: 'fields' });
   placeFields.append(
-    field('Lugar', placeName),
-    field('Latitud', latitude),
-    field('Longitud', longitude),
-    field('Radio (m)', radius),
+    field(t('Lugar guardado'), savedPlace),
+    field(t('Lugar'), placeName),
+    field(t('Latitud'), latitude),
+    field(t('Longitud'), longitude),
+    field(t('Radio (m)'), radius),
   );
   form.append(
-    field('Dispositivo', serial),
-    field('Condición', kind),
+    field(t('Dispositivo'), serial),
+    field(t('Condición'), kind),
     silentFields,
     batteryFields,
     placeFields,
-    field('Webhook', webhook),
-    field('Correo', email),
-    field('Tema ntfy', ntfy),
-    element('button', { type: 'submit' }, 'Crear regla'),
+    field(t('Webhook'), webhook),
+    field(t('Correo'), email),
+    field(t('Tema ntfy'), ntfy),
+    element('button', { type: 'submit' }, t('Crear regla')),
   );
   const secret = note('secret');
   const error = note('error');
@@ -243,13 +279,29 @@ function rulesPart(): Part {
   };
   kind.addEventListener('change', showFields);
   showFields();
+  // A place named in the timeline since the panel loaded is offered too.
+  kind.addEventListener('change', () => {
+    if (!placeFields.hidden) void load().catch(showIn(error));
+  });
 
   const load = async (): Promise<void> => {
-    const { rules } = await getJson<{ rules: AlertRule[] }>('/api/alerts/rules');
+    const [{ rules }, places] = await Promise.all([
+      getJson<{ rules: AlertRule[] }>('/api/alerts/rules'),
+      getJson<SavedPlace[]>('/api/places'),
+    ]);
+    savedPlaces = places;
+    savedPlace.replaceChildren(
+      element(
+        'option',
+        { value: '' },
+        places.length === 0 ? t('Ninguno (nombre uno en una estancia)') : t('Elegir…'),
+      ),
+      ...places.map((place) => element('option', { value: String(place.id) }, place.name)),
+    );
     list.replaceChildren(
       ...rules.map((rule) => {
         const item = element('li', {}, `${describeRule(rule)} `);
-        const remove = element('button', { type: 'button' }, 'Eliminar');
+        const remove = element('button', { type: 'button' }, t('Eliminar'));
         remove.addEventListener('click', () => {
           api(`/api/alerts/rules/${encodeURIComponent(rule.id)}`, { method: 'DELETE' })
             .then(load)
@@ -259,7 +311,7 @@ function rulesPart(): Part {
         return item;
       }),
     );
-    if (rules.length === 0) list.append(element('li', {}, 'Aún no hay reglas.'));
+    if (rules.length === 0) list.append(element('li', {}, t('Aún no hay reglas.')));
   };
 
   /** The condition the form describes; the server checks its numbers. */
@@ -294,7 +346,10 @@ function rulesPart(): Part {
       .then(({ rule }) => {
         const hook = rule.channels.find((channel) => channel.type === 'webhook');
         if (hook?.secret !== undefined)
-          secret.textContent = `Secreto de firma del webhook: ${hook.secret} — cópielo ahora, no se volverá a mostrar.`;
+          secret.textContent = t(
+            'Secreto de firma del webhook: {secret} — cópielo ahora, no se volverá a mostrar.',
+            { secret: hook.secret },
+          );
         form.reset();
         showFields();
         return load();
@@ -306,7 +361,8 @@ function rulesPart(): Part {
 
 /** "pendiente, 3 intentos (connection refused)". */
 function describeDelivery(delivery: Delivery): string {
-  const attempts = delivery.attempts > 1 ? `, ${delivery.attempts} intentos` : '';
+  const attempts =
+    delivery.attempts > 1 ? t(', {count} intentos', { count: delivery.attempts }) : '';
   const lastError =
     delivery.state === 'pending' && delivery.lastError !== null ? ` (${delivery.lastError})` : '';
   const channel = CHANNEL_NAMES[delivery.channel] ?? delivery.channel;
@@ -315,15 +371,17 @@ function describeDelivery(delivery: Delivery): string {
 
 function alertsPart(): Part {
   const section = element('section', { 'aria-labelledby': 'alerts-title' });
-  const list = element('ul', { id: 'alerts', 'aria-label': 'Alertas' });
-  section.append(element('h2', { id: 'alerts-title' }, 'Alertas'), list);
+  const list = element('ul', { id: 'alerts', 'aria-label': t('Alertas') });
+  section.append(element('h2', { id: 'alerts-title' }, t('Alertas')), list);
 
   const load = async (): Promise<void> => {
     const { alerts } = await getJson<{ alerts: Alert[] }>('/api/alerts');
     list.replaceChildren(
       ...alerts.map((alert) => {
         const deliveries = alert.deliveries.map(describeDelivery).join('; ');
-        const late = alert.late ? ' · tardía (de reportes atrasados, no enviada como novedad)' : '';
+        const late = alert.late
+          ? t(' · tardía (de reportes atrasados, no enviada como novedad)')
+          : '';
         return element(
           'li',
           alert.late ? { class: 'late' } : {},
@@ -331,7 +389,7 @@ function alertsPart(): Part {
         );
       }),
     );
-    if (alerts.length === 0) list.append(element('li', {}, 'Ninguna alerta por ahora.'));
+    if (alerts.length === 0) list.append(element('li', {}, t('Ninguna alerta por ahora.')));
   };
   return { section, load };
 }

@@ -1,17 +1,19 @@
 /**
  * Picking the period shown: today, yesterday, a day from a calendar that marks the days with
  * reports, a window of hours on that day, or any span typed or picked in "Desde" and "Hasta".
- * The calendars are flatpickr's, in Spanish whatever the browser's language. Every change
+ * The calendars are flatpickr's, in the page's language. Every change
  * shows at once, and "Desde" and "Hasta" always say what is shown.
  */
 import flatpickr from 'flatpickr';
 import { Spanish } from 'flatpickr/dist/l10n/es';
+import type { CustomLocale } from 'flatpickr/dist/types/locale';
 import type { Instance } from 'flatpickr/dist/types/instance';
 
 import { DAY_MINUTES, hhmm, localDay, minutesOf, ymd } from './clock';
 import { DayStrip, WHOLE_DAY, type DayWindow } from './day-strip';
 import { byId } from './dom';
 import type { DeviceDay, TimeRange } from './types';
+import { LANGUAGE, t } from './i18n';
 
 /** What is shown: a day with a window of its hours, or a span of several days. */
 export type Period = { day: string; window: DayWindow } | { span: TimeRange };
@@ -46,6 +48,9 @@ function spanPeriod(span: TimeRange): Period {
 const TIME_FORMAT = 'Y-m-d H:i:S';
 
 /** The period controls; `show` hears every period picked, and whether its day is new. */
+/** flatpickr's own English is its default; its Spanish comes with it. */
+const CALENDAR_LOCALE: CustomLocale | 'default' = LANGUAGE === 'es' ? Spanish : 'default';
+
 export class PeriodPicker {
   private period: Period | null = null;
   private daysWithReports = new Set<string>();
@@ -60,10 +65,10 @@ export class PeriodPicker {
       if (this.period !== null && 'day' in this.period) this.pick({ day: this.period.day, window });
     });
     this.calendar = flatpickr(byId<HTMLInputElement>('day'), {
-      locale: Spanish,
+      locale: CALENDAR_LOCALE,
       dateFormat: 'l j M Y',
       monthSelectorType: 'static',
-      ariaDateFormat: 'j \\d\\e F \\d\\e Y',
+      ariaDateFormat: LANGUAGE === 'es' ? 'j \\d\\e F \\d\\e Y' : 'F j, Y',
       disableMobile: true,
       onDayCreate: (_dates, _text, _picker, dayElement: HTMLElement & { dateObj?: Date }) => {
         if (dayElement.dateObj !== undefined && this.daysWithReports.has(ymd(dayElement.dateObj)))
@@ -78,7 +83,7 @@ export class PeriodPicker {
       },
     });
     const timeOptions = {
-      locale: Spanish,
+      locale: CALENDAR_LOCALE,
       enableTime: true,
       enableSeconds: true,
       time_24hr: true,
@@ -164,8 +169,9 @@ export class PeriodPicker {
     const from = typedTime(byId<HTMLInputElement>('from').value);
     const to = typedTime(byId<HTMLInputElement>('to').value);
     if (from === null || to === null || from > to) {
-      byId('range-error').textContent =
-        'Elija el inicio y el final (AAAA-MM-DD HH:MM:SS), con el inicio antes del final.';
+      byId('range-error').textContent = t(
+        'Elija el inicio y el final (AAAA-MM-DD HH:MM:SS), con el inicio antes del final.',
+      );
       return;
     }
     this.pick(spanPeriod({ from, to }));

@@ -7,6 +7,7 @@ import { isUtc, UTC_MARK } from './clock';
 import { byId } from './dom';
 import { deviceTime } from './format';
 import type { TrackPoint } from './types';
+import { t } from './i18n';
 
 const TICK_MS = 100;
 /** Across a silence longer than this the marker waits at the last report instead of gliding. */
@@ -66,7 +67,7 @@ export class Playback {
   private start(): void {
     if (this.points.length < 2) return;
     if (this.at >= Number(this.slider.max)) this.at = Number(this.slider.min);
-    this.play.textContent = 'Pausa';
+    this.play.textContent = t('Pausa');
     this.play.setAttribute('aria-pressed', 'true');
     this.timer = setInterval(() => {
       const end = Number(this.slider.max);
@@ -81,7 +82,7 @@ export class Playback {
     if (this.timer === null) return;
     clearInterval(this.timer);
     this.timer = null;
-    this.play.textContent = 'Reproducir';
+    this.play.textContent = t('Reproducir');
     this.play.setAttribute('aria-pressed', 'false');
     this.show(true);
   }

@@ -2,16 +2,17 @@
  * The page a share link opens: the one device's position and its track since the link was
  * made, fetched again every few seconds, and nothing else. An expired or revoked link ends it.
  */
+import './theme.css';
 import './share.css';
 
 import { byId } from './dom';
 import { received } from './format';
 import { L, type Leaflet } from './leaflet';
 import { age } from './overview';
+import { t, translatePage } from './i18n';
 
 const REFRESH_MS = 10_000;
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 
 interface SharedData {
   name: string;
@@ -21,6 +22,8 @@ interface SharedData {
   /** Latitude, longitude, receipt time. */
   points: [number, number, number][];
 }
+
+translatePage();
 
 const dataPath = `${window.location.pathname.replace(/\/$/, '')}/data`;
 const map = L.map('map').setView([0, 0], 2);
@@ -44,14 +47,16 @@ function draw(data: SharedData): void {
     }).addTo(map);
     tiles = true;
   }
-  byId('title').textContent = `Ubicación de ${data.name}`;
+  byId('title').textContent = t('Ubicación de {name}', { name: data.name });
   document.title = `Vantiro · ${data.name}`;
   const positions = data.points.map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
   track.setLatLngs(positions);
   const last = data.points[data.points.length - 1];
-  byId('shared-info').textContent = `Compartido hasta ${received(data.expiresAt)}.`;
+  byId('shared-info').textContent = t('Compartido hasta {when}.', {
+    when: received(data.expiresAt),
+  });
   if (last === undefined) {
-    status('Aún sin reportes desde que se compartió');
+    status(t('Aún sin reportes desde que se compartió'));
     return;
   }
   const where: Leaflet.LatLngTuple = [last[0], last[1]];
@@ -64,7 +69,9 @@ function draw(data: SharedData): void {
     fillOpacity: 1,
   }).addTo(map);
   latest.setLatLng(where);
-  status(`Último reporte ${age(Date.now() - last[2])} (${received(last[2])})`);
+  status(
+    t('Último reporte {age} ({when})', { age: age(Date.now() - last[2]), when: received(last[2]) }),
+  );
   if (!fitted) {
     fitted = true;
     if (positions.length === 1) map.setView(where, 16);
@@ -75,7 +82,7 @@ function draw(data: SharedData): void {
 async function refresh(): Promise<void> {
   const response = await fetch(dataPath, { cache: 'no-store', credentials: 'omit' });
   if (!response.ok) {
-    let message = 'Este enlace ya no está disponible.';
+    let message = t('Este enlace ya no está disponible.');
     try {
       message = ((await response.json()) as { error?: string }).error ?? message;
     } catch {
@@ -93,5 +100,5 @@ async function refresh(): Promise<void> {
   document.body.dataset.ready = 'true';
 }
 
-timer = setInterval(() => void refresh().catch(() => status('Reconectando…')), REFRESH_MS);
-void refresh().catch(() => status('Reconectando…'));
+timer = setInterval(() => void refresh().catch(() => status(t('Reconectando…'))), REFRESH_MS);
+void refresh().catch(() => status(t('Reconectando…')));

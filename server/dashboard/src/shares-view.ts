@@ -3,8 +3,10 @@
  * made (only its hash is kept), and the device's links with a way to revoke each.
  */
 import { api, deviceUrl, getJson, sendJson } from './api';
+import { copyButton } from './copy-button';
 import { byId, element, messageOf } from './dom';
 import { received } from './format';
+import { t } from './i18n';
 
 interface ShareLink {
   id: string;
@@ -51,18 +53,22 @@ export class SharesView {
       const field = element('input', {
         readonly: '',
         class: 'share-url',
-        'aria-label': 'Enlace para compartir',
+        'aria-label': t('Enlace para compartir'),
       });
       field.value = address;
       field.addEventListener('focus', () => field.select());
-      item.append(field);
+      item.append(field, copyButton(field, t('Copiar enlace'), t('Copiado')));
     }
-    item.append(element('span', { class: 'until' }, `Hasta ${received(link.expiresAt)}`));
-    const revoke = element('button', { type: 'button' }, 'Revocar');
+    item.append(
+      element('span', { class: 'until' }, t('Hasta {when}', { when: received(link.expiresAt) })),
+    );
+    const revoke = element('button', { type: 'button' }, t('Revocar'));
     revoke.addEventListener('click', () => {
       api(`/api/shares/${encodeURIComponent(link.id)}`, { method: 'DELETE' })
         .then(() => this.load())
-        .catch((error: unknown) => this.status(`No se pudo revocar: ${messageOf(error)}`));
+        .catch((error: unknown) =>
+          this.status(t('No se pudo revocar: {error}', { error: messageOf(error) })),
+        );
     });
     item.append(revoke);
     return item;
@@ -77,7 +83,7 @@ export class SharesView {
       if (link.path !== undefined) this.made.set(link.id, `${window.location.origin}${link.path}`);
       await this.load();
     } catch (error) {
-      this.status(`No se pudo compartir: ${messageOf(error)}`);
+      this.status(t('No se pudo compartir: {error}', { error: messageOf(error) }));
     }
   }
 }

@@ -2,9 +2,10 @@
 import { api, deviceUrl, getJson, rangeQuery, sendJson } from './api';
 import { bareTime, isUtc, UTC_MARK } from './clock';
 import { byId, element, messageOf } from './dom';
-import { decimal, distance, duration, reportCount, whole } from './format';
+import { decimal, distance, duration, reportCount } from './format';
 import type { MapView } from './map-view';
 import type { Stay, TimeRange, Timeline, Trip } from './types';
+import { t } from './i18n';
 
 /** The ring drawn round a picked stay: about the radius the server finds stays within. */
 const STAY_RING_M = 100;
@@ -44,7 +45,7 @@ export class TimelineView {
     ].sort((a, b) => start(a).localeCompare(start(b)));
     byId('timeline').replaceChildren(
       ...(entries.length === 0
-        ? [element('li', { class: 'none' }, 'Ni estancias ni trayectos en este periodo.')]
+        ? [element('li', { class: 'none' }, t('Ni estancias ni trayectos en este periodo.'))]
         : entries.map((entry) => this.item(entry, day))),
     );
     return found;
@@ -60,18 +61,24 @@ export class TimelineView {
     let detail: string;
     if (entry.kind === 'stay') {
       const { stay } = entry;
-      title = `${stay.place?.name ?? 'Estancia'} ${spanOf(stay.start, stay.end, day)}`;
+      title = `${stay.place?.name ?? t('Estancia')} ${spanOf(stay.start, stay.end, day)}`;
       detail = `${duration(stay.minutes * 60)} · ${reportCount(stay.points)}`;
     } else {
       const { trip } = entry;
-      title = `Trayecto ${spanOf(trip.start, trip.end, day)}`;
-      detail = `${distance(trip.km * 1000)} · ${duration(trip.minutes * 60)} · media ${decimal.format(trip.averageKmh)} km/h · máx. ${whole.format(trip.topKmh)} km/h`;
+      title = t('Trayecto {span}', { span: spanOf(trip.start, trip.end, day) });
+      detail = t('{distance} · {duration} · media {average} km/h · máx. {top} km/h', {
+        distance: distance(trip.km * 1000),
+        duration: duration(trip.minutes * 60),
+        average: decimal.format(trip.averageKmh),
+        top: decimal.format(trip.topKmh),
+      });
     }
     const pick = element('button', { type: 'button', class: 'pick' }, title);
     pick.addEventListener('click', () => {
       if (entry.kind === 'stay')
         this.map.zoomToPlace(entry.stay.latitude, entry.stay.longitude, STAY_RING_M);
       else this.map.zoomToSpan(entry.trip.start, entry.trip.end);
+      this.map.bringIntoView();
     });
     item.append(pick, element('span', { class: 'detail' }, detail));
     if (entry.kind === 'stay') item.append(this.placeControl(item, entry.stay));
@@ -82,11 +89,13 @@ export class TimelineView {
   private placeControl(item: HTMLLIElement, stay: Stay): HTMLElement {
     const { place } = stay;
     if (place !== null) {
-      const forget = element('button', { type: 'button', class: 'place' }, 'Olvidar lugar');
+      const forget = element('button', { type: 'button', class: 'place' }, t('Olvidar lugar'));
       forget.addEventListener('click', () => {
         api(`/api/places/${place.id}`, { method: 'DELETE' })
           .then(() => this.reload())
-          .catch((error: unknown) => this.status(`No se pudo olvidar: ${messageOf(error)}`));
+          .catch((error: unknown) =>
+            this.status(t('No se pudo olvidar: {error}', { error: messageOf(error) })),
+          );
       });
       return forget;
     }
@@ -95,11 +104,11 @@ export class TimelineView {
       name: 'place',
       list: 'place-names',
       maxlength: '64',
-      placeholder: 'Casa, Trabajo…',
-      'aria-label': 'Nombre del lugar',
+      placeholder: t('Casa, Trabajo…'),
+      'aria-label': t('Nombre del lugar'),
       required: '',
     });
-    form.append(name, element('button', { type: 'submit' }, 'Nombrar lugar'));
+    form.append(name, element('button', { type: 'submit' }, t('Nombrar lugar')));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       sendJson('/api/places', 'POST', {
@@ -109,7 +118,9 @@ export class TimelineView {
         radiusM: STAY_RING_M,
       })
         .then(() => this.reload())
-        .catch((error: unknown) => this.status(`No se pudo nombrar: ${messageOf(error)}`));
+        .catch((error: unknown) =>
+          this.status(t('No se pudo nombrar: {error}', { error: messageOf(error) })),
+        );
     });
     item.classList.add('nameable');
     return form;

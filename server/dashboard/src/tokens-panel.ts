@@ -7,9 +7,13 @@ import './tokens-panel.css';
 import { api, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
 import { received } from './format';
+import { t } from './i18n';
 
 /** The kinds of API token, as the server names them, and what the panel calls them. */
-const KINDS: Record<string, string> = { read: 'Solo lectura', 'read-write': 'Lectura y escritura' };
+const KINDS: Record<string, string> = {
+  read: t('Solo lectura'),
+  'read-write': t('Lectura y escritura'),
+};
 
 /** An API token as `/api/tokens` lists it: never its secret. */
 interface ListedToken {
@@ -33,33 +37,35 @@ export class TokensPanel {
     id: 'token-name',
     maxlength: '64',
     required: '',
-    'aria-label': 'Nombre del token',
-    placeholder: 'Nombre (p. ej. Home Assistant)',
+    'aria-label': t('Nombre del token'),
+    placeholder: t('Nombre (p. ej. Home Assistant)'),
   });
   private readonly kind = element('select', {
     id: 'token-kind',
-    'aria-label': 'Permiso del token',
+    'aria-label': t('Permiso del token'),
   });
   private readonly error = element('p', { class: 'error', role: 'alert' });
   private readonly created = element('div', { id: 'token-created', hidden: '' });
-  private readonly list = element('ul', { id: 'tokens', 'aria-label': 'Tokens de acceso' });
-  private readonly none = element('p', { id: 'tokens-empty' }, 'Aún no hay tokens.');
+  private readonly list = element('ul', { id: 'tokens', 'aria-label': t('Tokens de acceso') });
+  private readonly none = element('p', { id: 'tokens-empty' }, t('Aún no hay tokens.'));
 
   constructor(private readonly mount: HTMLElement) {
     const form = element('form', { id: 'token-form' });
     for (const [value, label] of Object.entries(KINDS))
       this.kind.append(element('option', { value }, label));
-    form.append(this.name, this.kind, element('button', { type: 'submit' }, 'Crear token'));
+    form.append(this.name, this.kind, element('button', { type: 'submit' }, t('Crear token')));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void this.create();
     });
     mount.replaceChildren(
-      element('h2', { id: 'tokens-title' }, 'Tokens de acceso'),
+      element('h2', { id: 'tokens-title' }, t('Tokens de acceso')),
       element(
         'p',
         { class: 'tokens-intro' },
-        'Para programas que leen o cambian datos por la API sin la contraseña: envíe el token en la cabecera «Authorization: Bearer …».',
+        t(
+          'Para programas que leen o cambian datos por la API sin la contraseña: envíe el token en la cabecera «Authorization: Bearer …».',
+        ),
       ),
       form,
       this.error,
@@ -75,7 +81,9 @@ export class TokensPanel {
       await this.load();
       this.mount.dataset.ready = 'true';
     } catch (failure) {
-      this.error.textContent = `No se pudieron cargar los tokens: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudieron cargar los tokens: {error}', {
+        error: messageOf(failure),
+      });
     }
   }
 
@@ -94,7 +102,9 @@ export class TokensPanel {
       this.showSecret(answer.token, answer.secret);
       await this.load();
     } catch (failure) {
-      this.error.textContent = `No se pudo crear el token: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo crear el token: {error}', {
+        error: messageOf(failure),
+      });
     }
   }
 
@@ -102,21 +112,25 @@ export class TokensPanel {
     const field = element('input', {
       id: 'token-secret',
       readonly: '',
-      'aria-label': 'Token nuevo',
+      'aria-label': t('Token nuevo'),
       value: secret,
     });
-    const copy = element('button', { type: 'button' }, 'Copiar');
+    const copy = element('button', { type: 'button' }, t('Copiar'));
     copy.addEventListener('click', () => {
       field.select();
       void navigator.clipboard?.writeText(secret).catch(() => {});
     });
-    const close = element('button', { type: 'button' }, 'Listo');
+    const close = element('button', { type: 'button' }, t('Listo'));
     close.addEventListener('click', () => {
       this.created.hidden = true;
       this.created.replaceChildren();
     });
     this.created.replaceChildren(
-      element('p', {}, `Token «${token.name}» creado. Cópielo ahora: no se volverá a mostrar.`),
+      element(
+        'p',
+        {},
+        t('Token «{name}» creado. Cópielo ahora: no se volverá a mostrar.', { name: token.name }),
+      ),
       field,
       copy,
       close,
@@ -133,7 +147,9 @@ export class TokensPanel {
   private item(token: ListedToken): HTMLLIElement {
     const item = element('li', { class: 'token', 'data-token': token.id });
     const used =
-      token.lastUsedAt === null ? 'Nunca usado' : `Último uso: ${received(token.lastUsedAt)}`;
+      token.lastUsedAt === null
+        ? t('Nunca usado')
+        : t('Último uso: {when}', { when: received(token.lastUsedAt) });
     item.append(
       element('div', { class: 'token-name' }, token.name),
       element('div', { class: 'token-kind' }, KINDS[token.kind] ?? token.kind),
@@ -142,10 +158,14 @@ export class TokensPanel {
     if (token.revokedAt !== null) {
       item.classList.add('revoked');
       item.append(
-        element('div', { class: 'token-revoked' }, `Revocado: ${received(token.revokedAt)}`),
+        element(
+          'div',
+          { class: 'token-revoked' },
+          t('Revocado: {when}', { when: received(token.revokedAt) }),
+        ),
       );
     } else {
-      const revoke = element('button', { type: 'button', class: 'revoke' }, 'Revocar');
+      const revoke = element('button', { type: 'button', class: 'revoke' }, t('Revocar'));
       revoke.addEventListener('click', () => void this.revoke(token));
       item.append(revoke);
     }
@@ -164,7 +184,9 @@ export class TokensPanel {
       this.error.textContent = '';
       await this.load();
     } catch (failure) {
-      this.error.textContent = `No se pudo revocar el token: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo revocar el token: {error}', {
+        error: messageOf(failure),
+      });
     }
   }
 }

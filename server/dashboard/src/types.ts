@@ -44,6 +44,8 @@ export interface SerialEntry {
   serial: string;
   status: 'allowed' | 'pending';
   firstSeen: number;
+  /** Reports kept until the serial is approved. */
+  held: number;
 }
 
 /** What `/api/serials` answers. */

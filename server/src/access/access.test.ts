@@ -203,7 +203,8 @@ describe('HTTPS and WSS on the same port', () => {
 
     const raw = await connect(server.port);
     await write(raw.socket, frame('tls-1'));
-    await until('the refusal of a serial nobody approved', () => raw.received().includes('ERROR'));
+    await until('a serial nobody approved kept for approval', () => raw.received() === 'OK\n');
+    expect(server.stats()).toMatchObject({ framesHeld: 1, framesStored: 0 });
   });
 
   it('tells browsers over HTTPS to keep to it', async () => {

@@ -54,6 +54,8 @@ export async function openAccess(
     settings.allowSerials ?? new Set(),
     store,
     log,
+    // A list given on the command line is the admin's own word on who may store reports.
+    settings.allowSerials === undefined,
   );
   let failing = false;
   const refresh = gate.limited

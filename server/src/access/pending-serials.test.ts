@@ -1,6 +1,5 @@
 import { logIn, send } from '../../test/http-client';
 import { connect, frame, serve, stopAll, until, write } from '../../test/loopback';
-import { REFUSED_SERIAL_REASON } from '../ingest/ingest-session';
 import {
   MAX_PENDING_PER_ADDRESS,
   MAX_PENDING_PER_CONNECTION,
@@ -8,7 +7,7 @@ import {
 } from './pending-serials';
 
 const PASSWORD = 'correct horse battery staple';
-const REFUSAL = `ERROR ${REFUSED_SERIAL_REASON}\n`;
+const KEPT = 'OK\n';
 jest.setTimeout(30_000);
 
 afterEach(stopAll);
@@ -23,13 +22,13 @@ async function pendingList(port: number, cookie: string): Promise<Listed> {
   return JSON.parse(answer.body) as Listed;
 }
 
-/** Sends one frame per serial over one new connection and waits for every refusal. */
-async function refusedOver(port: number, serials: string[]): Promise<void> {
+/** Sends one frame per serial over one new connection and waits until each is kept for approval. */
+async function keptOver(port: number, serials: string[]): Promise<void> {
   const client = await connect(port);
   await write(client.socket, serials.map((serial) => frame(serial)).join(''));
   await until(
-    `${serials.length} refusals`,
-    () => client.received().length === REFUSAL.length * serials.length,
+    `${serials.length} frames kept`,
+    () => client.received().length === KEPT.length * serials.length,
     10_000,
   );
 }
@@ -41,8 +40,8 @@ describe('the list of serials waiting for approval', () => {
       { length: MAX_PENDING_SERIALS + 100 },
       (_unused, index) => `JUNK-${index}`,
     );
-    await refusedOver(server.port, flood);
-    await refusedOver(server.port, ['REAL-PHONE']);
+    await keptOver(server.port, flood);
+    await keptOver(server.port, ['REAL-PHONE']);
 
     const { cookie } = await logIn(server.port, PASSWORD);
     const listed = await pendingList(server.port, cookie);
@@ -57,11 +56,11 @@ describe('the list of serials waiting for approval', () => {
 
   it('holds one address to its share across connections, a serial seen again keeping its place', async () => {
     const { server } = await serve({ auth: true, adminPassword: PASSWORD });
-    await refusedOver(server.port, ['WAITING-PHONE']);
+    await keptOver(server.port, ['WAITING-PHONE']);
     for (let index = 0; index < MAX_PENDING_PER_ADDRESS + 10; index += 1) {
-      await refusedOver(server.port, [`SPREAD-${index}`]);
+      await keptOver(server.port, [`SPREAD-${index}`]);
       // The waiting phone reports now and then, and so stays among the freshest.
-      if (index % 5 === 0) await refusedOver(server.port, ['WAITING-PHONE']);
+      if (index % 5 === 0) await keptOver(server.port, ['WAITING-PHONE']);
     }
     const { cookie } = await logIn(server.port, PASSWORD);
     const listed = await pendingList(server.port, cookie);
@@ -75,8 +74,8 @@ describe('the list of serials waiting for approval', () => {
 
   it('lets a phone that was pushed out back on when it reports again, and approval still works', async () => {
     const { server } = await serve({ auth: true, adminPassword: PASSWORD });
-    await refusedOver(server.port, ['COMEBACK', 'A', 'B', 'C']);
-    await refusedOver(server.port, ['COMEBACK']);
+    await keptOver(server.port, ['COMEBACK', 'A', 'B', 'C']);
+    await keptOver(server.port, ['COMEBACK']);
     const { cookie, csrf } = await logIn(server.port, PASSWORD);
     expect((await pendingList(server.port, cookie)).serials.map((entry) => entry.serial)).toEqual([
       'A',

@@ -21,6 +21,7 @@ import {
 } from './alert-rules';
 import type { AlertMessage, DeliveryOutcome, Outbox } from './delivery';
 import { deviceInstant, Lateness } from './lateness';
+import { AlertPacer } from './limits';
 
 const RULE_KIND = 'alert_rule';
 const ALERT_KIND = 'alert';
@@ -38,6 +39,8 @@ export interface DeliveryState {
   state: 'pending' | 'delivered' | 'not sent';
   attempts: number;
   lastError: string | null;
+  /** When the last try failed; with `lastError`. */
+  lastErrorAt?: number | null;
   deliveredAt: number | null;
 }
 
@@ -50,6 +53,8 @@ export interface Alert {
   text: string;
   /** True for an alert of a report that came late from an outbox: recorded, not sent. */
   late: boolean;
+  /** For a summary: how many alerts of its rule and device were held back in the minute before. */
+  heldBack?: number;
   createdAt: number;
   report: {
     date: string;
@@ -78,6 +83,11 @@ function stateKey(ruleId: string, serial: string): string {
   return `${ruleId} ${serial}`;
 }
 
+/** The text of a summary of alerts held back. */
+function heldBackText(serial: string, held: number, latest: string): string {
+  return `${serial}: ${held} ${held === 1 ? 'alerta más' : 'alertas más'} en el último minuto; la última: ${latest}`;
+}
+
 /** The rules, the devices' states and the alerts of one server. */
 export class AlertEngine {
   private readonly rules = new Map<string, AlertRule>();
@@ -85,6 +95,7 @@ export class AlertEngine {
   private readonly seen = new Map<string, DeviceSeen>();
   private readonly alerts = new Map<string, Alert>();
   private readonly lateness: Lateness;
+  private readonly pacer: AlertPacer<StoredReport | null>;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Writes in flight, awaited at close. */
   private readonly writes = new Set<Promise<void>>();
@@ -97,9 +108,15 @@ export class AlertEngine {
       silenceCheckMs?: number;
       lateAfterMs?: number;
       minuteMs?: number;
+      /** Alerts kept; `MAX_ALERTS` unless a test says less. */
+      maxAlerts?: number;
     } = {},
   ) {
     this.lateness = new Lateness(options.lateAfterMs);
+    this.pacer = new AlertPacer(options.minuteMs ?? MINUTE_MS, (ruleId, serial, held, last) => {
+      const rule = this.rules.get(ruleId);
+      if (rule !== undefined) this.fire(rule, serial, last, false, held);
+    });
   }
 
   /** Loads rules, states, alerts and the devices' latest reports, then starts the silence checks. */
@@ -121,7 +138,8 @@ export class AlertEngine {
       });
       this.lateness.isLate(device.latest);
     }
-    await this.outbox.start();
+    // Deliveries of alerts pruned before they were delivered have nobody left to report to.
+    await this.outbox.start((alertId) => this.alerts.has(alertId));
     this.timer = setInterval(
       () => this.checkSilence(Date.now()),
       this.options.silenceCheckMs ?? DEFAULT_SILENCE_CHECK_MS,
@@ -192,14 +210,24 @@ export class AlertEngine {
     }
   }
 
-  private fire(rule: AlertRule, serial: string, report: StoredReport | null, late: boolean): void {
+  private fire(
+    rule: AlertRule,
+    serial: string,
+    report: StoredReport | null,
+    late: boolean,
+    heldBack = 0,
+  ): void {
+    // Late alerts are not sent, so they cost no notification and are not paced.
+    if (!late && heldBack === 0 && !this.pacer.admit(rule.id, serial, report)) return;
+    const text = alertText(rule.condition, serial, report);
     const alert: Alert = {
       id: timeId(),
       ruleId: rule.id,
       serial,
       kind: rule.condition.kind,
-      text: alertText(rule.condition, serial, report),
+      text: heldBack === 0 ? text : heldBackText(serial, heldBack, text),
       late,
+      ...(heldBack === 0 ? {} : { heldBack }),
       createdAt: Date.now(),
       report:
         report === null
@@ -231,17 +259,17 @@ export class AlertEngine {
         kind: alert.kind,
         serial,
         text: alert.text,
+        ...(heldBack === 0 ? {} : { heldBack }),
         rule: { id: rule.id, condition: rule.condition },
         report: alert.report,
-        ...(alert.report === null
-          ? {}
-          : { reportTime: new Date(deviceInstant(alert.report)).toISOString().slice(0, 19) }),
+        ...(alert.report === null ? {} : { reportTime: reportTime(alert.report) }),
         createdAt: new Date(alert.createdAt).toISOString(),
       },
     };
     this.keep(
       this.store.putRecord(ALERT_KIND, alert.id, JSON.stringify(alert)).then(async () => {
-        if (late) return;
+        // Pruned before it was kept (a burst of alerts): nobody will look for its deliveries.
+        if (late || !this.alerts.has(alert.id)) return;
         await this.outbox.enqueue(
           rule.channels.map((channel, index) => ({ alertId: alert.id, index, channel, message })),
         );
@@ -251,10 +279,13 @@ export class AlertEngine {
   }
 
   private prune(): void {
-    while (this.alerts.size > MAX_ALERTS) {
+    while (this.alerts.size > (this.options.maxAlerts ?? MAX_ALERTS)) {
       const oldest = this.alerts.keys().next().value;
       if (oldest === undefined) return;
       this.alerts.delete(oldest);
+      // An alert nobody can see any more is not worth delivering: a receiver down for long
+      // would otherwise keep every alert of the outage in the outbox.
+      this.outbox.forget(oldest);
       this.keep(this.store.deleteRecord(ALERT_KIND, oldest), 'deleting an old alert');
     }
   }
@@ -272,6 +303,7 @@ export class AlertEngine {
     } else {
       delivery.attempts = outcome.attempts;
       delivery.lastError = outcome.error;
+      delivery.lastErrorAt = outcome.at;
     }
     this.keep(
       this.store.putRecord(ALERT_KIND, alert.id, JSON.stringify(alert)),
@@ -301,6 +333,7 @@ export class AlertEngine {
     if (!this.rules.has(id)) return false;
     await this.store.deleteRecord(RULE_KIND, id);
     this.rules.delete(id);
+    this.pacer.forgetRule(id);
     for (const key of [...this.states.keys()])
       if (key.startsWith(`${id} `)) {
         this.states.delete(key);
@@ -326,7 +359,17 @@ export class AlertEngine {
 
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
+    this.pacer.flush();
     await Promise.all([...this.writes]);
     await this.outbox.close();
   }
+}
+
+/**
+ * The report's time as ISO 8601: a UTC clock's with its `Z`, so a consumer places it exactly; the
+ * app's phone clock without one, since the phone sends no zone and a guess would be wrong.
+ */
+function reportTime(report: Pick<StoredReport, 'date' | 'time' | 'clock'>): string {
+  const local = new Date(deviceInstant(report)).toISOString().slice(0, 19);
+  return report.clock === 'utc' ? `${local}Z` : local;
 }

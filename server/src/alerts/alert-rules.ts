@@ -14,6 +14,8 @@ const MAX_RADIUS_M = 100_000;
 const MAX_PLACE_NAME = 64;
 const MAX_CHANNELS = 5;
 const MAX_URL_LENGTH = 2000;
+/** A name goes into e-mail subjects and notification texts: a line break there forges a header. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const EARTH_RADIUS_M = 6_371_000;
 /** Enough to catch a typing slip; the mail server has the last word on an address. */
 const MAIL_ADDRESS = /^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+\.[^\s@<>(),;:"]+$/;
@@ -74,14 +76,25 @@ function webUrl(value: unknown, name: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new MalformedInput(`${name} must be an http:// or https:// address`);
+  // A user and password in the address would be shown with the rule to every reader of the
+  // API, and no receiver takes them that way anyway.
+  if (url.username !== '' || url.password !== '')
+    throw new MalformedInput(`${name} must not carry a user or password`);
   return url.href;
 }
 
 function placeOf(value: unknown): Place {
   const place = objectOf(value, 'place');
   const name = place.name;
-  if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_PLACE_NAME)
-    throw new MalformedInput(`place.name must be 1 to ${MAX_PLACE_NAME} characters`);
+  if (
+    typeof name !== 'string' ||
+    name.trim() === '' ||
+    name.length > MAX_PLACE_NAME ||
+    CONTROL_CHARACTER.test(name)
+  )
+    throw new MalformedInput(
+      `place.name must be 1 to ${MAX_PLACE_NAME} characters, with no control characters`,
+    );
   const latitude = requiredNumber(place.latitude, 'place.latitude');
   const longitude = requiredNumber(place.longitude, 'place.longitude');
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)

@@ -7,17 +7,18 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 
-import { createTransport, type Transporter } from 'nodemailer';
-
 import type { ReportStorage } from '../storage/storage';
 import type { Channel } from './alert-rules';
+import type { Sender } from './send';
+
+export type { Sender } from './send';
 
 /** The header a webhook's receiver checks: "sha256=" and the hex HMAC of the body. */
 export const SIGNATURE_HEADER = 'X-Vantiro-Signature';
 export const DEFAULT_FIRST_RETRY_MS = 5000;
 export const DEFAULT_MAX_RETRY_MS = 30 * 60 * 1000;
-/** A receiver that has not answered in this time counts as down for this try. */
-const SEND_LIMIT_MS = 10_000;
+/** A stop waits this long for tries under way, then cuts them off (they are tried again at the next start). */
+const CLOSE_GRACE_MS = 2000;
 /** Deliveries tried at once. */
 const PARALLEL_SENDS = 4;
 const OUTBOX_KIND = 'alert_outbox';
@@ -55,74 +56,11 @@ export interface MailSettings {
 /** How a delivery went. */
 export type DeliveryOutcome =
   | { delivered: true; at: number }
-  | { delivered: false; attempts: number; error: string; nextAt: number };
-
-/** Sends one message over one channel; throws when the receiver did not take it. */
-export type Sender = (channel: Channel, message: AlertMessage) => Promise<void>;
+  | { delivered: false; attempts: number; error: string; at: number; nextAt: number };
 
 /** The signature of a webhook body. */
 export function signature(secret: string, body: string): string {
   return `sha256=${createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
-}
-
-async function post(url: string, body: string, headers: Record<string, string>): Promise<void> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    body,
-    headers,
-    redirect: 'error',
-    signal: AbortSignal.timeout(SEND_LIMIT_MS),
-  });
-  // The body is not needed; reading it lets the connection be reused.
-  await answer.arrayBuffer().catch(() => undefined);
-  if (!answer.ok) throw new Error(`the receiver answered ${answer.status}`);
-}
-
-/** The sender over every kind of channel; e-mail only with a mail server. */
-export function channelSender(mail: MailSettings | null): Sender & { close(): void } {
-  let transport: Transporter | null = null;
-  const send = async (channel: Channel, message: AlertMessage): Promise<void> => {
-    switch (channel.type) {
-      case 'webhook': {
-        const body = JSON.stringify(message.payload);
-        await post(channel.url, body, {
-          'Content-Type': 'application/json',
-          [SIGNATURE_HEADER]: signature(channel.secret, body),
-        });
-        return;
-      }
-      case 'ntfy':
-        // Header values must be plain ASCII: the text with its accents goes in the body.
-        await post(channel.url, message.text, {
-          'Content-Type': 'text/plain; charset=utf-8',
-          Title: 'Vantiro',
-          Tags: 'round_pushpin',
-        });
-        return;
-      case 'email': {
-        if (mail === null) throw new Error('no mail server is set (--smtp)');
-        transport ??= createTransport({
-          url: mail.url,
-          ...(mail.username === undefined
-            ? {}
-            : { auth: { user: mail.username, pass: mail.password ?? '' } }),
-          connectionTimeout: SEND_LIMIT_MS,
-          socketTimeout: SEND_LIMIT_MS,
-        } as Parameters<typeof createTransport>[0]);
-        await transport.sendMail({
-          from: mail.from,
-          to: channel.to,
-          subject: `Vantiro: ${message.text}`,
-          text: `${message.text}\n\n${JSON.stringify(message.payload, null, 2)}\n`,
-        });
-      }
-    }
-  };
-  return Object.assign(send, {
-    close: () => {
-      transport?.close();
-    },
-  });
 }
 
 /** The outbox: entries are written before the first try and removed once delivered. */
@@ -131,6 +69,9 @@ export class Outbox {
   private readonly sending = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly stopping = new AbortController();
+  /** Deletions of given-up deliveries, awaited at close. */
+  private readonly drops = new Set<Promise<void>>();
 
   constructor(
     private readonly store: ReportStorage,
@@ -140,13 +81,31 @@ export class Outbox {
     private readonly retry = { firstMs: DEFAULT_FIRST_RETRY_MS, maxMs: DEFAULT_MAX_RETRY_MS },
   ) {}
 
-  /** Takes up what an earlier run left undelivered. */
-  async start(): Promise<void> {
+  /** Takes up what an earlier run left undelivered, of the alerts `wanted` still keeps. */
+  async start(wanted: (alertId: string) => boolean = () => true): Promise<void> {
     for (const record of await this.store.records(OUTBOX_KIND)) {
       const entry = JSON.parse(record.body) as OutboxEntry;
-      this.entries.set(entry.id, entry);
+      if (wanted(entry.alertId)) this.entries.set(entry.id, entry);
+      else this.drop(entry.id);
     }
     this.schedule(0);
+  }
+
+  /** Gives up the deliveries of an alert that is no longer kept. */
+  forget(alertId: string): void {
+    for (const entry of [...this.entries.values()])
+      if (entry.alertId === alertId) {
+        this.entries.delete(entry.id);
+        this.drop(entry.id);
+      }
+  }
+
+  private drop(id: string): void {
+    const write = this.store
+      .deleteRecord(OUTBOX_KIND, id)
+      .catch((failure: unknown) => this.log(`clearing a delivery failed: ${String(failure)}`));
+    this.drops.add(write);
+    void write.finally(() => this.drops.delete(write));
   }
 
   /** Keeps the deliveries in the database and tries them at once. */
@@ -200,9 +159,10 @@ export class Outbox {
 
   private async attempt(entry: OutboxEntry): Promise<void> {
     try {
-      await this.send(entry.channel, entry.message);
+      await this.send(entry.channel, entry.message, this.stopping.signal);
     } catch (error) {
-      if (this.closed) return;
+      // Given up while it was tried (its alert pruned): nothing is kept again.
+      if (this.closed || !this.entries.has(entry.id)) return;
       entry.attempts += 1;
       const pause = Math.min(this.retry.firstMs * 2 ** (entry.attempts - 1), this.retry.maxMs);
       entry.nextAt = Date.now() + pause;
@@ -221,6 +181,7 @@ export class Outbox {
         delivered: false,
         attempts: entry.attempts,
         error: reason,
+        at: Date.now(),
         nextAt: entry.nextAt,
       });
       return;
@@ -236,7 +197,13 @@ export class Outbox {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
-    // A try under way finishes (bounded by the send limit), so its outcome is kept.
-    while (this.sending.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A try under way may still finish, so its outcome is kept; one that takes longer is cut
+    // off and stays in the outbox, tried again with the same key at the next start.
+    const graceEnds = Date.now() + CLOSE_GRACE_MS;
+    while (this.sending.size > 0) {
+      if (Date.now() >= graceEnds) this.stopping.abort();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await Promise.all([...this.drops]);
   }
 }

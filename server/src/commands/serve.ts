@@ -30,6 +30,8 @@ import {
   type MailSettings,
   type MqttSettings,
 } from '../outputs/outputs';
+import { DEFAULT_ALERT_LIMITS } from '../alerts/limits';
+import { ALLOW_HOST_FLAG, ReceiverAddresses } from '../alerts/receiver-address';
 import { describeDb } from '../storage/open-store';
 import { DEFAULT_CACHE_MIB } from '../storage/sqlite-store';
 
@@ -154,6 +156,37 @@ const OPTIONS: readonly OptionSpec[] = [
     help: "sender of alert e-mails (default vantiro@ the mail server's host)",
   },
   {
+    name: ALLOW_HOST_FLAG.slice(2),
+    kind: 'string',
+    value: 'HOSTS',
+    repeatable: true,
+    help: 'alert receivers allowed on this machine, loopback or link-local (host names, addresses or blocks like 169.254.0.0/16; repeat or separate with commas)',
+  },
+  {
+    name: 'alerts-max-rules',
+    kind: 'string',
+    value: 'N',
+    help: `alert rules on the server (default ${DEFAULT_ALERT_LIMITS.maxRules})`,
+  },
+  {
+    name: 'alerts-max-rules-per-device',
+    kind: 'string',
+    value: 'N',
+    help: `alert rules watching one device, those for every device included (default ${DEFAULT_ALERT_LIMITS.maxRulesPerDevice})`,
+  },
+  {
+    name: 'alerts-max-places',
+    kind: 'string',
+    value: 'N',
+    help: `places on the server: named places, and the circles of alert rules with them (default ${DEFAULT_ALERT_LIMITS.maxPlaces})`,
+  },
+  {
+    name: 'alerts-max-places-per-device',
+    kind: 'string',
+    value: 'N',
+    help: `places the alert rules of one device watch (default ${DEFAULT_ALERT_LIMITS.maxPlacesPerDevice})`,
+  },
+  {
     name: 'stay-radius-m',
     kind: 'string',
     value: 'N',
@@ -274,7 +307,13 @@ export async function serve(args: readonly string[]): Promise<void> {
   let mqtt: MqttSettings | undefined;
   const smtpUrl = text(values.smtp);
   let mail: MailSettings | undefined;
+  const alertsAllowHosts = (text(values[ALLOW_HOST_FLAG.slice(2)]) ?? '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== '');
   try {
+    // Checked here, so a mistyped entry stops the start with its reason.
+    new ReceiverAddresses(alertsAllowHosts);
     if (mqttUrl !== undefined) mqtt = readMqttSettings(mqttUrl, process.env);
     if (smtpUrl !== undefined)
       mail = readMailSettings(smtpUrl, text(values['mail-from']), process.env);
@@ -322,6 +361,33 @@ export async function serve(args: readonly string[]): Promise<void> {
     ...(allowSerials === undefined ? {} : { allowSerials }),
     ...(mqtt === undefined ? {} : { mqtt }),
     ...(mail === undefined ? {} : { mail }),
+    alertsAllowHosts,
+    alertLimits: {
+      maxRules: wholeNumber(
+        'alerts-max-rules',
+        values['alerts-max-rules'],
+        DEFAULT_ALERT_LIMITS.maxRules,
+        1,
+      ),
+      maxRulesPerDevice: wholeNumber(
+        'alerts-max-rules-per-device',
+        values['alerts-max-rules-per-device'],
+        DEFAULT_ALERT_LIMITS.maxRulesPerDevice,
+        1,
+      ),
+      maxPlaces: wholeNumber(
+        'alerts-max-places',
+        values['alerts-max-places'],
+        DEFAULT_ALERT_LIMITS.maxPlaces,
+        1,
+      ),
+      maxPlacesPerDevice: wholeNumber(
+        'alerts-max-places-per-device',
+        values['alerts-max-places-per-device'],
+        DEFAULT_ALERT_LIMITS.maxPlacesPerDevice,
+        1,
+      ),
+    },
     tileUrl: text(values['tile-url']) ?? DEFAULT_TILE_URL,
     stayRadiusM: wholeNumber(
       'stay-radius-m',

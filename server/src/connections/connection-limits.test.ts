@@ -141,3 +141,51 @@ describe('a request line with a method this server does not know', () => {
     expect(server.stats()).toMatchObject({ unknownMethods: 0, bytesSkipped: 12 });
   });
 });
+
+/** Stalls this thread, the servers' event loop included, as a long synchronous task would. */
+function holdEventLoop(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+describe('a server whose event loop is held past a time limit', () => {
+  const LIMIT_MS = 300;
+  const HEALTH_REQUEST = 'T /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+  it.each([
+    [
+      'the protocol limit, no byte before',
+      { sniffTimeoutMs: LIMIT_MS },
+      '',
+      frame('A', 1),
+      /^OK\n$/,
+    ],
+    [
+      'the protocol limit, a method begun',
+      { sniffTimeoutMs: LIMIT_MS },
+      'GE',
+      HEALTH_REQUEST,
+      /^HTTP\/1\.1 200 /,
+    ],
+    [
+      'the frame limit',
+      { frameTimeLimitMs: LIMIT_MS },
+      frame('A', 1).slice(0, 20),
+      frame('A', 1).slice(20),
+      /^OK\n$/,
+    ],
+    ['the idle limit', { idleTimeoutMs: LIMIT_MS }, frame('A', 1), frame('A', 2), /^OK\nOK\n$/],
+  ])('answers what a client sent in time: %s', async (_name, limits, before, during, answer) => {
+    const { server } = await serve(limits);
+    const client = await connect(server.port);
+    await until('the server to take the connection', () => server.stats().connections === 1);
+    if (before !== '') {
+      await write(client.socket, before);
+      await pause(LIMIT_MS / 3);
+    }
+    // Handed to the kernel at once; the server's loop only gets to read it after the hold.
+    client.socket.write(during);
+    holdEventLoop(3 * LIMIT_MS);
+    await until('the answer', () => answer.test(client.received()));
+    expect(server.stats().connectionsCut).toBe(0);
+  });
+});

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { WebServers } from '../http/web-servers';
 import { peerOf } from './addresses';
 import type { Admission } from './admission';
+import { afterArrivedBytes, closeUnlessHeard } from './arrived-bytes';
 import { refuseUnknownMethod, sniff, SNIFF_TIMEOUT_MS, type Sniffed } from './sniff';
 
 /** What the listener hands connections to. */
@@ -15,6 +16,8 @@ export interface ListenerOptions {
   web: WebServers;
   /** A connection silent this long is closed, until its protocol's own limits take over. */
   idleTimeoutMs: number;
+  /** The time a connection's protocol must become clear in. Default {@link SNIFF_TIMEOUT_MS}. */
+  sniffTimeoutMs?: number;
   /** Whether the server is stopping: new HTTP connections are then closed at once. */
   stopping: () => boolean;
   /** Bytes came in before the protocol was told (they may be frames, for the stop's quiet spell). */
@@ -34,6 +37,7 @@ export interface Listener {
 /** Builds the listener; it is not listening yet. */
 export function createListener(options: ListenerOptions): Listener {
   const { admission, web, log } = options;
+  const sniffTimeoutMs = options.sniffTimeoutMs ?? SNIFF_TIMEOUT_MS;
   const sockets = new Set<net.Socket>();
   let unknownMethods = 0;
   // Half-open, as the HTTP server expects of the sockets it is handed; frame connections end by themselves.
@@ -42,14 +46,22 @@ export function createListener(options: ListenerOptions): Listener {
     const peer = peerOf(socket);
     sockets.add(socket);
     socket.on('error', (error) => log(`${peer}: ${error.message}`));
-    socket.setTimeout(options.idleTimeoutMs, () => socket.destroy());
+    socket.setTimeout(options.idleTimeoutMs, () => closeUnlessHeard(socket));
 
     let first = Buffer.alloc(0);
+    let decided = false;
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
     // A client that says nothing at all gets no longer than one that starts and stalls: every
     // client this port serves speaks first.
-    const silentTimer = setTimeout(() => socket.destroy(), SNIFF_TIMEOUT_MS);
+    const silentTimer = setTimeout(
+      () =>
+        afterArrivedBytes(() => {
+          if (!decided && first.length === 0) socket.destroy();
+        }),
+      sniffTimeoutMs,
+    );
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
+      decided = true;
       socket.off('data', onData);
       socket.off('end', onEnd);
       clearTimeout(silentTimer);
@@ -81,7 +93,14 @@ export function createListener(options: ListenerOptions): Listener {
       const kind = sniff(first, web.https !== null);
       if (kind !== 'undecided') decide(kind);
       // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
-      else sniffTimer ??= setTimeout(() => decide('frames'), SNIFF_TIMEOUT_MS);
+      else
+        sniffTimer ??= setTimeout(
+          () =>
+            afterArrivedBytes(() => {
+              if (!decided && !socket.destroyed) decide('frames');
+            }),
+          sniffTimeoutMs,
+        );
     };
     const onEnd = (): void => decide('frames', true);
     socket.on('data', onData);

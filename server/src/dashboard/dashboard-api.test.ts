@@ -2,7 +2,17 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser } from 'fast-xml-parser';
 
 import { send } from '../../test/http-client';
-import { connect, frame, getJson, serve, stopAll, until, write } from '../../test/loopback';
+import {
+  connect,
+  frame,
+  getJson,
+  lineOf,
+  serve,
+  stopAll,
+  storedLines,
+  until,
+  write,
+} from '../../test/loopback';
 import { deleteExpired, DELETE_BATCH_ROWS } from '../access/device-admin';
 import { ReportStore } from '../storage/sqlite-store';
 
@@ -349,17 +359,18 @@ describe('device names and deletion', () => {
 });
 
 describe('serials allowed to store reports', () => {
-  it('refuses a serial not on the list with ERROR, lists it as pending, and stores it once approved', async () => {
+  it('keeps what a serial not on the list sends, lists it as pending, and stores it once approved', async () => {
     const { server } = await serve({ allowSerials: new Set(['listed']), reply: true });
     const client = await connect(server.port);
     await write(client.socket, frame('listed') + frame('stranger'));
-    await until('two answers', () => client.received() === 'OK\nERROR serial not allowed\n');
-    expect(server.stats()).toMatchObject({ framesStored: 1, framesRefused: 1 });
+    await until('two answers', () => client.received() === 'OK\nOK\n');
+    expect(server.stats()).toMatchObject({ framesStored: 1, framesHeld: 1 });
+    expect(await storedLines(server.port, 'stranger')).toEqual([]);
     expect(await getJson(server.port, '/api/serials')).toMatchObject({
       limited: true,
       serials: [
-        { serial: 'listed', status: 'allowed', source: 'file' },
-        { serial: 'stranger', status: 'pending', source: 'dashboard' },
+        { serial: 'listed', status: 'allowed', source: 'file', held: 0 },
+        { serial: 'stranger', status: 'pending', source: 'dashboard', held: 1 },
       ],
     });
     const { csrf } = await getJson<{ csrf: string }>(server.port, '/api/session');
@@ -370,13 +381,17 @@ describe('serials allowed to store reports', () => {
     expect(approved.status).toBe(200);
     await write(client.socket, frame('stranger', 2));
     await until('the approved serial stored', () => server.stats().framesStored === 2);
+    expect(await storedLines(server.port, 'stranger')).toEqual(
+      [frame('stranger'), frame('stranger', 2)].map(lineOf),
+    );
 
     await send(server.port, '/api/devices/stranger', {
       method: 'DELETE',
       headers: { 'X-CSRF-Token': csrf },
     });
     await write(client.socket, frame('stranger', 3));
-    await until('the deleted device refused again', () => server.stats().framesRefused === 2);
+    await until('the deleted device kept again', () => server.stats().framesHeld === 2);
+    expect(await storedLines(server.port, 'stranger')).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
  * is held at a time.
  */
 import { kmhOf } from '../ingest/speed';
-import type { StoredReport } from '../storage/storage';
+import type { RangePosition, StoredReport } from '../storage/storage';
 import { deviceSeconds, GAP_SECONDS } from './history';
 
 /** The formats `/api/devices/:serial/export` offers. */
@@ -13,6 +13,8 @@ export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 /** Reads a range's rows from its start; a format that needs two passes calls it twice. */
 export type RowSource = () => AsyncIterable<StoredReport>;
+/** Reads only what a track needs of a range's rows, from its start. */
+export type PositionSource = () => AsyncIterable<RangePosition>;
 
 /** Rows gathered into one yielded piece, so a download is not a write per row. */
 const ROWS_PER_PIECE = 200;
@@ -37,7 +39,7 @@ export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time' | 'clo
 }
 
 /** The receipt time in UTC, to the millisecond. */
-function receivedUtc(report: StoredReport): string {
+function receivedUtc(report: Pick<StoredReport, 'receivedAt'>): string {
   return new Date(report.receivedAt).toISOString();
 }
 
@@ -53,9 +55,9 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (character) => XML_ENTITIES[character] ?? character);
 }
 
-async function* pieces(
-  rows: AsyncIterable<StoredReport>,
-  render: (report: StoredReport, index: number) => string,
+async function* pieces<Row>(
+  rows: AsyncIterable<Row>,
+  render: (report: Row, index: number) => string,
 ): AsyncGenerator<string> {
   let piece = '';
   let inPiece = 0;
@@ -80,9 +82,18 @@ export interface ExportHeading {
   name: string | null;
 }
 
-/** Whether the silence between two reports, by the device's clock, is a gap in the track. */
-function isGap(previous: StoredReport | null, report: StoredReport): boolean {
-  return previous !== null && deviceSeconds(report) - deviceSeconds(previous) > GAP_SECONDS;
+/**
+ * Tells, report by report in order, whether the silence since the one before, by the device's
+ * clock, is a gap in the track; each report's time is read once.
+ */
+function gapFinder(): (report: Pick<StoredReport, 'date' | 'time'>) => boolean {
+  let previous: number | null = null;
+  return (report) => {
+    const seconds = deviceSeconds(report);
+    const gap = previous !== null && seconds - previous > GAP_SECONDS;
+    previous = seconds;
+    return gap;
+  };
 }
 
 /**
@@ -91,7 +102,7 @@ function isGap(previous: StoredReport | null, report: StoredReport): boolean {
  * which has no zone (GPX readers take a time without one as it stands); the receipt time in UTC
  * goes into each point's description.
  */
-export async function* gpx(rows: RowSource, heading: ExportHeading): AsyncGenerator<string> {
+export async function* gpx(rows: PositionSource, heading: ExportHeading): AsyncGenerator<string> {
   const title = escapeXml(heading.name ?? heading.serial);
   yield (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
@@ -99,11 +110,10 @@ export async function* gpx(rows: RowSource, heading: ExportHeading): AsyncGenera
     `<metadata><name>${title}</name><desc>Dispositivo ${escapeXml(heading.serial)}; hora del dispositivo tal como la envió, sin zona horaria</desc></metadata>\n` +
     `<trk><name>${title}</name><trkseg>\n`
   );
-  let previous: StoredReport | null = null;
+  const isGap = gapFinder();
   yield* pieces(rows(), (report) => {
     const elevation = report.altitude === null ? '' : `<ele>${report.altitude}</ele>`;
-    const split = isGap(previous, report) ? '</trkseg><trkseg>\n' : '';
-    previous = report;
+    const split = isGap(report) ? '</trkseg><trkseg>\n' : '';
     return (
       `${split}<trkpt lat="${report.latitude}" lon="${report.longitude}">${elevation}` +
       `<time>${deviceDateTime(report)}</time>` +
@@ -129,7 +139,8 @@ function position(report: StoredReport): number[] {
  * A stretch of one report makes no line (a line needs two positions); its point is still listed.
  */
 async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<string> {
-  let previous: StoredReport | null = null;
+  const isGap = gapFinder();
+  let first = true;
   /** The current stretch's first position, held until a second one makes it a line. */
   let pending: string | null = null;
   let lines = 0;
@@ -137,15 +148,16 @@ async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<st
   let inPiece = 0;
   for await (const report of rows) {
     const here = JSON.stringify(position(report));
-    if (previous === null || isGap(previous, report)) {
-      if (pending === null && previous !== null) piece += ']';
+    // Called for every report, the first too, so the finder knows the time before the next.
+    if (isGap(report) || first) {
+      if (pending === null && !first) piece += ']';
       pending = here;
     } else if (pending !== null) {
       piece += `${lines === 0 ? '' : ','}[${pending},${here}`;
       lines += 1;
       pending = null;
     } else piece += `,${here}`;
-    previous = report;
+    first = false;
     inPiece += 1;
     if (inPiece === ROWS_PER_PIECE) {
       yield piece;
@@ -153,7 +165,7 @@ async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<st
       inPiece = 0;
     }
   }
-  if (previous !== null && pending === null) piece += ']';
+  if (!first && pending === null) piece += ']';
   if (piece !== '') yield piece;
 }
 
@@ -272,19 +284,25 @@ export async function* csv(rows: RowSource): AsyncGenerator<string> {
   });
 }
 
+/** A range's rows, whole or only what a track needs of them (GPX needs no more). */
+export interface RowSources {
+  rows: RowSource;
+  positions: PositionSource;
+}
+
 /** The writer for a format. */
 export function exportWriter(
   format: ExportFormat,
-  rows: RowSource,
+  sources: RowSources,
   heading: ExportHeading,
 ): AsyncGenerator<string> {
   switch (format) {
     case 'gpx':
-      return gpx(rows, heading);
+      return gpx(sources.positions, heading);
     case 'geojson':
-      return geojson(rows, heading);
+      return geojson(sources.rows, heading);
     case 'csv':
-      return csv(rows);
+      return csv(sources.rows);
     default: {
       const unknown: never = format;
       throw new Error(`unknown export format ${String(unknown)}`);

@@ -1,12 +1,12 @@
 /** A device's reports over a range as a file, streamed as it is read. */
-import type { DeviceTimeRange, StoredReport } from '../storage/storage';
+import type { DeviceTimeRange } from '../storage/storage';
 import {
   EXPORT_CONTENT_TYPES,
   EXPORT_FORMATS,
   exportWriter,
   type ExportFormat,
 } from './export-formats';
-import { rangeRows } from './history';
+import { rangePositions, rangeRows } from './history';
 import {
   READ_METHODS,
   requestedRange,
@@ -49,8 +49,11 @@ async function exportRange(call: RouteCall, serial: string): Promise<void> {
   response.once('close', () => {
     gone = true;
   });
-  const rows = (): AsyncIterable<StoredReport> => rangeRows(context.store, serial, range);
-  for await (const piece of exportWriter(format, rows, {
+  const sources = {
+    rows: () => rangeRows(context.store, serial, range),
+    positions: () => rangePositions(context.store, serial, range),
+  };
+  for await (const piece of exportWriter(format, sources, {
     serial,
     name: names.get(serial) ?? null,
   })) {

@@ -1,7 +1,7 @@
 /** A device's history: its summary over a range, pages of its reports, its days and its timeline. */
 import { sendJson } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
-import { formatCursor, parseCursor, rangeRows, summarize } from './history';
+import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
 import { nameStays } from './places';
 import {
   rangeOf,
@@ -28,7 +28,7 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
   const range = requestedRange(response, call.url.searchParams);
   if (range === null) return;
   const [found, places] = await Promise.all([
-    timeline(rangeRows(context.store, serial, range), context.timeline),
+    timeline(rangePositions(context.store, serial, range), context.timeline),
     context.store.places(),
   ]);
   sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });

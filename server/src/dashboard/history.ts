@@ -3,7 +3,14 @@
  * and summed up for the dashboard (distance, first and last time, gaps, a track thinned to
  * what a map can show).
  */
-import type { DeviceTimeRange, RangeCursor, ReportStorage, StoredReport } from '../storage/storage';
+import type {
+  DeviceTimeRange,
+  RangeCursor,
+  RangePosition,
+  ReportStorage,
+  StoredReport,
+} from '../storage/storage';
+import { MovementDistance } from './movement-distance';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
 export const RANGE_PAGE_ROWS = 1000;
@@ -40,14 +47,29 @@ export function parseCursor(text: string): RangeCursor | null {
 }
 
 /** Every report of the range in time order, read a page at a time. */
-export async function* rangeRows(
+export function rangeRows(
   store: ReportStorage,
   serial: string,
   range: DeviceTimeRange,
 ): AsyncGenerator<StoredReport> {
+  return paged((after) => store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after));
+}
+
+/** What a track, a timeline or a GPX file needs of every report of the range, in time order. */
+export function rangePositions(
+  store: ReportStorage,
+  serial: string,
+  range: DeviceTimeRange,
+): AsyncGenerator<RangePosition> {
+  return paged((after) => store.positionsInRange(serial, range, RANGE_PAGE_ROWS, after));
+}
+
+async function* paged<Row extends RangeCursor>(
+  read: (after: RangeCursor | undefined) => Promise<Row[]>,
+): AsyncGenerator<Row> {
   let after: RangeCursor | undefined;
   for (;;) {
-    const page = await store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after);
+    const page = await read(after);
     yield* page;
     const last = page[page.length - 1];
     if (last === undefined || page.length < RANGE_PAGE_ROWS) return;
@@ -59,9 +81,37 @@ export async function* rangeRows(
 
 /** Seconds of the device's local date and time, counted as if it were UTC: only differences matter. */
 export function deviceSeconds(report: Pick<StoredReport, 'date' | 'time'>): number {
-  const [year = 0, month = 1, day = 1] = report.date.split('-').map(Number);
-  const [hours = 0, minutes = 0, seconds = 0] = report.time.split(':').map(Number);
+  const { date, time } = report;
+  // Stored dates and times have fixed widths ("YYYY-MM-DD", "HH:MM:SS"); reading the digits in
+  // place keeps a long range from making six strings and two arrays per row.
+  if (date.length === 10 && time.length === 8) {
+    return (
+      Date.UTC(
+        digits(date, 0, 4),
+        digits(date, 5, 2) - 1,
+        digits(date, 8, 2),
+        digits(time, 0, 2),
+        digits(time, 3, 2),
+        digits(time, 6, 2),
+      ) / 1000
+    );
+  }
+  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+  const [hours = 0, minutes = 0, seconds = 0] = time.split(':').map(Number);
   return Date.UTC(year, month - 1, day, hours, minutes, seconds) / 1000;
+}
+
+const ZERO = 48;
+
+/** The number written by `length` decimal digits of `text` from `start`. */
+function digits(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let index = start; index < start + length; index += 1) {
+    const digit = text.charCodeAt(index) - ZERO;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** Great-circle distance in metres. */
@@ -112,7 +162,7 @@ export interface RangeSummary {
 }
 
 /** The report's date and time as the dashboard shows them, saying when they are UTC. */
-export function shownTime(report: StoredReport): string {
+export function shownTime(report: Pick<StoredReport, 'date' | 'time' | 'clock'>): string {
   return `${report.date} ${report.time}${report.clock === 'utc' ? ' UTC' : ''}`;
 }
 
@@ -153,11 +203,12 @@ export async function summarize(
   };
   let previous: StoredReport | null = null;
   let previousKept = false;
+  const moved = new MovementDistance();
   for await (const report of rows) {
+    moved.add(report);
     let keep = summary.count % stride === 0;
     if (previous === null) summary.first = moment(report);
     else {
-      summary.distanceMetres += distanceMetres(previous, report);
       const seconds = deviceSeconds(report) - deviceSeconds(previous);
       if (seconds > GAP_SECONDS) {
         summary.gapCount += 1;
@@ -173,6 +224,7 @@ export async function summarize(
     previous = report;
     summary.count += 1;
   }
+  summary.distanceMetres = moved.total();
   if (previous !== null) {
     summary.last = moment(previous);
     if (!previousKept) summary.points.push(point(previous));

@@ -6,7 +6,8 @@ import { readBody } from '../http/request-body';
 import { sendText } from '../http/responses';
 import { pagePolicy, type DashboardContext } from './route-support';
 
-const LOGIN_MESSAGES = {
+/** The login's answers, in Spanish; the page's script puts them into the reader's language. */
+export const LOGIN_MESSAGES = {
   none: '',
   wrong: 'Contraseña incorrecta.',
   limited: 'Demasiados intentos fallidos. Vuelva a intentarlo más tarde.',

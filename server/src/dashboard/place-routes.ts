@@ -1,4 +1,5 @@
 /** The named places: listing, naming and forgetting them. */
+import { DEFAULT_ALERT_LIMITS } from '../alerts/limits';
 import { sendJson } from '../http/responses';
 import { parsePlace } from './places';
 import { readJson, sendError, type RouteCall } from './route-support';
@@ -12,6 +13,11 @@ async function addPlace(call: RouteCall): Promise<void> {
   const place = parsePlace(body);
   if (typeof place === 'string') {
     sendError(response, 400, place);
+    return;
+  }
+  const maxPlaces = call.context.maxPlaces ?? DEFAULT_ALERT_LIMITS.maxPlaces;
+  if ((await call.context.store.places()).length >= maxPlaces) {
+    sendError(response, 409, `the server has its ${maxPlaces} places already`);
     return;
   }
   sendJson(response, 201, await call.context.store.addPlace({ ...place, createdAt: Date.now() }));

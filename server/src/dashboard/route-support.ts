@@ -31,6 +31,8 @@ export interface DashboardContext {
   appServed: boolean;
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
+  /** Named places the server keeps at most; every report is judged against them. */
+  maxPlaces?: number;
   log: (line: string) => void;
 }
 

@@ -65,6 +65,9 @@ describe('a share link', () => {
     expect(made.status).toBe(201);
     const link = JSON.parse(made.body) as { id: string; path: string; expiresAt: number };
     expect(link.path).toMatch(/^\/s\/vtk_[A-Za-z0-9_-]{43}$/);
+    // Before the next report, where the device was when the link was made.
+    const first = JSON.parse((await send(server.port, `${link.path}/data`)).body);
+    expect(first.points.map((point: number[]) => point[0])).toEqual([10.4]);
     await ingest(server.port, [at('P', '09:01:00', 10.5), at('Q', '09:01:00', 11.1)]);
     await until('stored', () => server.stats().framesStored === 4);
 

@@ -108,6 +108,16 @@ export async function sharedPage(
       maxPoints: SHARED_TRACK_POINTS,
     }),
   ]);
+  // Until the device reports again, the link shows where it was when the link was made: its
+  // latest report, which nothing newer has followed.
+  if (track.receivedAt.length === 0) {
+    const [last] = await context.store.reports(link.serial, 1);
+    if (last !== undefined) {
+      track.receivedAt.push(last.receivedAt);
+      track.latitude.push(last.latitude);
+      track.longitude.push(last.longitude);
+    }
+  }
   sendJson(response, 200, {
     name: names.get(link.serial) ?? link.serial,
     since: link.createdAt,

@@ -184,25 +184,47 @@ describe('stays and trips over synthetic days', () => {
   it('gives each trip its distance, time, average and top speed', async () => {
     const found = await timeline(rows(DAY), OPTIONS);
     const [morning, evening] = found.trips;
-    // The morning's device sent its speed (10 m/s); the evening's sent none: distance by time.
-    expect(morning).toMatchObject({ minutes: 15, topKmh: 36 });
+    // A steady drive: its top speed is its mean, whether the device sent its own speed or not.
+    expect(morning).toMatchObject({ minutes: 15 });
     expect(morning?.km).toBeCloseTo(5.47, 1);
     expect(morning?.averageKmh).toBeCloseTo((morning?.km ?? 0) / (15 / 60), 0);
-    expect(evening?.topKmh).toBeGreaterThan(20);
-    expect(evening?.topKmh).toBeLessThan(25);
+    for (const trip of [morning, evening]) {
+      expect(trip?.topKmh).toBeGreaterThanOrEqual(trip?.averageKmh ?? Infinity);
+      expect(trip?.topKmh).toBeLessThan(25);
+    }
     const [home] = found.stays;
     expect(home?.latitude).toBeCloseTo(HOME.latitude, 4);
     expect(home?.longitude).toBeCloseTo(HOME.longitude, 4);
   });
 
-  it.each([
-    [10, 36],
-    [12.5, 45],
-    // The device's own speed is trusted over distance by time, also when it is lower.
-    [0.4, 1.4],
-  ])('a device speed of %d m/s is a top speed of %d km/h', async (speed, topKmh) => {
-    const found = await timeline(rows(drive('2024-03-05 08:00', 10, HOME, WORK, speed)), OPTIONS);
-    expect(found.trips.map((trip) => trip.topKmh)).toEqual([topKmh]);
+  // A phone sends its speed in whole m/s (or a wrong one): a mean from positions beside a top
+  // from the phone read "media 4,9 km/h · máx. 4 km/h". Both come from the positions.
+  it.each([[10], [1], [0.4], [null]])(
+    'a device speed of %p m/s leaves the top speed to the positions',
+    async (speed) => {
+      const [trip] = (
+        await timeline(rows(drive('2024-03-05 08:00', 10, HOME, WORK, speed)), OPTIONS)
+      ).trips;
+      expect(trip?.averageKmh).toBeCloseTo(33, 0);
+      expect(trip?.topKmh).toBeCloseTo(trip?.averageKmh ?? 0, 0);
+    },
+  );
+
+  it('takes the top speed over a window, so one fix thrown aside does not make it', async () => {
+    // 30 km/h with a fix every 5 s; one of them 150 m off the road (fix to fix, 100+ km/h).
+    const start = Date.parse('2024-03-05T08:00:00Z');
+    const drive30 = Array.from({ length: 121 }, (_, index) => {
+      const iso = new Date(start + index * 5000).toISOString();
+      const metres = (30_000 / 3600) * 5 * index;
+      return fix(`${iso.slice(0, 10)} ${iso.slice(11, 19)}`, {
+        latitude: HOME.latitude + (metres / 100) * LAT_100M,
+        longitude: HOME.longitude + (index === 60 ? 1.5 * LAT_100M : 0),
+      });
+    });
+    const [trip] = (await timeline(rows(drive30), OPTIONS)).trips;
+    expect(trip?.averageKmh).toBeGreaterThan(30);
+    expect(trip?.topKmh).toBeGreaterThanOrEqual(trip?.averageKmh ?? Infinity);
+    expect(trip?.topKmh).toBeLessThan(40);
   });
 
   it.each([

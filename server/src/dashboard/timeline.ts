@@ -7,8 +7,7 @@
  * detour to a trip. Reports come in device-time order and are read once; what is held at any
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
-import { kmhOf } from '../ingest/speed';
-import type { StoredReport } from '../storage/storage';
+import type { RangePosition } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
@@ -26,8 +25,13 @@ const JUMP_RADII = 2;
 const SECONDS_PER_MINUTE = 60;
 const SECONDS_PER_HOUR = 3600;
 const METRES_PER_KM = 1000;
-/** Speeds between fixes closer in time than this say more about GPS noise than about travel. */
-const MIN_SPEED_SPAN_S = 20;
+/**
+ * A trip's top speed is the fastest straight distance over time across this long a stretch of
+ * its fixes: over a shorter one, GPS noise between close fixes reads as speed. A phone's own speed is not
+ * used: many send it in whole m/s, and mixing it with a mean from positions gives a top below
+ * the mean.
+ */
+const TOP_SPEED_WINDOW_S = 60;
 
 /** A place the device stayed. */
 export interface Stay {
@@ -66,18 +70,14 @@ interface Fix {
   seconds: number;
   /** "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. */
   device: string;
-  /** The speed the device reported, km/h, when it did. */
-  speed: number | null;
 }
 
-function fixOf(report: StoredReport): Fix {
+function fixOf(report: RangePosition): Fix {
   return {
     latitude: report.latitude,
     longitude: report.longitude,
     seconds: deviceSeconds(report),
     device: shownTime(report),
-    // Stored in m/s, as the device's location gave it.
-    speed: report.speed !== null && Number.isFinite(report.speed) ? kmhOf(report.speed) : null,
   };
 }
 
@@ -123,20 +123,23 @@ class Cluster {
 class TripBuilder {
   private metres = 0;
   private top = 0;
-  private reportedTop: number | null = null;
   private count = 0;
   private first: Fix | null = null;
   private last: Fix | null = null;
+  /** The latest fixes, reaching back one window. */
+  private readonly recent: Fix[] = [];
 
   add(fix: Fix): void {
-    if (this.last !== null) {
-      const metres = distanceMetres(this.last, fix);
-      this.metres += metres;
-      const span = fix.seconds - this.last.seconds;
-      if (span >= MIN_SPEED_SPAN_S)
-        this.top = Math.max(this.top, (metres / span) * (SECONDS_PER_HOUR / METRES_PER_KM));
-    }
-    if (fix.speed !== null) this.reportedTop = Math.max(this.reportedTop ?? 0, fix.speed);
+    if (this.last !== null) this.metres += distanceMetres(this.last, fix);
+    this.recent.push(fix);
+    // Keep the latest start that still spans a whole window behind this fix.
+    while (fix.seconds - (this.recent[1]?.seconds ?? fix.seconds) >= TOP_SPEED_WINDOW_S)
+      this.recent.shift();
+    const start = this.recent[0];
+    const span = start === undefined ? 0 : fix.seconds - start.seconds;
+    // From end to end of the window, so a fix thrown aside in it adds no detour.
+    if (start !== undefined && span >= TOP_SPEED_WINDOW_S)
+      this.top = Math.max(this.top, kmh(distanceMetres(start, fix), span));
     this.first ??= fix;
     this.last = fix;
     this.count += 1;
@@ -148,17 +151,23 @@ class TripBuilder {
     if (first === null || last === null || this.count < 2 || this.metres === 0) return null;
     const seconds = last.seconds - first.seconds;
     const km = this.metres / METRES_PER_KM;
+    const average = seconds > 0 ? kmh(this.metres, seconds) : 0;
     return {
       start: first.device,
       end: last.device,
       km: round(km, 2),
       minutes: Math.round(seconds / SECONDS_PER_MINUTE),
-      averageKmh: seconds > 0 ? round(km / (seconds / SECONDS_PER_HOUR), 1) : 0,
-      // The device's own speed, from its GPS, is trusted over distance by time when it sent one.
-      topKmh: round(this.reportedTop ?? this.top, 1),
+      averageKmh: round(average, 1),
+      // Both from the positions, so the top is never below the mean; a trip shorter than the
+      // window has only its mean to go by.
+      topKmh: round(Math.max(this.top, average), 1),
       points: this.count,
     };
   }
+}
+
+function kmh(metres: number, seconds: number): number {
+  return (metres / seconds) * (SECONDS_PER_HOUR / METRES_PER_KM);
 }
 
 /** Finds stays and trips; feed it fixes in device-time order, then call `finish`. */
@@ -247,43 +256,53 @@ class TimelineBuilder {
 }
 
 /**
- * Drops single-fix jumps: holds one fix back until the next shows whether it was one. Yields
- * the fixes kept, in order.
+ * Drops single-fix jumps: holds one fix back until the next shows whether it was one, and hands
+ * the fixes kept, in order, to `keep`. Synchronous, so a long range costs no promise per fix.
  */
-async function* withoutJumps(
-  reports: AsyncIterable<StoredReport>,
-  radiusM: number,
-): AsyncGenerator<Fix> {
-  let before: Fix | null = null;
-  let held: Fix | null = null;
-  const jump = radiusM * JUMP_RADII;
-  for await (const report of reports) {
-    const fix = fixOf(report);
+class JumpFilter {
+  private before: Fix | null = null;
+  private held: Fix | null = null;
+  private readonly jump: number;
+
+  constructor(
+    private readonly radiusM: number,
+    private readonly keep: (fix: Fix) => void,
+  ) {
+    this.jump = radiusM * JUMP_RADII;
+  }
+
+  add(fix: Fix): void {
+    const { before, held } = this;
     if (
       held !== null &&
       before !== null &&
-      distanceMetres(before, fix) <= radiusM &&
-      distanceMetres(before, held) > jump &&
-      distanceMetres(held, fix) > jump
+      distanceMetres(before, fix) <= this.radiusM &&
+      distanceMetres(before, held) > this.jump &&
+      distanceMetres(held, fix) > this.jump
     ) {
-      held = fix;
-      continue;
+      this.held = fix;
+      return;
     }
     if (held !== null) {
-      yield held;
-      before = held;
+      this.keep(held);
+      this.before = held;
     }
-    held = fix;
+    this.held = fix;
   }
-  if (held !== null) yield held;
+
+  finish(): void {
+    if (this.held !== null) this.keep(this.held);
+  }
 }
 
 /** The stays and trips of a range's reports, given in device-time order. */
 export async function timeline(
-  reports: AsyncIterable<StoredReport>,
+  reports: AsyncIterable<RangePosition>,
   options: TimelineOptions,
 ): Promise<Timeline> {
   const builder = new TimelineBuilder(options);
-  for await (const fix of withoutJumps(reports, options.radiusM)) builder.add(fix);
+  const jumps = new JumpFilter(options.radiusM, (fix) => builder.add(fix));
+  for await (const report of reports) jumps.add(fixOf(report));
+  jumps.finish();
   return builder.finish();
 }

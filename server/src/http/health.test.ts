@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { folderPerTest } from '../../test/folder-per-test';
+import { send } from '../../test/http-client';
 import { connect, frame, request, serve, until, write } from '../../test/loopback';
 
 const directory = folderPerTest('vantiro-health-');
@@ -65,5 +66,51 @@ describe('/healthz while writes fail', () => {
     await until('the answer after the lock is gone', () => again.received() === 'OK\n');
     expect(await request(server.port, '/healthz')).toMatchObject({ status: 200, body: 'OK\n' });
     expect(logs).toContain('health: the database answers again');
+  });
+});
+
+describe('/healthz and the counters while only the other apps send', () => {
+  /** An OwnTracks location of `battery` per cent, as the app posts it. */
+  const ownTracks = (port: number, battery: number) =>
+    send(port, '/ingest/owntracks', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Limit-U': 'ana', 'X-Limit-D': 'phone' },
+      body: JSON.stringify({
+        _type: 'location',
+        lat: 10.5,
+        lon: -66.25,
+        tst: Math.floor(Date.now() / 1000) - battery,
+        batt: battery,
+      }),
+    });
+  const stats = async (port: number) =>
+    JSON.parse((await send(port, '/api/stats')).body) as Record<string, number>;
+
+  it('answers 503 while every write fails for a full disk, and counts what was stored and what failed', async () => {
+    const dbFile = path.join(directory(), 'reports.db');
+    const { server } = await serve({ dbFile });
+    expect((await ownTracks(server.port, 80)).status).toBe(200);
+    expect((await ownTracks(server.port, 80)).status).toBe(200);
+
+    // Every insert now fails as SQLite fails on a full disk.
+    const other = new Database(dbFile);
+    other.exec(
+      "CREATE TRIGGER disk_full BEFORE INSERT ON reports BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END",
+    );
+    expect((await ownTracks(server.port, 79)).status).toBe(503);
+    expect(await request(server.port, '/healthz')).toMatchObject({
+      status: 503,
+      body: 'Storing reports fails: the disk is full.\n',
+    });
+    expect(await stats(server.port)).toMatchObject({
+      framesStored: 1,
+      framesDuplicate: 1,
+      framesFailed: 1,
+    });
+
+    other.exec('DROP TRIGGER disk_full');
+    other.close();
+    expect((await ownTracks(server.port, 79)).status).toBe(200);
+    expect(await request(server.port, '/healthz')).toMatchObject({ status: 200, body: 'OK\n' });
   });
 });

@@ -6,6 +6,7 @@ import type net from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 
 import { peerOf } from '../connections/addresses';
+import { afterArrivedBytes, closeUnlessHeard } from '../connections/arrived-bytes';
 import { CLOSE_GRACE_MS } from '../connections/sniff';
 import { IngestSession, type IngestContext } from './ingest-session';
 
@@ -47,14 +48,16 @@ function pause(ms: number): Promise<void> {
  */
 function watchFrameTime(session: IngestSession, limitMs: number): { check(): void; stop(): void } {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const fire = (): void => {
-    timer = null;
-    const since = session.incompleteSince;
-    if (since === null) return;
-    const left = since + limitMs - Date.now();
-    if (left <= 0) session.timeOut(limitMs);
-    else timer = setTimeout(fire, left);
-  };
+  // The timer stays set until the check has run, so bytes read in between do not arm a second one.
+  const fire = (): void =>
+    afterArrivedBytes(() => {
+      timer = null;
+      const since = session.incompleteSince;
+      if (since === null) return;
+      const left = since + limitMs - Date.now();
+      if (left <= 0) session.timeOut(limitMs);
+      else timer = setTimeout(fire, left);
+    });
   return {
     check: () => {
       if (timer === null && session.incompleteSince !== null) timer = setTimeout(fire, limitMs);
@@ -132,7 +135,9 @@ export class IngestConnections {
   /** Takes an accepted WebSocket; each message carries frames. */
   acceptWebSocket(ws: WebSocket, socket: net.Socket): void {
     const peer = peerOf(socket);
-    socket.setTimeout(this.limits.idleTimeoutMs, () => ws.terminate());
+    socket.setTimeout(this.limits.idleTimeoutMs, () =>
+      closeUnlessHeard(socket, () => ws.terminate()),
+    );
     const session = new IngestSession(this.context, {
       peer: `ws ${peer}`,
       address: socket.remoteAddress ?? '?',

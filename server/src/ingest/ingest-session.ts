@@ -4,10 +4,12 @@
  * frame is committed, "ERROR <reason>" when it is refused.
  */
 import type { PendingSource } from '../access/pending-serials';
+import type { HeldOutcome } from '../access/report-hold';
 import { limitKey } from '../access/client-address';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
-import type { Committed, ReportStorage, StoredReport } from '../storage/storage';
+import type { Report } from '../storage/report';
+import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { WriteHealth } from '../storage/write-health';
 
 /** The reply to a frame that is committed, or was already stored byte for byte. */
@@ -17,8 +19,6 @@ export const REPLY_ERROR = 'ERROR';
 /** Each reply is one line. */
 const LINE_END = '\n';
 const OK_LINE = REPLY_OK + LINE_END;
-/** The reason given for a frame of a serial that may not store reports. */
-export const REFUSED_SERIAL_REASON = 'serial not allowed';
 /** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
 const MAX_LOGGED_PER_CONNECTION = 20;
 /** Characters of a malformed frame quoted in its log line. */
@@ -40,8 +40,8 @@ export interface IngestCounters {
   partialFramesLost: number;
   /** Connections closed for sending too much, or for too long, without a complete frame. */
   connectionsCut: number;
-  /** Well-formed frames of serials that may not store reports. */
-  framesRefused: number;
+  /** Frames of serials waiting for approval, kept to be stored once approved. */
+  framesHeld: number;
 }
 
 /**
@@ -98,6 +98,8 @@ export interface IngestContext {
   onStored: (report: StoredReport) => void;
   /** Whether reports of a serial are stored; `source` is where a refused one was heard from. */
   admit: (serial: string, source: PendingSource) => boolean;
+  /** Keeps a report `admit` refused until its serial is approved; `done` hears once it is kept. */
+  hold: (report: Report, done: (outcome: HeldOutcome) => void) => void;
 }
 
 /** The transport of one connection. */
@@ -140,6 +142,15 @@ export class IngestSession {
   /** Frames handed to the store, and how many of them have their outcome. */
   private issued = 0;
   private settled = 0;
+  /** Frames handed to the store or to the hold, and whether the last of them went to the hold. */
+  private handed = 0;
+  private handedToHold = false;
+  /**
+   * Frames that wait for the other queue's frames before them to settle: the store and the hold
+   * each answer in order, but not in order with each other, and a failure answered after a later
+   * frame's "OK" would have the sender drop the frame that failed.
+   */
+  private readonly parked: { report: Report; toHold: boolean }[] = [];
   /** Refusals waiting for the commits of the frames before them: written once `settled` reaches `after`. */
   private readonly refusals: { after: number; line: string }[] = [];
   /** Reply text not yet handed to the transport. */
@@ -279,20 +290,41 @@ export class IngestSession {
       this.malformed(bytes, checked.reason);
       return;
     }
-    if (!this.context.admit(checked.report.serial, this.source)) {
-      this.context.counters.framesRefused += 1;
-      this.refuse(REFUSED_SERIAL_REASON);
+    this.issued += 1;
+    // A phone drops every frame that is answered, so what a phone waiting for approval sends is
+    // kept and answered "OK" once kept, rather than refused and lost.
+    this.hand(checked.report, !this.context.admit(checked.report.serial, this.source));
+  }
+
+  private hand(report: Report, toHold: boolean): void {
+    if (this.parked.length > 0 || (this.settled < this.handed && toHold !== this.handedToHold)) {
+      this.parked.push({ report, toHold });
       return;
     }
-    this.issued += 1;
-    this.context.store.add(checked.report, this.committed);
+    this.handed += 1;
+    this.handedToHold = toHold;
+    if (toHold) this.context.hold(report, this.committed);
+    else this.context.store.add(report, this.committed);
+  }
+
+  /** Hands on the parked frames that no longer wait for the other queue. */
+  private unpark(): void {
+    for (let next = this.parked[0]; next !== undefined; next = this.parked[0]) {
+      if (this.settled < this.handed && next.toHold !== this.handedToHold) return;
+      this.parked.shift();
+      this.handed += 1;
+      this.handedToHold = next.toHold;
+      if (next.toHold) this.context.hold(next.report, this.committed);
+      else this.context.store.add(next.report, this.committed);
+    }
   }
 
   /**
-   * The outcome of this connection's next frame in the store: one function per connection, not
-   * one per frame, as the store answers a connection's frames in the order they were added.
+   * The outcome of this connection's next frame in the store (or in the reports kept for
+   * approval): one function per connection, not one per frame, as each answers a connection's
+   * frames in the order they were added.
    */
-  private readonly committed: Committed = (outcome) => {
+  private readonly committed = (outcome: HeldOutcome): void => {
     this.settled += 1;
     if (outcome instanceof Error) {
       this.writeFailed(outcome);
@@ -300,10 +332,12 @@ export class IngestSession {
     }
     this.context.writes.succeeded();
     if (outcome === 'duplicate') this.context.counters.framesDuplicate += 1;
+    else if (outcome === 'held') this.context.counters.framesHeld += 1;
     else {
       this.context.counters.framesStored += 1;
       this.context.onStored(outcome);
     }
+    if (this.parked.length > 0) this.unpark();
     if (this.closed || this.closer === FAILED) return;
     this.answer(OK_LINE);
     while (this.refusals.length > 0 && (this.refusals[0]?.after ?? 0) <= this.settled) {
@@ -320,6 +354,8 @@ export class IngestSession {
     this.context.counters.framesFailed += 1;
     this.context.failures.failed(1, error);
     this.context.writes.failed(error);
+    // Not stored after the frame that failed, which the sender sends again before them.
+    this.parked.length = 0;
     if (this.closer === FAILED || this.closed) return;
     this.stopReading();
     this.refusals.length = 0;

@@ -1,5 +1,8 @@
+import path from 'node:path';
+
 import { connect as connectMqtt, connectAsync, type MqttClient } from 'mqtt';
 
+import { folderPerTest } from '../../test/folder-per-test';
 import { startBroker, type TestBroker } from '../../test/mosquitto';
 import { connect, pause, serve, stopAll, until, write } from '../../test/loopback';
 import { readMqttSettings } from '../outputs/outputs';
@@ -134,6 +137,35 @@ describe('Home Assistant over MQTT', () => {
     // And the link carries new reports as before.
     await write(client.socket, frameAt('RESTART', '10:03:00', 58, '13.5'));
     await until('a new position', () => attributes('RESTART').length === 2, BROKER_LIMIT_MS);
+  }, 30_000);
+});
+
+describe('Home Assistant after a restart of the server', () => {
+  const dir = folderPerTest('vantiro-ha-');
+
+  it('gets the newest position by the device’s own time, not the one received last', async () => {
+    const dbFile = path.join(dir(), 'ha.db');
+    const first = await serve({ mqtt: { url: broker.url }, dbFile });
+    const client = await connect(first.server.port);
+    // Timely news, then the phone's older backlog after it.
+    await write(client.socket, frameAt('BACKLOG', '12:00:00', 80, '12.5'));
+    await until('the news', () => attributes('BACKLOG').length === 1, BROKER_LIMIT_MS);
+    for (let index = 0; index < 5; index += 1)
+      await write(client.socket, frameAt('BACKLOG', timeOf(index), 70 - index, '8.5'));
+    await until('the backlog stored', () => first.server.stats().framesStored === 6);
+    await stopAll();
+    seen.clear();
+
+    await serve({ mqtt: { url: broker.url }, dbFile });
+    await until(
+      'the position after the restart',
+      () => attributes('BACKLOG').length > 0,
+      BROKER_LIMIT_MS,
+    );
+    await pause(SETTLE_MS);
+    expect(attributes('BACKLOG').map((report) => report.device_time)).toEqual([
+      '2024-03-05T12:00:00',
+    ]);
   }, 30_000);
 });
 

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 
 import { connect as connectMqtt, type MqttClient } from 'mqtt';
 
-import type { StoredReport } from '../storage/storage';
+import type { DeviceSummary, ReportStorage, StoredReport } from '../storage/storage';
 
 /** Home Assistant's default discovery prefix. */
 export const DISCOVERY_PREFIX = 'homeassistant';
@@ -28,6 +28,8 @@ const CLOSE_LIMIT_MS = 2000;
 /** Characters Home Assistant allows in a discovery topic's object id. */
 const OBJECT_ID_UNSAFE = /[^a-zA-Z0-9_-]/g;
 const OBJECT_ID_HASH_LENGTH = 8;
+/** Rows read at a time while looking for a device's newest report by its own time. */
+const NEWEST_PAGE = 1000;
 
 /** Where and how to reach the broker. */
 export interface HomeAssistantOptions {
@@ -212,5 +214,26 @@ function describeBroker(url: string): string {
     return `${parsed.protocol}//${parsed.host}`;
   } catch {
     return 'the broker';
+  }
+}
+
+/**
+ * A device's newest report by its own time. The device list's latest is the latest received,
+ * which after a backlog is old news; the newest by device time lies at or after it in the
+ * device's own time order, so the walk starts there and is one row long unless a backlog came
+ * in last.
+ */
+export async function newestByDeviceTime(
+  store: Pick<ReportStorage, 'reportsInRange'>,
+  device: Pick<DeviceSummary, 'serial' | 'latest'>,
+): Promise<StoredReport> {
+  let newest = device.latest;
+  const from = deviceTime(newest);
+  for (;;) {
+    const page = await store.reportsInRange(device.serial, { from }, NEWEST_PAGE, newest);
+    const last = page.at(-1);
+    if (last === undefined) return newest;
+    newest = last;
+    if (page.length < NEWEST_PAGE) return newest;
   }
 }

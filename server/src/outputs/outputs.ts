@@ -10,17 +10,21 @@ import type { Admitted } from '../access/access';
 import { AlertEngine } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
 import {
-  channelSender,
   DEFAULT_FIRST_RETRY_MS,
   DEFAULT_MAX_RETRY_MS,
   Outbox,
   type MailSettings,
 } from '../alerts/delivery';
+import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
+import { ReceiverAddresses } from '../alerts/receiver-address';
+import { channelSender } from '../alerts/send';
 import type { HttpPart } from '../http/http-app';
-import { startHomeAssistant, type HomeAssistantLink } from '../mqtt/home-assistant';
+import type { HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
 export type { MailSettings } from '../alerts/delivery';
+
+type HomeAssistantModule = typeof import('../mqtt/home-assistant');
 
 /** The broker Home Assistant listens on. */
 export interface MqttSettings {
@@ -103,6 +107,10 @@ export interface AlertTimings {
   lateAfterMs?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long a receiver has to answer a try; 30 s unless a test says less. */
+  answerLimitMs?: number;
+  /** Alerts kept for the dashboard, fewer in tests. */
+  maxAlerts?: number;
 }
 
 export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
@@ -133,6 +141,10 @@ export interface OutputOptions {
   /** The mail server for alerts by e-mail. */
   mail?: MailSettings;
   alertTimings?: AlertTimings;
+  /** Alert receivers allowed although they are on this machine or its link (host names, addresses, blocks). */
+  alertsAllowHosts?: readonly string[];
+  /** How many rules and places may be made; each has a default. */
+  alertLimits?: Partial<AlertLimits>;
 }
 
 /** The running outputs. */
@@ -155,7 +167,12 @@ export async function startOutputs(
   log: (line: string) => void,
 ): Promise<Outputs> {
   const timings = options.alertTimings ?? {};
-  const sender = channelSender(options.mail ?? null);
+  const receivers = new ReceiverAddresses(options.alertsAllowHosts ?? []);
+  const sender = channelSender({
+    mail: options.mail ?? null,
+    receivers,
+    ...(timings.answerLimitMs === undefined ? {} : { answerLimitMs: timings.answerLimitMs }),
+  });
   let engine: AlertEngine | null = null;
   const outbox = new Outbox(
     store,
@@ -171,18 +188,26 @@ export async function startOutputs(
     ...(timings.silenceCheckMs === undefined ? {} : { silenceCheckMs: timings.silenceCheckMs }),
     ...(timings.lateAfterMs === undefined ? {} : { lateAfterMs: timings.lateAfterMs }),
     ...(timings.minuteMs === undefined ? {} : { minuteMs: timings.minuteMs }),
+    ...(timings.maxAlerts === undefined ? {} : { maxAlerts: timings.maxAlerts }),
   });
   engine = alerts;
   await alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
   if (options.mqtt !== undefined) {
+    // Loaded only when a broker is named: the MQTT client and its packages are a good part of
+    // an idle server's memory, and most servers never use them.
+    // A require, not import(): the test runner's module system has no dynamic import.
+    const { newestByDeviceTime, startHomeAssistant } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../mqtt/home-assistant') as HomeAssistantModule;
     const link = startHomeAssistant({ ...options.mqtt, log });
     homeAssistant = link;
-    // Home Assistant learns of every known device at once, not only at its next report.
+    // Home Assistant learns of every known device at once, not only at its next report, and
+    // of where the device is by its own time: what came in last may be a backlog's old news.
     store
       .devices()
-      .then((devices) => {
-        for (const device of devices) link.offer(device.latest);
+      .then(async (devices) => {
+        for (const device of devices) link.offer(await newestByDeviceTime(store, device));
       })
       .catch((error: unknown) => log(`mqtt: reading the devices failed: ${String(error)}`));
   }
@@ -200,6 +225,9 @@ export async function startOutputs(
       alertRoutes({
         engine: alerts,
         mailConfigured: options.mail !== undefined,
+        receivers,
+        limits: { ...DEFAULT_ALERT_LIMITS, ...options.alertLimits },
+        namedPlaces: () => store.places(),
         changeAllowed,
         log,
       }),

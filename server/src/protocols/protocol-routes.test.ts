@@ -1,3 +1,8 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send, type Outgoing } from '../../test/http-client';
 import { serve, stopAll } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
@@ -222,6 +227,35 @@ describe('the documented example payloads', () => {
   });
 });
 
+describe('an Overland batch larger than one commit of the store', () => {
+  const dir = folderPerTest('vantiro-overland-');
+
+  it('is stored whole or not at all when a write fails midway', async () => {
+    const dbFile = path.join(dir(), 'reports.db');
+    const { server } = await serve({ dbFile });
+    const POINTS = 5000;
+    const batch = overlandBatch('big', POINTS);
+    const post = () =>
+      send(server.port, '/ingest/overland', { method: 'POST', headers: JSON_TYPE, body: batch });
+    // Well past the first few thousand points, the disk fills up.
+    const other = new Database(dbFile);
+    other.exec(
+      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + 3000 * 0.0001}
+       BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+    );
+    expect((await post()).status).toBe(503);
+    expect(await deviceCount(server.port)).toBe(0);
+
+    other.exec('DROP TRIGGER disk_full_midway');
+    other.close();
+    expect((await post()).status).toBe(200);
+    const devices = JSON.parse((await send(server.port, '/api/devices')).body) as {
+      reports: number;
+    }[];
+    expect(devices.map((device) => device.reports)).toEqual([POINTS]);
+  });
+});
+
 describe('malformed and oversize requests', () => {
   const post = (path: string, body: string, headers = JSON_TYPE): [string, Outgoing] => [
     path,
@@ -307,8 +341,8 @@ describe('device credentials with a login on', () => {
       });
       expect(answer.status).toBeLessThan(300);
     };
-    /** A credential for a device, approved too unless `approved` is false. */
-    const issue = async (serial: string, approved = true): Promise<string> => {
+    /** A credential for a device, which approves it too. */
+    const issue = async (serial: string): Promise<string> => {
       const answer = await send(
         server.port,
         `/api/ingest-credentials/${encodeURIComponent(serial)}`,
@@ -318,7 +352,6 @@ describe('device credentials with a login on', () => {
         },
       );
       expect(answer.status).toBe(201);
-      if (approved) await approve(serial);
       return (JSON.parse(answer.body) as { secret: string }).secret;
     };
     return { server, dashboard, admin, issue, approve };
@@ -385,9 +418,27 @@ describe('device credentials with a login on', () => {
     expect((await send(server.port, path.replace('1609459200', '1609459260'))).status).toBe(401);
   });
 
-  it('holds a new device for approval, as frames are', async () => {
-    const { server, dashboard, issue, approve } = await withLogin();
-    const secret = await issue('12345', false);
+  it('approves a device with its credential: its first request is stored', async () => {
+    const { server, dashboard, issue } = await withLogin();
+    const secret = await issue('12345');
+    const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
+    expect((await send(server.port, path)).status).toBe(200);
+    expect(await reportsOf(server.port, '12345', { headers: dashboard })).toHaveLength(1);
+    const { serials } = JSON.parse(
+      (await send(server.port, '/api/serials', { headers: dashboard })).body,
+    ) as { serials: { serial: string; status: string }[] };
+    expect(serials).toContainEqual(expect.objectContaining({ serial: '12345', status: 'allowed' }));
+  });
+
+  it('holds a device that is not approved, as frames are, until "Aprobar"', async () => {
+    const { server, dashboard, issue, approve, admin } = await withLogin();
+    const secret = await issue('12345');
+    // The admin takes the approval back; the credential alone does not let the device in.
+    const removed = await send(server.port, '/api/serials/12345', {
+      method: 'DELETE',
+      headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+    });
+    expect(removed.status).toBe(200);
     const path = `/ingest/osmand?id=12345&lat=1&lon=2&timestamp=1609459200&token=${secret}`;
     expect((await send(server.port, path)).status).toBe(403);
     const { serials } = JSON.parse(

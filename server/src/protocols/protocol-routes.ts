@@ -13,8 +13,10 @@ import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
 import { sendJson, sendText } from '../http/responses';
+import type { IngestCounters } from '../ingest/ingest-session';
 import type { Report } from '../storage/report';
 import type { ReportStorage, StoredReport } from '../storage/storage';
+import type { WriteHealth } from '../storage/write-health';
 import type { IngestCredentials } from './credentials';
 import { MalformedInput, serialOf } from './location-fields';
 import { osmAndParamsSerial, parseOsmAndJson, parseOsmAndParams, readOsmAndJson } from './osmand';
@@ -40,12 +42,20 @@ export interface ProtocolContext {
   loginRequired: boolean;
   /** Whether a serial's reports are stored; a new one is put on the pending list. */
   admit(serial: string, source: PendingSource): boolean;
+  /** Lets a serial's reports be stored, as "Aprobar" in the dashboard does. */
+  approve(serial: string): Promise<void>;
   /** Whether a request's Origin (a browser's page) may send reports: the apps send none. */
   originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   /** Called with each newly stored report, after its commit. */
   onStored(report: StoredReport): void;
+  /**
+   * The server's counters and the health check's view of commits, fed by these routes as by
+   * the frame stream: a disk that refuses every HTTP report must show in `/healthz` too.
+   */
+  counters: IngestCounters;
+  writes: WriteHealth;
   log: (line: string) => void;
 }
 
@@ -114,7 +124,11 @@ function headerText(request: IncomingMessage, name: string): string | null {
 }
 
 /** Commits the reports; resolves with those newly stored, or rejects with the store's error. */
-function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]> {
+function commit(
+  context: Pick<ProtocolContext, 'store' | 'counters' | 'writes'>,
+  reports: Report[],
+): Promise<StoredReport[]> {
+  const { store, counters, writes } = context;
   if (reports.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
     const stored: (StoredReport | null)[] = new Array<StoredReport | null>(reports.length).fill(
@@ -122,17 +136,34 @@ function commit(store: ReportStorage, reports: Report[]): Promise<StoredReport[]
     );
     let pending = reports.length;
     let failure: Error | null = null;
-    reports.forEach((report, index) => {
-      store.add(report, (outcome) => {
-        if (outcome instanceof Error) failure ??= outcome;
-        else if (outcome !== 'duplicate') stored[index] = outcome;
-        pending -= 1;
-        if (pending > 0) return;
-        if (failure !== null) reject(failure);
-        else resolve(stored.filter((item): item is StoredReport => item !== null));
-      });
-    });
-    store.flush();
+    // One transaction for the request: a batch is stored whole or not at all, so the app's
+    // resend after a failure (or a kill) finds nothing of it half there.
+    store.addAll(
+      reports.map((report, index) => ({
+        report,
+        done: (outcome: StoredReport | 'duplicate' | Error) => {
+          if (outcome instanceof Error) {
+            failure ??= outcome;
+            counters.framesFailed += 1;
+            writes.failed(outcome);
+          } else {
+            writes.succeeded();
+            if (outcome === 'duplicate') counters.framesDuplicate += 1;
+            else {
+              stored[index] = outcome;
+              counters.framesStored += 1;
+            }
+          }
+          pending -= 1;
+          if (pending > 0) return;
+          if (failure !== null) reject(failure);
+          else resolve(stored.filter((item): item is StoredReport => item !== null));
+        },
+      })),
+    );
+    // No flush here: the store commits at the end of this turn of the event loop, with every
+    // other request and frame that arrived in it, as one transaction. Each request is still
+    // answered only after that commit, and nothing waits on a timer.
   });
 }
 
@@ -188,7 +219,7 @@ export class ProtocolRoutes {
   private async store(reports: Report[]): Promise<void> {
     let stored: StoredReport[];
     try {
-      stored = await commit(this.context.store, reports);
+      stored = await commit(this.context, reports);
     } catch (error) {
       this.context.log(`storing another app's reports failed: ${String(error)}`);
       throw new Refusal(503, 'the reports could not be stored; send them again');
@@ -334,8 +365,12 @@ export class ProtocolRoutes {
     }
     const credentials = this.context.credentials;
     if (method === 'POST')
-      credentials
-        .issue(serial)
+      // Making a device's credential is the admin's word on that device: it is approved with it,
+      // so its first request is stored rather than refused until a second step. Approved first,
+      // so that no credential is ever handed out for a serial still refused.
+      this.context
+        .approve(serial)
+        .then(() => credentials.issue(serial))
         // The secret goes out this once; only its hash is kept.
         .then((secret) => sendJson(response, 201, { serial, secret }))
         .catch(fail);

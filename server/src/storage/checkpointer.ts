@@ -46,6 +46,9 @@ export class Checkpointer {
   constructor(file: string, busyTimeoutMs: number, log: (line: string) => void) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // The thread holds one connection and a timer; V8's default heap sizes for a new isolate
+      // would be most of an idle server's memory.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
       workerData: {
         driver: require.resolve('better-sqlite3'),
         file,

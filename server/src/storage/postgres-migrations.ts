@@ -1,5 +1,6 @@
 /** The PostgreSQL schema, one step per version; a new step goes at the end of the list. */
 import type { Migration } from './migrations';
+import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
 import { POSTGRES_IMPORTS_MIGRATION } from './postgres-imports';
 
 /** The schema, one step per version. */
@@ -112,5 +113,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
-  { version: 8, ...POSTGRES_IMPORTS_MIGRATION },
+  {
+    version: 8,
+    name: 'reports held until their serial is approved',
+    sql: POSTGRES_HELD_REPORTS_SQL,
+  },
+  { version: 9, ...POSTGRES_IMPORTS_MIGRATION },
 ];

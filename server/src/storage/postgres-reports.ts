@@ -6,6 +6,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  RangePosition,
   ReportsStorage,
   StoredReport,
   Track,
@@ -33,6 +34,29 @@ function rangeEnds(range: DeviceTimeRange): [string, string, string, string] {
 export const REPORT_COLUMNS =
   'id, serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state, battery, line, clock, received_at';
 
+/** What `positionsInRange` reads of a report, named as the type names them. */
+const POSITION_COLUMNS =
+  'id, latitude, longitude, altitude, speed, date, time, clock, received_at AS "receivedAt"';
+
+/** One page of a device's rows within a range of its local time, in that time's order. */
+function rangePage(columns: string): string {
+  return `SELECT ${columns} FROM reports
+    WHERE serial = $1 AND (date, time, id) > ($2, $3, $4)
+      AND (date, time) >= ($5, $6) AND (date, time) <= ($7, $8)
+    ORDER BY date, time, id LIMIT $9`;
+}
+
+function rangePageParameters(
+  serial: string,
+  range: DeviceTimeRange,
+  limit: number,
+  after?: RangeCursor,
+): (string | number)[] {
+  const [fromDate, fromTime, toDate, toTime] = rangeEnds(range);
+  const start = after ?? { date: fromDate, time: fromTime, id: -1 };
+  return [serial, start.date, start.time, start.id, fromDate, fromTime, toDate, toTime, limit];
+}
+
 /** A stored report as the database answers it. */
 export type Row = Report & { id: number; received_at: number; clock: ReportClock };
 
@@ -42,7 +66,10 @@ export function toStored(row: Row): StoredReport {
 }
 
 /** Every read of the reports; writing them is the writers' part. */
-export class PostgresReports implements Omit<ReportsStorage, 'add' | 'flush' | 'onForeignStored'> {
+export class PostgresReports implements Omit<
+  ReportsStorage,
+  'add' | 'addAll' | 'flush' | 'onForeignStored'
+> {
   constructor(private readonly reads: pg.Pool) {}
 
   /** Every device with its latest report, most recently heard first. */
@@ -129,16 +156,25 @@ export class PostgresReports implements Omit<ReportsStorage, 'add' | 'flush' | '
     limit: number,
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
-    const [fromDate, fromTime, toDate, toTime] = rangeEnds(range);
-    const start = after ?? { date: fromDate, time: fromTime, id: -1 };
     const result = await this.reads.query<Row>(
-      `SELECT ${REPORT_COLUMNS} FROM reports
-       WHERE serial = $1 AND (date, time, id) > ($2, $3, $4)
-         AND (date, time) >= ($5, $6) AND (date, time) <= ($7, $8)
-       ORDER BY date, time, id LIMIT $9`,
-      [serial, start.date, start.time, start.id, fromDate, fromTime, toDate, toTime, limit],
+      rangePage(REPORT_COLUMNS),
+      rangePageParameters(serial, range, limit, after),
     );
     return result.rows.map(toStored);
+  }
+
+  /** The same page with only what a track, a timeline or a GPX file needs of each report. */
+  async positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    const result = await this.reads.query<RangePosition>(
+      rangePage(POSITION_COLUMNS),
+      rangePageParameters(serial, range, limit, after),
+    );
+    return result.rows;
   }
 
   /** How many reports of a device lie within a range of its local time. */

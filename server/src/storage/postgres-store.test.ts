@@ -111,6 +111,30 @@ describe('the serial list of two nodes', () => {
     await onB.refresh();
     expect(onB.admit('phone')).toBe(false);
   });
+
+  it('stores what both nodes kept of a phone approved on one, in order, before its new reports', async () => {
+    const url = await cluster.createDatabase();
+    const [a, b] = [await open(url), await open(url)];
+    const [onA, onB] = [
+      await SerialGate.open(true, new Set(), a, () => {}),
+      await SerialGate.open(true, new Set(), b, () => {}),
+    ];
+    const keep = (gate: SerialGate, battery: number): Promise<unknown> => {
+      expect(gate.admit('phone')).toBe(false);
+      return new Promise((resolve) => gate.hold(report('phone', battery), resolve));
+    };
+    await keep(onA, 1);
+    await keep(onB, 2);
+    await onA.approve('phone');
+    // Node B has not read the list again yet: what it gets now is kept, and stored on its refresh.
+    const kept = keep(onB, 3);
+    expect(await kept).toBe('held');
+    await onB.refresh();
+    expect(onB.admit('phone')).toBe(true);
+    await add(b, [report('phone', 4)]);
+    expect((await a.reports('phone', 10)).map((stored) => stored.battery)).toEqual([1, 2, 3, 4]);
+    expect(await a.heldCounts()).toEqual(new Map());
+  });
 });
 
 describe('the database going away while reports arrive', () => {

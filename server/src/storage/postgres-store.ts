@@ -25,6 +25,8 @@ import pg from 'pg';
 import { migratePostgres } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { PostgresDevices } from './postgres-devices';
+import { PostgresHeldReports } from './postgres-held-reports';
+import type { HeldInput, HeldReport } from './held-reports';
 import type { ImportStorage } from './import-storage';
 import { PostgresImports } from './postgres-imports';
 import { PostgresPlaces } from './postgres-places';
@@ -41,6 +43,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   SerialAccess,
   StoredRecord,
   SerialStatus,
@@ -106,6 +109,7 @@ export class PostgresStore implements ReportStorage {
   private readonly placeRows: PostgresPlaces;
   private readonly recordRows: PostgresRecords;
   private readonly settingRows: PostgresSettings;
+  private readonly heldRows: PostgresHeldReports;
   /** Imports of history. */
   readonly imports: ImportStorage;
 
@@ -129,6 +133,7 @@ export class PostgresStore implements ReportStorage {
     this.placeRows = new PostgresPlaces(this.reads);
     this.recordRows = new PostgresRecords(this.reads);
     this.settingRows = new PostgresSettings(this.reads);
+    this.heldRows = new PostgresHeldReports(this.reads);
     this.imports = new PostgresImports(this.reads);
   }
 
@@ -176,6 +181,37 @@ export class PostgresStore implements ReportStorage {
     lane.add({ report, receivedAt: this.lastReceivedAt, seq, done });
   }
 
+  /**
+   * Queues reports written in one statement, so they commit together or not at all. They go
+   * down one lane (the first report's), whatever their serials: a group split over lanes would
+   * be two transactions.
+   */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    const first = entries[0];
+    if (first === undefined) return;
+    const lane = this.lanes[laneOf(first.report.serial, this.lanes.length)];
+    if (this.closed || lane === undefined || this.waiting + entries.length > MAX_WAITING) {
+      const refusal = new Error(
+        this.closed
+          ? 'the store is closed'
+          : 'the database is unavailable and too many reports are waiting',
+      );
+      for (const { done } of entries) {
+        const seq = this.added;
+        this.added += 1;
+        this.settle(seq, done, refusal);
+      }
+      return;
+    }
+    const group = this.added;
+    this.lastReceivedAt = Math.max(this.lastReceivedAt, Date.now());
+    for (const { report, done } of entries) {
+      const seq = this.added;
+      this.added += 1;
+      lane.add({ report, receivedAt: this.lastReceivedAt, seq, done, group });
+    }
+  }
+
   /** Reports added and not answered yet: queued, in the database, or waiting for earlier ones. */
   private get waiting(): number {
     return this.added - this.answered;
@@ -221,6 +257,15 @@ export class PostgresStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
@@ -297,6 +342,24 @@ export class PostgresStore implements ReportStorage {
 
   setSetting(key: string, value: string): Promise<void> {
     return this.settingRows.setSetting(key, value);
+  }
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.heldRows.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.heldRows.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.heldRows.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.heldRows.dropHeldReports(serial, throughId);
   }
 
   places(): Promise<Place[]> {

@@ -75,6 +75,8 @@ export interface Queued {
   /** Place in the order of add(): answers are handed out in that order. */
   seq: number;
   done: Committed;
+  /** Reports added together share a group, written in one statement: one transaction. */
+  group?: number;
 }
 
 /** Quotes an element of a text array literal; every element is quoted, so no word is special. */
@@ -168,7 +170,15 @@ export class WriteLane {
   /** Writes batches until the queue is empty. */
   private async drain(): Promise<void> {
     while (this.queue.length > 0 && !this.store.isClosed()) {
-      const batch = this.queue.splice(0, MAX_BATCH);
+      let size = Math.min(MAX_BATCH, this.queue.length);
+      // A group is never cut: its reports commit together or not at all.
+      while (
+        size < this.queue.length &&
+        this.queue[size]?.group !== undefined &&
+        this.queue[size]?.group === this.queue[size - 1]?.group
+      )
+        size += 1;
+      const batch = this.queue.splice(0, size);
       const outcome = await this.write(batch);
       if (outcome === 'closed') {
         // Put back, in order, for close() to answer.

@@ -12,6 +12,12 @@ export interface StoredReport extends Report {
   receivedAt: number;
 }
 
+/** What a track, a timeline or a GPX file needs of a stored report. */
+export type RangePosition = Pick<
+  StoredReport,
+  'id' | 'latitude' | 'longitude' | 'altitude' | 'speed' | 'date' | 'time' | 'clock' | 'receivedAt'
+>;
+
 /** One device with its latest report. */
 export interface DeviceSummary {
   serial: string;
@@ -71,6 +77,12 @@ export const TRACK_GAP_MS = 5 * 60 * 1000;
 export interface ReportsStorage {
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void;
+  /**
+   * Queues reports that commit together, in one transaction however many they are: every one
+   * is stored (or found stored already), or, when the write fails, none is. Each `done` hears
+   * its own report's outcome.
+   */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void;
   /** Starts committing what is queued now instead of at the end of this turn of the event loop. */
   flush(): void;
   /** Every device with its count and latest report, most recently heard first. */
@@ -89,6 +101,16 @@ export interface ReportsStorage {
     limit: number,
     after?: RangeCursor,
   ): Promise<StoredReport[]>;
+  /**
+   * The same page as `reportsInRange` with only what a track, a timeline or a GPX file needs of
+   * each report, so a long range reads and builds a third of the data.
+   */
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]>;
   /** How many reports of a device lie within a range of its local time. */
   countInRange(serial: string, range: DeviceTimeRange): Promise<number>;
   /** The days (device's own date field) on which a device reported, newest first, with their counts. */

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
+import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
 import { SQLITE_IMPORTS_MIGRATION } from './sqlite-imports';
 import { repeatKey } from './sqlite-reports';
 
@@ -123,7 +124,8 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
-  { version: 7, ...SQLITE_IMPORTS_MIGRATION },
+  { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
+  { version: 8, ...SQLITE_IMPORTS_MIGRATION },
 ];
 
 /**

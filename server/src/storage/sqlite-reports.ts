@@ -18,6 +18,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  RangePosition,
   ReportsStorage,
   StoredReport,
   Track,
@@ -69,6 +70,105 @@ function toStored(row: Row): StoredReport {
   return { ...rest, receivedAt };
 }
 
+/** What `positionsInRange` reads of a report, in this order. */
+const POSITION_COLUMNS = 'id, latitude, longitude, altitude, speed, date, time, clock, received_at';
+
+type RawPosition = [
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  string,
+  string,
+  ReportClock,
+  number,
+];
+
+function positionFromRaw(row: RawPosition): RangePosition {
+  return {
+    id: row[0],
+    latitude: row[1],
+    longitude: row[2],
+    altitude: row[3],
+    speed: row[4],
+    date: row[5],
+    time: row[6],
+    clock: row[7],
+    receivedAt: row[8],
+  };
+}
+
+/** A row of COLUMNS as an array, in their order. */
+type RawRow = [
+  number,
+  string,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string,
+  string,
+  number,
+  number | null,
+  string,
+  ReportClock,
+  number,
+];
+
+/**
+ * The same report as `toStored` makes, built as one literal from an array row: a long range
+ * reads hundreds of thousands of rows, and named rows with a rest-and-spread copy cost several
+ * times the reading itself.
+ */
+function fromRaw(row: RawRow): StoredReport {
+  return {
+    id: row[0],
+    serial: row[1],
+    latitude: row[2],
+    longitude: row[3],
+    altitude: row[4],
+    heading: row[5],
+    accuracy: row[6],
+    speed: row[7],
+    date: row[8],
+    time: row[9],
+    state: row[10],
+    battery: row[11],
+    line: row[12],
+    clock: row[13],
+    receivedAt: row[14],
+  };
+}
+
+/** The parameters of a range page: one lower bound, the later of the range's start and the cursor. */
+function rangePageParameters(
+  serial: string,
+  range: DeviceTimeRange,
+  limit: number,
+  after?: RangeCursor,
+): Record<string, string | number> {
+  const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
+  const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
+  // With two lower bounds, SQLite's planner may leave the index order and sort the whole device.
+  const fromStart = { date: fromDate, time: fromTime, id: -1 };
+  const start =
+    after === undefined || `${after.date}T${after.time}` < `${fromDate}T${fromTime}`
+      ? fromStart
+      : after;
+  return {
+    serial,
+    afterDate: start.date,
+    afterTime: start.time,
+    afterId: start.id,
+    toDate,
+    toTime,
+    limit,
+  };
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -93,6 +193,7 @@ export class SqliteReports implements ReportsStorage {
   private readonly selectTrack: Database.Statement;
   private readonly countAll: Database.Statement;
   private readonly selectRange: Database.Statement;
+  private readonly selectPositions: Database.Statement;
   private readonly countRangeSlice: Database.Statement;
   private readonly rangeSliceEnd: Database.Statement;
   private readonly countRangeRest: Database.Statement;
@@ -203,12 +304,17 @@ export class SqliteReports implements ReportsStorage {
       )
       .raw(true);
     this.countAll = this.db.prepare('SELECT COALESCE(SUM(reports), 0) AS n FROM devices');
-    this.selectRange = this.db.prepare(
-      `SELECT ${COLUMNS} FROM reports
-       WHERE serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
-         AND (date, time) <= (@toDate, @toTime)
-       ORDER BY date, time, id LIMIT @limit`,
-    );
+    const rangePage = (columns: string): Database.Statement =>
+      this.db
+        .prepare(
+          `SELECT ${columns} FROM reports
+           WHERE serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
+             AND (date, time) <= (@toDate, @toTime)
+           ORDER BY date, time, id LIMIT @limit`,
+        )
+        .raw(true);
+    this.selectRange = rangePage(COLUMNS);
+    this.selectPositions = rangePage(POSITION_COLUMNS);
     // A count goes a slice at a time: at most a slice's worth of entries counted; when that is
     // full, the entry that ends the slice, and the next slice after it.
     const range = `serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
@@ -250,11 +356,27 @@ export class SqliteReports implements ReportsStorage {
 
   /** Queues a report; `done` runs after the transaction that holds it has ended. */
   add(report: Report, done: Committed): void {
+    this.enqueue(report, done);
+    this.flushSoon();
+  }
+
+  /** Queues reports committed in one transaction, even past the batch size. */
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    // What is queued already goes first, so this group is not split across two transactions.
+    if (this.queued.length > 0 && this.queued.length + entries.length > MAX_BATCH) this.flush();
+    for (const { report, done } of entries) this.enqueue(report, done);
+    this.flushSoon();
+  }
+
+  private enqueue(report: Report, done: Committed): void {
     const now = Date.now();
     if (now > this.lastReceivedAt) this.lastReceivedAt = now;
     this.queued.push(report);
     this.queuedDone.push(done);
     this.queuedAt.push(this.lastReceivedAt);
+  }
+
+  private flushSoon(): void {
     if (this.queued.length >= MAX_BATCH) this.flush();
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }
@@ -352,25 +474,19 @@ export class SqliteReports implements ReportsStorage {
     limit: number,
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
-    const [fromDate, fromTime] = splitDeviceTime(range.from ?? '0000-01-01T00:00:00');
-    const [toDate, toTime] = splitDeviceTime(range.to ?? '9999-12-31T23:59:59');
-    // One lower bound, the later of the range's start and the cursor: with two, SQLite's planner
-    // may leave the index order and sort the whole device.
-    const fromStart = { date: fromDate, time: fromTime, id: -1 };
-    const start =
-      after === undefined || `${after.date}T${after.time}` < `${fromDate}T${fromTime}`
-        ? fromStart
-        : after;
-    const rows = this.selectRange.all({
-      serial,
-      afterDate: start.date,
-      afterTime: start.time,
-      afterId: start.id,
-      toDate,
-      toTime,
-      limit,
-    }) as Row[];
-    return rows.map(toStored);
+    const rows = this.selectRange.all(rangePageParameters(serial, range, limit, after));
+    return (rows as RawRow[]).map(fromRaw);
+  }
+
+  /** The same page with only what a track, a timeline or a GPX file needs of each report. */
+  async positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    const rows = this.selectPositions.all(rangePageParameters(serial, range, limit, after));
+    return (rows as RawPosition[]).map(positionFromRaw);
   }
 
   /** How many reports of a device lie within a range of its local time. */

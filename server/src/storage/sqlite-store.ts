@@ -12,6 +12,7 @@ import type {
   DeviceTimeRange,
   Place,
   RangeCursor,
+  RangePosition,
   ReportStorage,
   SerialAccess,
   StoredRecord,
@@ -24,6 +25,8 @@ import type {
 } from './storage';
 import { migrateReportSchema, repairEarlyRepeatKey } from './sqlite-migrations';
 import { SqliteDevices } from './sqlite-devices';
+import { SqliteHeldReports } from './sqlite-held-reports';
+import type { HeldInput, HeldReport } from './held-reports';
 import type { ImportStorage } from './import-storage';
 import { SqliteImports } from './sqlite-imports';
 import { SqlitePlaces } from './sqlite-places';
@@ -68,6 +71,7 @@ export class ReportStore implements ReportStorage {
   private readonly placeRows: SqlitePlaces;
   private readonly recordRows: SqliteRecords;
   private readonly settingRows: SqliteSettings;
+  private readonly heldRows: SqliteHeldReports;
   private readonly selectOne: Database.Statement;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
@@ -96,6 +100,7 @@ export class ReportStore implements ReportStorage {
     this.placeRows = new SqlitePlaces(this.db);
     this.recordRows = new SqliteRecords(this.db);
     this.settingRows = new SqliteSettings(this.db);
+    this.heldRows = new SqliteHeldReports(this.db);
     this.imports = new SqliteImports(this.db, () => reportRows.flush());
     this.selectOne = this.db.prepare('SELECT 1 FROM reports LIMIT 1');
     // An in-memory database has no log to checkpoint.
@@ -106,6 +111,10 @@ export class ReportStore implements ReportStorage {
 
   add(report: Report, done: Committed): void {
     this.reportRows.add(report, done);
+  }
+
+  addAll(entries: readonly { report: Report; done: Committed }[]): void {
+    this.reportRows.addAll(entries);
   }
 
   flush(): void {
@@ -131,6 +140,15 @@ export class ReportStore implements ReportStorage {
     after?: RangeCursor,
   ): Promise<StoredReport[]> {
     return this.reportRows.reportsInRange(serial, range, limit, after);
+  }
+
+  positionsInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangePosition[]> {
+    return this.reportRows.positionsInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
@@ -207,6 +225,24 @@ export class ReportStore implements ReportStorage {
 
   setSetting(key: string, value: string): Promise<void> {
     return this.settingRows.setSetting(key, value);
+  }
+  holdReports(
+    reports: readonly HeldInput[],
+    dropOldest: ReadonlyMap<string, number>,
+  ): Promise<boolean[]> {
+    return this.heldRows.holdReports(reports, dropOldest);
+  }
+
+  heldCounts(): Promise<Map<string, number>> {
+    return this.heldRows.heldCounts();
+  }
+
+  heldReports(serial: string): Promise<HeldReport[]> {
+    return this.heldRows.heldReports(serial);
+  }
+
+  dropHeldReports(serial: string, throughId?: number): Promise<number> {
+    return this.heldRows.dropHeldReports(serial, throughId);
   }
 
   places(): Promise<Place[]> {

@@ -7,6 +7,7 @@
  * holds up ingest.
  */
 import type { DeviceStorage } from './devices';
+import type { HeldReportStorage } from './held-reports';
 import type { ImportStorage } from './import-storage';
 import type { PlaceStorage } from './places';
 import type { RecordStorage } from './records';
@@ -15,6 +16,7 @@ import type { SettingStorage } from './settings';
 import type { TokenStorage } from './tokens';
 
 export * from './devices';
+export * from './held-reports';
 export * from './places';
 export * from './records';
 export * from './reports';
@@ -23,7 +25,14 @@ export * from './tokens';
 
 /** The storage engine behind the server: every concern's store over one database. */
 export interface ReportStorage
-  extends ReportsStorage, DeviceStorage, TokenStorage, PlaceStorage, RecordStorage, SettingStorage {
+  extends
+    ReportsStorage,
+    DeviceStorage,
+    TokenStorage,
+    PlaceStorage,
+    RecordStorage,
+    SettingStorage,
+    HeldReportStorage {
   /** Resolves when the database answers a read; rejects with its error otherwise. */
   ping(): Promise<void>;
   /** Commits what is queued, answers it, and closes. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { frame } from '../../test/loopback';
+import { frame, lineOf } from '../../test/loopback';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { reportOf } from '../../test/checked-report';
 import { Tokens } from '../access/tokens';
@@ -46,6 +46,18 @@ function addAll(store: AnyStore, reports: Report[]): Promise<Outcome[]> {
   );
   store.flush();
   return outcomes;
+}
+
+/** Adds reports as one group and resolves with each one's outcome. */
+function addGroup(store: AnyStore, reports: Report[]): Promise<Outcome[]> {
+  const outcomes: Promise<Outcome>[] = [];
+  const entries = reports.map((item) => {
+    let done: (outcome: Outcome) => void = () => undefined;
+    outcomes.push(new Promise<Outcome>((resolve) => (done = resolve)));
+    return { report: item, done: (outcome: Outcome) => done(outcome) };
+  });
+  store.addAll(entries);
+  return Promise.all(outcomes);
 }
 
 /** A database of one engine that can be opened again, and its record of schema versions read and written directly. */
@@ -349,6 +361,26 @@ describe.each(engines)('the %s store', (_engine, open) => {
       last === undefined ? undefined : { date: last.date, time: last.time, id: last.id };
     const second = await store.reportsInRange('clock', range, 2, cursor);
     expect([...first, ...second].map(({ battery }) => battery)).toEqual([3, 4, 2, 1]);
+    // The same pages with only a track's fields: the same rows, the same values.
+    const positions = [
+      ...(await store.positionsInRange('clock', range, 2)),
+      ...(await store.positionsInRange('clock', range, 2, cursor)),
+    ];
+    expect(positions).toEqual(
+      [...first, ...second].map(
+        ({ id, latitude, longitude, altitude, speed, date, time, clock, receivedAt }) => ({
+          id,
+          latitude,
+          longitude,
+          altitude,
+          speed,
+          date,
+          time,
+          clock,
+          receivedAt,
+        }),
+      ),
+    );
     expect(await store.countInRange('clock', range)).toBe(4);
     expect(await store.countInRange('clock', {})).toBe(5);
     expect(await store.deviceDays('clock')).toEqual([
@@ -372,6 +404,40 @@ describe.each(engines)('the %s store', (_engine, open) => {
     ]);
     expect(await store.setting('key')).toBe('two');
     expect(await store.setting('none')).toBeNull();
+  });
+
+  it('keeps held reports once per line, in order, and drops the oldest, some or all', async () => {
+    const held = (serial: string, n: number) => ({
+      serial,
+      line: lineOf(frame(serial, n)),
+      receivedAt: 1000 + n,
+    });
+    // A resend of a line already kept, and the same line twice in one batch, are kept once.
+    expect(await store.holdReports([held('A', 1), held('A', 2), held('B', 1)], new Map())).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(
+      await store.holdReports([held('A', 2), held('A', 3), held('A', 3), held('A', 4)], new Map()),
+    ).toEqual([false, true, false, true]);
+    expect(await store.heldCounts()).toEqual(
+      new Map([
+        ['A', 4],
+        ['B', 1],
+      ]),
+    );
+    // Dropped after the batch is kept: the oldest go, whichever batch they came in.
+    await store.holdReports([held('A', 5)], new Map([['A', 2]]));
+    const kept = await store.heldReports('A');
+    expect(kept.map((row) => row.line)).toEqual([3, 4, 5].map((n) => lineOf(frame('A', n))));
+    expect(kept[0]).toEqual({ id: expect.any(Number), ...held('A', 3) });
+    expect(await store.dropHeldReports('A', kept[1]?.id)).toBe(2);
+    expect((await store.heldReports('A')).map((row) => row.line)).toEqual([lineOf(frame('A', 5))]);
+    expect(await store.dropHeldReports('B')).toBe(1);
+    expect(await store.heldCounts()).toEqual(new Map([['A', 1]]));
+    // Kept apart from the reports: nothing held shows as a device.
+    expect(await store.devices()).toEqual([]);
   });
 
   it('keeps records by kind and id, in the order of their ids', async () => {
@@ -416,6 +482,42 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(track).toMatchObject({ serial: 'track', total: 3, latitude: [10.1, 10.2, 10.3] });
     expect(track.receivedAt).toEqual([...track.receivedAt].sort((a, b) => a - b));
     expect(await store.track('nobody', { maxPoints: 10 })).toMatchObject({ total: 0 });
+  });
+});
+
+describe.each(engines)('a group of reports in the %s store', (_engine, open) => {
+  it('larger than a batch, over several devices, is stored whole and answered in order', async () => {
+    const store = await open();
+    opened.push(store);
+    // Queued before the group: it must neither split the group nor be split by it.
+    const before = new Promise<Outcome>((resolve) => store.add(report('solo', 1), resolve));
+    const group = Array.from({ length: 4500 }, (_, index) => ({
+      ...report(`group-${index % 7}`, index % 101),
+      line: `group,${index}`,
+    }));
+    const outcomes = await addGroup(store, group);
+    expect(await before).toMatchObject({ serial: 'solo' });
+    expect(
+      outcomes.every((outcome) => typeof outcome === 'object' && !(outcome instanceof Error)),
+    ).toBe(true);
+    const ids = outcomes.map((outcome) => (outcome as StoredReport).id);
+    expect(new Set(ids).size).toBe(group.length);
+    expect(await store.count()).toBe(group.length + 1);
+  });
+});
+
+describe('a group the PostgreSQL store cannot take whole', () => {
+  it('is stored not at all', async () => {
+    const store = await PostgresStore.open(await cluster.createDatabase(), { log: () => {} });
+    opened.push(store);
+    const group = Array.from({ length: 4500 }, (_, index) => ({
+      ...report(`group-${index % 7}`, index % 101),
+      // PostgreSQL refuses a NUL in text: this one report fails the statement it is in.
+      line: index === 3000 ? 'group,\u0000' : `group,${index}`,
+    }));
+    const outcomes = await addGroup(store, group);
+    expect(outcomes.every((outcome) => outcome instanceof Error)).toBe(true);
+    expect(await store.count()).toBe(0);
   });
 });
 

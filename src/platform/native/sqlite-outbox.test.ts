@@ -47,15 +47,19 @@ describe('the SQLite outbox', () => {
     expect((await outbox.read(0, 10)).map((kept) => kept.frame)).toEqual(['b', 'c']);
   });
 
-  it('keeps frames, their order and the acknowledging servers across a reopening, until one is forgotten', async () => {
+  it('keeps frames, their order, the acknowledging servers and what each was carried across a reopening, until one is forgotten', async () => {
     const first = open();
     await first.add('a', 10);
     await first.add('b', 10);
     const [a] = await first.read(0, 1);
     await first.removeThrough(a?.id ?? -1);
     await first.markAcknowledging('127.0.0.1:20055');
+    await first.markCarried('127.0.0.1:20055', 7);
+    await first.markCarried('127.0.0.1:20055', 5);
 
     const reopened = open();
+    await expect(reopened.carriedThrough('127.0.0.1:20055')).resolves.toBe(7);
+    await expect(reopened.carriedThrough('127.0.0.1:20056')).resolves.toBe(0);
     await reopened.add('c', 10);
     expect((await reopened.read(0, 10)).map((kept) => kept.frame)).toEqual(['b', 'c']);
     await expect(reopened.count()).resolves.toBe(2);

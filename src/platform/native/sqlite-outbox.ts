@@ -30,6 +30,10 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS acknowledging_servers (
     server TEXT PRIMARY KEY
   );
+  CREATE TABLE IF NOT EXISTS carried_frames (
+    server TEXT PRIMARY KEY,
+    through_id INTEGER NOT NULL
+  );
 `;
 
 /** The outbox in SQLite; the connection is opened at the first operation. */
@@ -84,6 +88,23 @@ export class SqliteOutbox implements OutboxStore {
 
   async forgetAcknowledging(server: string): Promise<void> {
     this.db().run('DELETE FROM acknowledging_servers WHERE server = ?', [server]);
+  }
+
+  async carriedThrough(server: string): Promise<number> {
+    const [row] = this.db().all<{ through_id: number }>(
+      'SELECT through_id FROM carried_frames WHERE server = ?',
+      [server],
+    );
+    return row?.through_id ?? 0;
+  }
+
+  async markCarried(server: string, throughId: number): Promise<void> {
+    // Only ever raised: a late write for an older frame must not lower it.
+    this.db().run(
+      `INSERT INTO carried_frames (server, through_id) VALUES (?, ?)
+       ON CONFLICT (server) DO UPDATE SET through_id = MAX(through_id, excluded.through_id)`,
+      [server, throughId],
+    );
   }
 
   private db(): SqlDriver {

@@ -1,8 +1,10 @@
 import type { KeptFrame, OutboxStore } from '../facilities';
 
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 const FRAMES = 'frames';
 const SERVERS = 'acknowledging-servers';
+/** Added in version 2; an older database gains it at its upgrade, its frames untouched. */
+const CARRIED = 'carried-frames';
 
 /** The part of the browser's `indexedDB` the outbox uses. */
 export type IndexedDbFactory = Pick<IDBFactory, 'open'>;
@@ -103,6 +105,25 @@ export class IndexedDbOutbox implements OutboxStore {
     await committed(transaction);
   }
 
+  async carriedThrough(server: string): Promise<number> {
+    const db = await this.open();
+    const found: unknown = await settled(
+      db.transaction(CARRIED, 'readonly').objectStore(CARRIED).get(server),
+    );
+    return typeof found === 'number' ? found : 0;
+  }
+
+  async markCarried(server: string, throughId: number): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(CARRIED, 'readwrite');
+    const done = committed(transaction);
+    const carried = transaction.objectStore(CARRIED);
+    const found: unknown = await settled(carried.get(server));
+    // Only ever raised: a late write for an older frame must not lower it.
+    if (typeof found !== 'number' || found < throughId) carried.put(throughId, server);
+    await done;
+  }
+
   private open(): Promise<IDBDatabase> {
     if (this.database === null) {
       const request = this.factory.open(this.name, DATABASE_VERSION);
@@ -112,6 +133,7 @@ export class IndexedDbOutbox implements OutboxStore {
           db.createObjectStore(FRAMES, { autoIncrement: true });
         }
         if (!db.objectStoreNames.contains(SERVERS)) db.createObjectStore(SERVERS);
+        if (!db.objectStoreNames.contains(CARRIED)) db.createObjectStore(CARRIED);
       };
       const opening = settled(request);
       // A failed open is tried again by the next operation rather than remembered for good.

@@ -3,51 +3,53 @@ export type Answer = { ok: true } | { ok: false; reason: string };
 
 const OK = 'OK';
 const ERROR = 'ERROR';
+const LINE_END = '\n';
 /** Reply text without a line end kept at most; a server that never ends its lines cannot grow it. */
 const MAX_PENDING_TEXT = 4096;
 
-/** What may follow an "OK" that is an answer: its line end, the next answer, or nothing yet. */
-function endsOk(next: string | undefined): boolean {
-  return (
-    next === undefined || next === '\r' || next === '\n' || next === OK[0] || next === ERROR[0]
-  );
+/** The answer one whole reply line gives, if any: "OK" itself, or "ERROR" and its reason. */
+function answerOf(line: string): Answer | null {
+  const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+  if (text === OK) return { ok: true };
+  if (text === ERROR || text.startsWith(`${ERROR} `)) {
+    return { ok: false, reason: text.slice(ERROR.length).trim() || 'no reason given' };
+  }
+  return null;
 }
 
 /**
- * Splits the server's answers out of its reply text: "OK", or "ERROR" and a reason up to the
- * end of the line. A bare "OK" needs no line end, so a server that writes the two letters alone
- * is understood as well; a line that only begins with them ("OK ready") is no answer. Text that
- * is neither answer is skipped up to its line end. Answers the text only begins are left in
- * `rest`, for the next chunk to complete.
+ * Reads the server's answers out of its reply text, one whole line at a time, whatever the
+ * chunks: "OK" then " ready\n" is no answer, "O" then "K\n" is one. A line is judged only once
+ * its line end has come, so the start of a greeting can never pass for an answer.
  */
-export function takeAnswers(text: string): { answers: Answer[]; rest: string } {
-  const answers: Answer[] = [];
-  let at = 0;
-  for (;;) {
-    while (text[at] === '\r' || text[at] === '\n') at += 1;
-    const left = text.slice(at);
-    if (left === '') break;
-    if (left.startsWith(OK) && endsOk(left[OK.length])) {
-      answers.push({ ok: true });
-      at += OK.length;
-      continue;
-    }
-    const lineEnd = left.indexOf('\n');
-    if (lineEnd === -1) {
-      const couldStillBeAnswer =
-        OK.startsWith(left) || left.startsWith(ERROR) || ERROR.startsWith(left);
-      if (couldStillBeAnswer && left.length <= MAX_PENDING_TEXT) break;
-      if (left.startsWith(ERROR)) answers.push({ ok: false, reason: reasonOf(left) });
-      at = text.length;
-      break;
-    }
-    const line = left.slice(0, lineEnd);
-    if (line.startsWith(ERROR)) answers.push({ ok: false, reason: reasonOf(line) });
-    at += lineEnd + 1;
-  }
-  return { answers, rest: text.slice(at) };
-}
+export class AnswerReader {
+  private pending = '';
+  /** A line grew past the limit: the rest of it is skipped, so its tail cannot pass for an answer. */
+  private skipping = false;
 
-function reasonOf(line: string): string {
-  return line.slice(ERROR.length).trim() || 'no reason given';
+  /** The answers completed by this piece of reply text, in order. */
+  read(text: string): Answer[] {
+    const answers: Answer[] = [];
+    let rest = text;
+    for (;;) {
+      const lineEnd = rest.indexOf(LINE_END);
+      if (lineEnd === -1) break;
+      const line = this.pending + rest.slice(0, lineEnd);
+      rest = rest.slice(lineEnd + 1);
+      this.pending = '';
+      if (this.skipping) {
+        this.skipping = false;
+        continue;
+      }
+      const answer = answerOf(line);
+      if (answer !== null) answers.push(answer);
+    }
+    if (this.skipping) return answers;
+    this.pending += rest;
+    if (this.pending.length > MAX_PENDING_TEXT) {
+      this.pending = '';
+      this.skipping = true;
+    }
+    return answers;
+  }
 }

@@ -12,9 +12,11 @@ import {
   ANSWER_TIME_LIMIT_MS,
   Babbel,
   CONNECT_TIME_LIMIT_MS,
+  GREETING_WAIT_MS,
   MAX_UNANSWERED_FRAMES,
   OUTBOX_CAPACITY,
   PLAIN_READER_HOLD_MS,
+  REMOVAL_WINDOW_MS,
   SEND_PAUSE_MS,
 } from './babbel';
 
@@ -46,9 +48,14 @@ afterEach(async () => {
   expect(unhandled).toEqual([]);
 });
 
-/** A link with the pause cut to zero by default, so a test can send many frames without waiting. */
+/** A link with the pause and the greeting wait cut to zero by default, so a test can send many frames without waiting. */
 function link(
-  options: { port?: number; sendPauseMs?: number | null; client?: TcpClient } = {},
+  options: {
+    port?: number;
+    sendPauseMs?: number | null;
+    greetingWaitMs?: number | null;
+    client?: TcpClient;
+  } = {},
 ): Babbel {
   // Bound to this test's arrays: a link of an earlier test may still log while it closes.
   const lines = log;
@@ -59,6 +66,7 @@ function link(
     debugLog: (line) => lines.push(line),
     onUnhandledError: (error) => errors.push(error),
     sendPauseMs: options.sendPauseMs === null ? undefined : (options.sendPauseMs ?? 0),
+    greetingWaitMs: options.greetingWaitMs === null ? undefined : (options.greetingWaitMs ?? 0),
   });
 }
 
@@ -76,6 +84,14 @@ const connectedLine = () => `>>> Connected to server ${serverAddress()}`;
 const disconnectedLine = () => `>>> Disconnected from server ${serverAddress()}`;
 const responseLine = (text: string) => `>>> Server response ${serverAddress()}: ${text}`;
 const receivedOn = (n: number) => server.connections[n]?.bytes.toString('utf8') ?? '';
+/** The frames the server has received, over every connection, in order. */
+const receivedFrames = () => server.received.match(/KESTRULA,A001,.*?,KESTRULA/g) ?? [];
+
+/** Lets socket events in for a few milliseconds of real time while fake timers stand still. */
+async function ioTurns(): Promise<void> {
+  const until = Date.now() + 5;
+  while (Date.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 describe('frames sent while connecting', () => {
   it('are kept and reach the server once connected, with no second attempt', async () => {
@@ -305,8 +321,11 @@ describe('an acknowledging server', () => {
     server.connections[0]?.socket.destroy();
     await waitFor(() => !babbel._isConnected, 'the connection to drop');
     void babbel.sendMessage(frame(4));
-    await waitFor(() => receivedOn(1) === frames(2, 4).join(''), 'the unanswered frames first');
-    answer(1, 'OK\r\nOK\r\nOK\r\n');
+    // The oldest goes first alone: the rest follow once the server has shown it answers.
+    await waitFor(() => receivedOn(1) === frame(2), 'the oldest unanswered frame first');
+    answer(1, 'OK\r\n');
+    await waitFor(() => receivedOn(1) === frames(2, 4).join(''), 'the unanswered frames, in order');
+    answer(1, 'OK\r\nOK\r\n');
     await waitFor(() => outbox.kept.length === 0, 'every frame answered');
     expect(log).toContain(responseLine('OK\r\n'));
   });
@@ -326,10 +345,12 @@ describe('an acknowledging server', () => {
     for (const kept of frames(1, MAX_UNANSWERED_FRAMES + 5))
       await outbox.add(kept, OUTBOX_CAPACITY);
     await connected();
-    const window = frames(1, MAX_UNANSWERED_FRAMES).join('');
-    await waitFor(() => receivedOn(0).length === window.length, 'a full window');
-    answer(0, 'OKOK');
-    const more = window + frame(MAX_UNANSWERED_FRAMES + 1) + frame(MAX_UNANSWERED_FRAMES + 2);
+    await waitFor(() => receivedOn(0) === frame(1), 'the oldest frame alone');
+    answer(0, 'OK\n');
+    const window = frames(1, MAX_UNANSWERED_FRAMES + 1).join('');
+    await waitFor(() => receivedOn(0).length === window.length, 'a full window after it');
+    answer(0, 'OK\nOK\n');
+    const more = window + frame(MAX_UNANSWERED_FRAMES + 2) + frame(MAX_UNANSWERED_FRAMES + 3);
     await waitFor(() => receivedOn(0).length === more.length, 'two more frames');
     expect(receivedOn(0) === more).toBe(true);
   });
@@ -376,33 +397,6 @@ describe('a reply that answers no waiting frame', () => {
       expect(babbel._isConnected).toBe(true);
     },
   );
-});
-
-describe('a plain reader at an address once taken as acknowledging', () => {
-  it(`is taken as a plain reader once a connection reaches ${ANSWER_TIME_LIMIT_MS} ms without an answer, logged once, and no frame is written a third time`, async () => {
-    useFakeTimersWithRealIo();
-    outbox.acknowledging.add(serverAddress());
-    for (const kept of frames(1, 3)) await outbox.add(kept, OUTBOX_CAPACITY);
-    const babbel = await connected();
-    await waitFor(() => receivedOn(0) === frames(1, 3).join(''), 'the kept frames');
-    await advance(ANSWER_TIME_LIMIT_MS);
-    await waitFor(() => server.connections[0]?.closed === true, 'the connection cut');
-    expect(outbox.acknowledging.size).toBe(0);
-    expect(outbox.frames).toEqual(frames(1, 3));
-
-    void babbel.sendMessage(frame(4));
-    await waitFor(() => receivedOn(1) === frames(1, 4).join(''), 'the frames once more');
-    await advance(PLAIN_READER_HOLD_MS);
-    expect(outbox.frames).toEqual([]);
-    // Two more answer limits: the connection stays, and nothing goes out again.
-    await advance(ANSWER_TIME_LIMIT_MS * 2);
-    void babbel.sendMessage(frame(5));
-    await waitFor(() => receivedOn(1) === frames(1, 5).join(''), 'the next frame');
-    expect(server.connections).toHaveLength(2);
-    expect(log.filter((line) => line.includes('no longer taken as answering "OK"'))).toEqual([
-      `>>> Error: ${serverAddress()} answered nothing on this connection and is no longer taken as answering "OK": a frame now counts as delivered once the connection stays up ${PLAIN_READER_HOLD_MS} ms after writing it`,
-    ]);
-  });
 });
 
 describe('a server that has never answered', () => {
@@ -475,5 +469,183 @@ describe('sendMessage', () => {
     outbox.failure = new Error('disk full');
     await babbel.sendMessage(frame(1));
     expect(log).toContain(`>>> Error: the frame could not be kept (disk full): ${frame(1)}`);
+  });
+});
+
+describe('replies judged on whole lines, whatever the chunks', () => {
+  it.each([
+    ['"OK" + " ready\\n"', false, ['OK', ' ready\n']],
+    ['"OKEY\\n"', false, ['OKEY\n']],
+    ['"OK" + "AY\\n"', false, ['OK', 'AY\n']],
+    ['"O" + "K\\n"', true, ['O', 'K\n']],
+  ])('%s answers the frame written before it: %s', async (_case, answers, chunks) => {
+    const babbel = await connected();
+    void babbel.sendMessage(frame(1));
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    for (const chunk of chunks) {
+      const lines = log.length;
+      answer(0, chunk);
+      // Each chunk must arrive by itself.
+      await waitFor(() => log.length > lines, 'the chunk');
+    }
+    await waitFor(() => !answers || outbox.kept.length === 0, 'the answer');
+    expect(outbox.acknowledging.has(serverAddress())).toBe(answers);
+    expect(outbox.frames).toEqual(answers ? [] : [frame(1)]);
+  });
+});
+
+describe('a listener that greets "OK" on connect and never answers', () => {
+  it('is no acknowledging server: kept frames go out once each, and none again', async () => {
+    useFakeTimersWithRealIo();
+    await server.close();
+    server = await TestServer.start(0, { greeting: 'OK\n' });
+    for (const kept of frames(1, 3)) await outbox.add(kept, OUTBOX_CAPACITY);
+    const babbel = link({ greetingWaitMs: null });
+    await waitFor(() => log.includes(responseLine('OK\n')), 'the greeting');
+    await advance(GREETING_WAIT_MS);
+    await waitFor(() => receivedOn(0) === frames(1, 3).join(''), 'the kept frames');
+    await advance(PLAIN_READER_HOLD_MS);
+    expect(outbox.frames).toEqual([]);
+    for (let n = 4; n <= 8; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+    }
+    expect(receivedFrames()).toEqual(frames(1, 8));
+    expect(outbox.acknowledging.size).toBe(0);
+  });
+});
+
+describe('a server that answered, hangs and is then killed', () => {
+  const REPORT_EVERY_MS = 5000;
+
+  it.each([0.5, 1.5, 2.5, 10])(
+    'loses no report built during a hang of %s answer limits',
+    async (limits) => {
+      useFakeTimersWithRealIo();
+      await server.close();
+      server = await TestServer.start(0, { answers: true });
+      const babbel = link({ greetingWaitMs: null });
+      let built = 0;
+      const report = async () => {
+        built += 1;
+        void babbel.sendMessage(frame(built));
+        await advance(REPORT_EVERY_MS);
+        await ioTurns();
+      };
+      for (let i = 0; i < 10; i += 1) await report();
+      await waitFor(() => server.stored.length === 10, 'the first reports answered');
+
+      server.hang();
+      const hangReports = (limits * ANSWER_TIME_LIMIT_MS) / REPORT_EVERY_MS;
+      for (let i = 0; i < hangReports; i += 1) await report();
+      const port = server.port;
+      await server.close();
+      server = await TestServer.start(port, { answers: true });
+      const stored = server.stored;
+      for (let i = 0; i < 40 && stored.length < built - 10; i += 1) await report();
+      expect(stored).toEqual(frames(11, built));
+      // The last answers are on their way back.
+      for (let i = 0; i < 40 && outbox.kept.length > 0; i += 1) {
+        await advance(REMOVAL_WINDOW_MS);
+        await ioTurns();
+      }
+      expect(outbox.kept).toEqual([]);
+    },
+  );
+});
+
+describe('a reader that never answers, where a server answered once', () => {
+  it('gets each report within two report intervals, few twice, over an hour; the outbox keeps them all', async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    const babbel = link({ greetingWaitMs: null });
+    const REPORTS = 60;
+    const firstSeen = new Map<string, number>();
+    for (let n = 1; n <= REPORTS; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+      for (const seen of receivedFrames()) if (!firstSeen.has(seen)) firstSeen.set(seen, n);
+    }
+    const late = frames(1, REPORTS).map((f, i) => (firstSeen.get(f) ?? Infinity) - (i + 1));
+    expect(Math.max(...late)).toBeLessThanOrEqual(2);
+    const duplicates = receivedFrames().length - firstSeen.size;
+    // At most the oldest frame once more on each new connection, and the connections grow apart.
+    expect(duplicates).toBeLessThan(server.connections.length);
+    expect(server.connections.length).toBeLessThanOrEqual(8);
+    expect(outbox.kept).toHaveLength(REPORTS);
+    expect(outbox.acknowledging.has(serverAddress())).toBe(true);
+  });
+
+  it('is not written again, by the next link, what it was given before', async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    let babbel = link({ greetingWaitMs: null });
+    for (let n = 1; n <= 5; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+    }
+    expect(new Set(receivedFrames())).toEqual(new Set(frames(1, 5)));
+    // A new start event: a new link on the same outbox.
+    babbel.close();
+    const before = receivedFrames().length;
+    babbel = link({ greetingWaitMs: null });
+    for (let n = 6; n <= 10; n += 1) {
+      void babbel.sendMessage(frame(n));
+      await advance(ANSWER_TIME_LIMIT_MS);
+      await ioTurns();
+    }
+    const sinceThen = receivedFrames().slice(before);
+    // The new ones, and the oldest alone once on each of the two connections.
+    expect(sinceThen.filter((f) => f !== frame(1)).sort()).toEqual(frames(6, 10).sort());
+    expect(outbox.kept).toHaveLength(10);
+  });
+
+  it('is taken as a plain reader once the outbox overflows while it answers nothing', async () => {
+    useFakeTimersWithRealIo();
+    outbox.acknowledging.add(serverAddress());
+    for (const kept of frames(1, OUTBOX_CAPACITY)) await outbox.add(kept, OUTBOX_CAPACITY);
+    const babbel = link({ greetingWaitMs: null });
+    await waitFor(() => babbel._isConnected, 'the link to connect');
+    await advance(GREETING_WAIT_MS);
+    await waitFor(() => receivedOn(0) === frame(1), 'the oldest frame alone');
+    await advance(ANSWER_TIME_LIMIT_MS);
+    await waitFor(() => server.connections[0]?.closed === true, 'the silent connection cut');
+    expect(outbox.kept).toHaveLength(OUTBOX_CAPACITY);
+
+    void babbel.sendMessage(frame(OUTBOX_CAPACITY + 1));
+    const givenUp = `>>> Error: ${serverAddress()} answered nothing while the outbox filled and is no longer taken as answering "OK": a frame now counts as delivered once the connection stays up ${PLAIN_READER_HOLD_MS} ms after writing it`;
+    await waitFor(() => log.includes(givenUp), 'the mark given up');
+    await waitFor(() => outbox.acknowledging.size === 0, 'the mark forgotten');
+    await waitFor(() => babbel._isConnected, 'the next connection');
+    await advance(GREETING_WAIT_MS);
+    // The oldest, the only one carried, went with the overflow.
+    const rest = frames(2, OUTBOX_CAPACITY + 1).join('');
+    await waitFor(() => receivedOn(1).length === rest.length, 'every frame not carried yet');
+    await advance(PLAIN_READER_HOLD_MS + REMOVAL_WINDOW_MS);
+    expect(outbox.kept).toEqual([]);
+  }, 20000);
+});
+
+describe('whenSettled', () => {
+  it('waits for the connection attempt and for the answer to what was written', async () => {
+    outbox.acknowledging.add(serverAddress());
+    tcp.hold();
+    const babbel = link();
+    void babbel.sendMessage(frame(1));
+    let settled = false;
+    void babbel.whenSettled().then(() => (settled = true));
+    await waitFor(() => outbox.kept.length === 1, 'the frame kept');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(settled).toBe(false);
+    tcp.release();
+    await waitFor(() => receivedOn(0) === frame(1), 'the frame');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(settled).toBe(false);
+    answer(0, 'OK\n');
+    await waitFor(() => settled, 'the link to settle');
+    babbel.close();
   });
 });

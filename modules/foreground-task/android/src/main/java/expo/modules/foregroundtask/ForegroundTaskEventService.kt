@@ -16,7 +16,11 @@ private const val EXTRA_EVENT = "event"
 private const val EXTRA_FINAL = "final"
 private const val EXTRA_TIMESTAMP = "timestamp"
 
-/** The JavaScript side decides when an event's work is done; the start event's task lasts until the service stops. */
+/**
+ * The JavaScript side decides when an event's work is done: its task lasts until the fix, the
+ * connection attempt and the answers it started have settled, and never all day, since React
+ * Native asks for a frame callback at every frame while any headless task is active.
+ */
 private const val NO_TIMEOUT = 0L
 
 /**

@@ -104,7 +104,11 @@ class ForegroundTaskService : Service() {
   /**
    * Android answers a refusal by throwing from startForeground: without a location permission
    * (Android 14 and later), or when the start came from the background where that is not allowed.
-   * The caller then stops the service; whatever the refusal, the app itself must not crash.
+   * The caller then stops the service, but a service started with startForegroundService that is
+   * brought down before it entered the foreground makes Android end the app's process
+   * (ForegroundServiceDidNotStartInTimeException): the starts check the permissions first
+   * ([mayEnterForeground], [canTrackFromBackground]), so a refusal here is only a race with a
+   * permission taken away in between. Caught all the same, so nothing of the app crashes here.
    */
   private fun enterForeground(current: ServiceSettings, store: ServiceStore): Boolean {
     return try {
@@ -138,9 +142,10 @@ class ForegroundTaskService : Service() {
         acquire()
       }
     }
-    if (task.allowWifiLock && wifiLock == null) {
+    val mode = wifiLockMode()
+    if (task.allowWifiLock && wifiLock == null && mode != null) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
-      wifiLock = wifi.createWifiLock(wifiLockMode(), WIFI_LOCK_TAG).apply {
+      wifiLock = wifi.createWifiLock(mode, WIFI_LOCK_TAG).apply {
         setReferenceCounted(false)
         acquire()
       }
@@ -148,14 +153,17 @@ class ForegroundTaskService : Service() {
   }
 
   /**
-   * From Android 14 the high-performance mode is deprecated and taken as a low-latency request, so
-   * that is asked for directly there. Below it the old mode stays: it keeps Wi-Fi awake with the
-   * screen off, which the low-latency mode of Android 10 to 13 does only with the screen on.
+   * Below Android 14 the high-performance mode keeps Wi-Fi out of power save with the screen off.
+   * From Android 14 that mode is deprecated and taken as a low-latency request, and a low-latency
+   * lock holds only while the screen is on and the app is in front: never while the service
+   * tracks in the background, only while the user looks at the app, where it would keep Wi-Fi out
+   * of power save for a report a minute. So no Wi-Fi lock is taken there; Wi-Fi stays connected
+   * with the screen off from Android 10 on, and the wake lock keeps the processor up for the sends.
    */
   @Suppress("DEPRECATION")
-  private fun wifiLockMode(): Int =
+  private fun wifiLockMode(): Int? =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-      WifiManager.WIFI_MODE_FULL_LOW_LATENCY
+      null
     } else {
       WifiManager.WIFI_MODE_FULL_HIGH_PERF
     }
