@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 
-import { browserPerFile, recordConsole, screenshot, startTrackingServer } from './harness';
+import {
+  browserPerFile,
+  openSettings,
+  recordConsole,
+  screenshot,
+  startTrackingServer,
+} from './harness';
 
 const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
@@ -19,7 +25,7 @@ const RECORDS = JSON.stringify({
 });
 
 async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP });
+  const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
   const page = await context.newPage();
   const recorded = recordConsole(page, 'dashboard-imports');
   await page.goto(`${origin}/login`);
@@ -29,6 +35,7 @@ async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error
   await page
     .locator('#imports-panel[data-ready="true"]')
     .waitFor({ state: 'attached', timeout: WAIT_MS });
+  await openSettings(page);
   return { page, ...recorded };
 }
 
@@ -38,7 +45,7 @@ describe('the dashboard\'s "Importar" panel', () => {
     try {
       const { page, pageErrors } = await loggedIn(stack.origin);
       const panel = page.locator('#imports-panel');
-      await page.locator('#imports-title', { hasText: 'Importar' }).click();
+      await panel.getByRole('heading', { name: 'Importar' }).waitFor();
       await panel.getByText('Aún no hay importaciones.').waitFor();
 
       await panel.getByLabel('Dispositivo de destino').fill('viejo-movil');
@@ -100,7 +107,6 @@ describe('the dashboard\'s "Importar" panel', () => {
     try {
       const { page } = await loggedIn(stack.origin);
       const panel = page.locator('#imports-panel');
-      await page.locator('#imports-title').click();
       await panel.getByLabel('Dispositivo de destino').fill('viejo-movil');
       const visit = (start: string, end: string) => ({
         placeVisit: {
@@ -136,7 +142,6 @@ describe('the dashboard\'s "Importar" panel', () => {
     try {
       const { page } = await loggedIn(stack.origin);
       const panel = page.locator('#imports-panel');
-      await page.locator('#imports-title').click();
       await panel.getByLabel('Dispositivo de destino').fill('x');
       await panel.getByLabel('Archivos de historial').setInputFiles({
         name: 'notas.txt',

@@ -9,6 +9,7 @@ import './imports-panel.css';
 import { api, csrfToken, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
 import { received } from './format';
+import { t, type Text } from './i18n';
 
 const POLL_MS = 500;
 const MIB = 1024 * 1024;
@@ -18,13 +19,18 @@ const REASONS_SHOWN = 5;
 const PLACES_OFFERED = 10;
 
 /** What the panel says of each state of an import. */
-const STATUS: Record<string, string> = {
+const STATUS: Record<string, Text> = {
   running: 'En curso',
   done: 'Terminada',
   failed: 'Con errores',
   cancelled: 'Cancelada',
   interrupted: 'Interrumpida (vuelva a subir el archivo para completarla)',
 };
+
+function statusText(status: string): string {
+  const text = STATUS[status];
+  return text === undefined ? status : t(text);
+}
 
 /** An import as `/api/imports` lists it. */
 interface ListedImport {
@@ -54,12 +60,19 @@ function timeLeft(ms: number | null): string {
   if (ms === null) return '';
   const seconds = Math.round(ms / 1000);
   return seconds < 60
-    ? ` · quedan ${seconds} s`
-    : ` · quedan ${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+    ? t(' · quedan {seconds} s', { seconds })
+    : t(' · quedan {minutes} min {seconds} s', {
+        minutes: Math.floor(seconds / 60),
+        seconds: seconds % 60,
+      });
 }
 
 function counts(item: ListedImport): string {
-  return `${item.added} nuevos, ${item.existing} ya estaban, ${item.refused} rechazados`;
+  return t('{added} nuevos, {existing} ya estaban, {refused} rechazados', {
+    added: item.added,
+    existing: item.existing,
+    refused: item.refused,
+  });
 }
 
 /** The panel, drawn into its mount point; `selected` names the device chosen on the page. */
@@ -67,19 +80,19 @@ export class ImportsPanel {
   private readonly device = element('input', {
     id: 'import-device',
     maxlength: '128',
-    'aria-label': 'Dispositivo de destino',
-    placeholder: 'Dispositivo (nuevo o existente)',
+    'aria-label': t('Dispositivo de destino'),
+    placeholder: t('Dispositivo (nuevo o existente)'),
   });
   private readonly files = element('input', {
     id: 'import-files',
     type: 'file',
     multiple: '',
-    'aria-label': 'Archivos de historial',
+    'aria-label': t('Archivos de historial'),
   });
   private readonly drop = element(
     'div',
     { id: 'import-drop', tabindex: '0' },
-    'Suelte aquí los archivos',
+    t('Suelte aquí los archivos'),
   );
   private readonly bar = element('progress', {
     id: 'import-progress',
@@ -88,10 +101,10 @@ export class ImportsPanel {
     hidden: '',
   });
   private readonly state = element('p', { id: 'import-state', role: 'status' });
-  private readonly cancel = element('button', { type: 'button', hidden: '' }, 'Cancelar');
+  private readonly cancel = element('button', { type: 'button', hidden: '' }, t('Cancelar'));
   private readonly error = element('p', { class: 'error', role: 'alert' });
-  private readonly list = element('ul', { id: 'imports', 'aria-label': 'Importaciones' });
-  private readonly none = element('p', { id: 'imports-empty' }, 'Aún no hay importaciones.');
+  private readonly list = element('ul', { id: 'imports', 'aria-label': t('Importaciones') });
+  private readonly none = element('p', { id: 'imports-empty' }, t('Aún no hay importaciones.'));
   private running: number | null = null;
   private upload: XMLHttpRequest | null = null;
 
@@ -115,12 +128,14 @@ export class ImportsPanel {
       if (dropped !== undefined && dropped.length > 0) void this.importAll(Array.from(dropped));
     });
     this.cancel.addEventListener('click', () => void this.stop());
-    // The title is the summary of the drawer the panel sits in, folded until it is wanted.
     mount.replaceChildren(
+      element('h2', { id: 'imports-title' }, t('Importar')),
       element(
         'p',
         { class: 'imports-intro' },
-        'Historial de otras apps: Records.json, Timeline.json, los archivos mensuales, GPX, KML, GeoJSON, archivos .rec, lotes de Overland o las exportaciones de este servidor, sueltos o en un zip.',
+        t(
+          'Historial de otras apps: Records.json, Timeline.json, los archivos mensuales, GPX, KML, GeoJSON, archivos .rec, lotes de Overland o las exportaciones de este servidor, sueltos o en un zip.',
+        ),
       ),
       this.device,
       this.files,
@@ -140,7 +155,9 @@ export class ImportsPanel {
       await this.load();
       this.mount.dataset.ready = 'true';
     } catch (failure) {
-      this.error.textContent = `No se pudieron cargar las importaciones: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudieron cargar las importaciones: {reason}', {
+        reason: messageOf(failure),
+      });
     }
   }
 
@@ -151,7 +168,7 @@ export class ImportsPanel {
   private async importAll(files: File[]): Promise<void> {
     const serial = this.device.value.trim() || this.selected();
     if (serial === null || serial === '') {
-      this.error.textContent = 'Elija el dispositivo al que pertenece el historial.';
+      this.error.textContent = t('Elija el dispositivo al que pertenece el historial.');
       return;
     }
     this.error.textContent = '';
@@ -160,7 +177,10 @@ export class ImportsPanel {
         const started = await this.send(serial, file);
         await this.follow(started);
       } catch (failure) {
-        this.error.textContent = `No se pudo importar ${file.name}: ${messageOf(failure)}`;
+        this.error.textContent = t('No se pudo importar {name}: {reason}', {
+          name: file.name,
+          reason: messageOf(failure),
+        });
         break;
       } finally {
         this.running = null;
@@ -187,7 +207,11 @@ export class ImportsPanel {
         this.show(
           event.loaded,
           file.size,
-          `Subiendo ${file.name}: ${megabytes(event.loaded)} de ${megabytes(file.size)}`,
+          t('Subiendo {name}: {done} de {total}', {
+            name: file.name,
+            done: megabytes(event.loaded),
+            total: megabytes(file.size),
+          }),
         );
       });
       request.addEventListener('load', () => {
@@ -201,8 +225,8 @@ export class ImportsPanel {
         if (request.status === 202 && body.import !== undefined) resolve(body.import);
         else reject(new Error(body.error ?? String(request.status)));
       });
-      request.addEventListener('error', () => reject(new Error('la subida se cortó')));
-      request.addEventListener('abort', () => reject(new Error('subida cancelada')));
+      request.addEventListener('error', () => reject(new Error(t('la subida se cortó'))));
+      request.addEventListener('abort', () => reject(new Error(t('subida cancelada'))));
       this.cancel.hidden = false;
       request.send(file);
     });
@@ -219,13 +243,19 @@ export class ImportsPanel {
       this.show(
         progress?.bytes ?? 0,
         total,
-        `Importando ${item.name}: ${megabytes(progress?.bytes ?? 0)} de ${megabytes(total)} · ${item.added + item.existing} puntos${timeLeft(progress?.leftMs ?? null)}`,
+        t('Importando {name}: {done} de {total} · {points} puntos{left}', {
+          name: item.name,
+          done: megabytes(progress?.bytes ?? 0),
+          total: megabytes(total),
+          points: item.added + item.existing,
+          left: timeLeft(progress?.leftMs ?? null),
+        }),
       );
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       item = (await getJson<{ import: ListedImport }>(`/api/imports/${item.id}`)).import;
     }
     this.bar.hidden = true;
-    this.state.textContent = `${item.name}: ${STATUS[item.status] ?? item.status}. ${counts(item)}.`;
+    this.state.textContent = `${item.name}: ${statusText(item.status)}. ${counts(item)}.`;
   }
 
   private show(done: number, total: number, text: string): void {
@@ -243,7 +273,7 @@ export class ImportsPanel {
     try {
       await api(`/api/imports/${this.running}/cancel`, { method: 'POST' });
     } catch (failure) {
-      this.error.textContent = `No se pudo cancelar: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo cancelar: {reason}', { reason: messageOf(failure) });
     }
   }
 
@@ -259,7 +289,7 @@ export class ImportsPanel {
       element(
         'div',
         { class: 'import-when' },
-        `${received(item.startedAt)} · ${STATUS[item.status] ?? item.status}`,
+        `${received(item.startedAt)} · ${statusText(item.status)}`,
       ),
       element('div', { class: 'import-counts' }, counts(item)),
     );
@@ -271,11 +301,17 @@ export class ImportsPanel {
           element(
             'li',
             {},
-            `${reason.count} × ${reason.reason} (p. ej. ${reason.examples.join('; ')})`,
+            t('{count} × {reason} (p. ej. {examples})', {
+              count: reason.count,
+              reason: reason.reason,
+              examples: reason.examples.join('; '),
+            }),
           ),
         );
       if (reasons.length > REASONS_SHOWN)
-        list.append(element('li', {}, `y ${reasons.length - REASONS_SHOWN} motivos más`));
+        list.append(
+          element('li', {}, t('y {count} motivos más', { count: reasons.length - REASONS_SHOWN })),
+        );
       node.append(list);
     }
     for (const failure of item.summary?.failures ?? [])
@@ -286,16 +322,20 @@ export class ImportsPanel {
       .sort((a, b) => b.visits - a.visits)
       .slice(0, PLACES_OFFERED);
     if (places.length > 0) {
-      const offered = element('div', { class: 'import-places' }, 'Lugares de sus visitas: ');
+      const offered = element('div', { class: 'import-places' }, t('Lugares de sus visitas: '));
       for (const place of places) {
-        const add = element('button', { type: 'button' }, `Añadir «${place.name}»`);
+        const add = element(
+          'button',
+          { type: 'button' },
+          t('Añadir «{name}»', { name: place.name }),
+        );
         add.addEventListener('click', () => void this.addPlace(add, place));
         offered.append(add);
       }
       node.append(offered);
     }
     if (item.status !== 'running') {
-      const undo = element('button', { type: 'button', class: 'undo' }, 'Deshacer');
+      const undo = element('button', { type: 'button', class: 'undo' }, t('Deshacer'));
       undo.addEventListener('click', () => void this.undo(item));
       node.append(undo);
     }
@@ -314,17 +354,26 @@ export class ImportsPanel {
         longitude: place.longitude,
       });
       button.replaceWith(
-        element('span', { class: 'import-place-added' }, `«${place.name}» añadido`),
+        element(
+          'span',
+          { class: 'import-place-added' },
+          t('«{name}» añadido', { name: place.name }),
+        ),
       );
     } catch (failure) {
-      this.error.textContent = `No se pudo añadir el lugar: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo añadir el lugar: {reason}', {
+        reason: messageOf(failure),
+      });
     }
   }
 
   private async undo(item: ListedImport): Promise<void> {
     if (
       !window.confirm(
-        `¿Deshacer la importación de «${item.name}»? Se borrarán sus ${item.added} puntos.`,
+        t('¿Deshacer la importación de «{name}»? Se borrarán sus {count} puntos.', {
+          name: item.name,
+          count: item.added,
+        }),
       )
     )
       return;
@@ -334,7 +383,7 @@ export class ImportsPanel {
       await this.load();
       this.imported();
     } catch (failure) {
-      this.error.textContent = `No se pudo deshacer: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo deshacer: {reason}', { reason: messageOf(failure) });
     }
   }
 }

@@ -75,7 +75,7 @@ export class PeriodPicker {
           dayElement.classList.add('has-reports');
         if (dayElement.dateObj !== undefined && this.importedDays.has(ymd(dayElement.dateObj))) {
           dayElement.classList.add('imported');
-          dayElement.title = 'Con historial importado';
+          dayElement.title = t('Con historial importado');
         }
       },
       onChange: ([date]) => {

@@ -5,24 +5,17 @@
  */
 import { deviceUrl, getJson } from './api';
 import { byId, element, messageOf } from './dom';
+import { LOCALE, t } from './i18n';
 import { L, type Leaflet } from './leaflet';
 
 /** Points the heat layer asks for: enough for a year's places, few enough to draw at once. */
 const HEAT_POINTS = 5000;
-const MONTH_NAMES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
+/** The months' names in the page's language. */
+const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
+  new Intl.DateTimeFormat(LOCALE, { month: 'long', timeZone: 'UTC' }).format(
+    Date.UTC(2000, month, 1),
+  ),
+);
 
 interface MonthSummary {
   month: string;
@@ -38,13 +31,20 @@ type WithHeat = typeof Leaflet & {
 
 /** The view in its section; `map` takes the heat layer. */
 export class YearView {
-  private readonly year = element('select', { id: 'year-pick', 'aria-label': 'Año' });
+  private readonly year = element('select', { id: 'year-pick', 'aria-label': t('Año') });
   private readonly from = element('select', {
     id: 'heat-from',
-    'aria-label': 'Mapa de calor desde',
+    'aria-label': t('Mapa de calor desde'),
   });
-  private readonly to = element('select', { id: 'heat-to', 'aria-label': 'Mapa de calor hasta' });
-  private readonly heat = element('button', { type: 'button', id: 'heat-toggle' }, 'Mapa de calor');
+  private readonly to = element('select', {
+    id: 'heat-to',
+    'aria-label': t('Mapa de calor hasta'),
+  });
+  private readonly heat = element(
+    'button',
+    { type: 'button', id: 'heat-toggle' },
+    t('Mapa de calor'),
+  );
   private readonly table = element('table', { id: 'year-months' });
   private readonly error = element('p', { class: 'error', role: 'alert' });
   private serial: string | null = null;
@@ -60,12 +60,12 @@ export class YearView {
     this.year.addEventListener('change', () => void this.load());
     this.heat.addEventListener('click', () => void this.toggleHeat());
     box.replaceChildren(
-      element('h2', { id: 'year-title' }, 'Año'),
+      element('h2', { id: 'year-title' }, t('Año')),
       this.year,
       this.table,
-      element('span', {}, 'De '),
+      element('span', {}, t('De ')),
       this.from,
-      element('span', {}, ' a '),
+      element('span', {}, t(' a ')),
       this.to,
       this.heat,
       this.error,
@@ -93,14 +93,14 @@ export class YearView {
       if (serial !== this.serial) return;
       this.error.textContent = '';
       const head = element('tr');
-      for (const title of ['Mes', 'Días con datos', 'Distancia'])
+      for (const title of [t('Mes'), t('Días con datos'), t('Distancia')])
         head.append(element('th', { scope: 'col' }, title));
       const rows = answer.months.map((month, index) => {
         const row = element('tr', { 'data-month': month.month });
         row.append(
           element('th', { scope: 'row' }, MONTH_NAMES[index] ?? month.month),
           element('td', {}, String(month.days)),
-          element('td', {}, `${month.km.toLocaleString('es-ES')} km`),
+          element('td', {}, `${month.km.toLocaleString(LOCALE)} km`),
         );
         if (month.days === 0) row.classList.add('empty');
         return row;
@@ -109,7 +109,9 @@ export class YearView {
       this.table.tHead?.append(head);
       this.table.tBodies[0]?.append(...rows);
     } catch (failure) {
-      this.error.textContent = `No se pudo leer el año: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo leer el año: {reason}', {
+        reason: messageOf(failure),
+      });
     }
   }
 
@@ -127,7 +129,7 @@ export class YearView {
     }
     const heatLayer = (L as WithHeat).heatLayer;
     if (heatLayer === undefined) {
-      this.error.textContent = 'El mapa de calor no está disponible.';
+      this.error.textContent = t('El mapa de calor no está disponible.');
       return;
     }
     const year = Number(this.year.value);
@@ -142,13 +144,15 @@ export class YearView {
         `${deviceUrl(this.serial, 'track')}?from=${from}&to=${to}&max=${HEAT_POINTS}`,
       );
       const points = track.lat.map((lat, index): [number, number] => [lat, track.lon[index] ?? 0]);
-      this.error.textContent = points.length === 0 ? 'No hay posiciones en esos meses.' : '';
+      this.error.textContent = points.length === 0 ? t('No hay posiciones en esos meses.') : '';
       if (points.length === 0) return;
       this.layer = heatLayer(points, { radius: 18, blur: 14, minOpacity: 0.3 }).addTo(this.map);
       this.heat.setAttribute('aria-pressed', 'true');
       this.map.fitBounds(L.latLngBounds(points), { padding: [20, 20] });
     } catch (failure) {
-      this.error.textContent = `No se pudo dibujar el mapa de calor: ${messageOf(failure)}`;
+      this.error.textContent = t('No se pudo dibujar el mapa de calor: {reason}', {
+        reason: messageOf(failure),
+      });
     }
   }
 }

@@ -321,6 +321,7 @@ describe('imported points are history', () => {
     try {
       const { server, importFile, finished, headers } = await start({
         mqtt: { url: broker.url },
+        alertsAllowHosts: [LOOPBACK],
         alertTimings: { silenceCheckMs: 20, minuteMs: 200, firstRetryMs: 40, maxRetryMs: 200 },
       });
       for (const kind of ['enter', 'leave']) {
