@@ -27,7 +27,7 @@ import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
  * hostile file (a single endless JSON element) can make it hold: past it the reader stops, and
  * the import fails with what it had stored.
  */
-const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
 /** The TypeScript loader a checkout runs with; the built package never reaches for it. */
 const TS_LOADER = 'tsx/cjs/api';
 /** How an import's name lists its files. */
