@@ -18,7 +18,11 @@ const { values } = parseArgs({
 });
 
 await build({
-  entryPoints: { cli: path.join(ROOT, 'src', 'cli.ts') },
+  // The import's reader runs on a thread of its own, started from its own file beside the command.
+  entryPoints: {
+    cli: path.join(ROOT, 'src', 'cli.ts'),
+    'parse-worker': path.join(ROOT, 'src', 'imports', 'parse-worker.ts'),
+  },
   outdir: values.outdir ?? path.join(ROOT, 'dist'),
   bundle: true,
   platform: 'node',

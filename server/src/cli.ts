@@ -4,6 +4,7 @@
  */
 import { backup } from './commands/backup';
 import { CommandError } from './commands/command-error';
+import { importCommand } from './commands/import';
 import { precompress } from './commands/precompress';
 import { restore } from './commands/restore';
 import { serve } from './commands/serve';
@@ -11,6 +12,7 @@ import { serve } from './commands/serve';
 /** Each command by the word that names it; anything else is the server's own options. */
 const COMMANDS: Record<string, (args: readonly string[]) => Promise<void>> = {
   backup,
+  import: (args) => importCommand(args),
   precompress,
   restore,
 };

@@ -16,6 +16,7 @@ import { Admission } from './connections/admission';
 import { createListener } from './connections/listener';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
 import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
+import { yearRoutes } from './dashboard/year-routes';
 import {
   APP_PATH,
   createHttpApp,
@@ -26,6 +27,7 @@ import {
 import { LiveFeed } from './http/live';
 import { SiteGuard } from './http/site-guard';
 import { createWebServers } from './http/web-servers';
+import { startImports, type ImportOptions, type ImportPart } from './imports/import-part';
 import { IngestConnections } from './ingest/ingest-connections';
 import { FailureLog, type IngestCounters } from './ingest/ingest-session';
 import { attachWebSocketIngest } from './ingest/websocket-ingest';
@@ -78,7 +80,7 @@ const CREDENTIAL_REFRESH_MS = 10_000;
 const MAX_FORGERIES_LOGGED = 100;
 
 /** How to start the server; everything has a default. */
-export interface ServerOptions {
+export interface ServerOptions extends ImportOptions {
   /** TCP port; 0 picks a free one. Default 20055. */
   port?: number;
   /** Bind address. Default 127.0.0.1. */
@@ -335,6 +337,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     unknownMethods: listener.unknownMethods(),
   });
 
+  let imports: ImportPart;
+  try {
+    imports = await startImports(
+      store,
+      options.dbFile ?? DEFAULT_DB_FILE,
+      options,
+      (request, admitted) => access.changeAllowed(request, admitted),
+      log,
+    );
+  } catch (error) {
+    opened.stop();
+    live.close();
+    await outputs.close();
+    await store.close();
+    throw error;
+  }
   const guard = new SiteGuard(host, options.publicOrigin);
   const plainBeyondLoopback = servesPlainBeyondLoopback(host, options);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
@@ -384,6 +402,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           : { bodyTimeLimitMs: options.bodyTimeLimitMs }),
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
+      ...imports.parts,
+      yearRoutes(store, log),
     ],
   };
   const app = createHttpApp(appContext);
@@ -421,6 +441,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clearInterval(credentialRefresh);
     live.close();
     await outputs.close();
+    await imports.close();
     await store.close();
     throw error;
   }
@@ -465,6 +486,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await stoppedListening;
         await retentionStopped;
         await outputs.close();
+        await imports.close();
         await access.tokens.flush();
         await store.close();
       })();

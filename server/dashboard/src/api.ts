@@ -8,6 +8,11 @@ export function setCsrf(token: string): void {
   csrf = token;
 }
 
+/** The page's token, for requests made without `api` (an upload that reports its progress). */
+export function csrfToken(): string {
+  return csrf;
+}
+
 /** Fetches from this server; a non-2xx answer throws with the server's own message. */
 export async function api(path: string, options: RequestInit = {}): Promise<Response> {
   const response = await fetch(path, {

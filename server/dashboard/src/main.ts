@@ -26,6 +26,8 @@ import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { followSettingsHash } from './settings';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
+import { ImportsPanel } from './imports-panel';
+import { YearView } from './year-view';
 import { TokensPanel } from './tokens-panel';
 import { TotpPanel } from './totp-panel';
 import { DAY_MINUTES } from './clock';
@@ -54,6 +56,7 @@ const mapView = new MapView('map');
 const history = new HistoryView(fail);
 const timelineView = new TimelineView(mapView, (text) => showStatus(text));
 const sharesView = new SharesView((text) => showStatus(text));
+const yearView = new YearView(mapView.map);
 const charts = new Charts((index) => {
   const point = index === null ? undefined : charts.point(index);
   // The time under the pointer, on the map where the device was then.
@@ -131,6 +134,7 @@ const devices: DeviceList = new DeviceList({
 /** No device's period is shown: the map, the table, the timeline, charts and playback empty. */
 function clearPeriod(): void {
   void sharesView.show(null);
+  void yearView.show(null, []);
   mapView.clear();
   history.clear();
   timelineView.clear();
@@ -164,6 +168,18 @@ async function selectDevice(serial: string): Promise<void> {
   void sharesView.show(serial).catch(fail);
   const days = await getJson<DeviceDay[]>(deviceUrl(serial, 'days'));
   if (devices.selected === serial && !picker.setDays(days)) history.clear();
+  if (devices.selected === serial)
+    void yearView
+      .show(
+        serial,
+        days.map((day) => day.date),
+      )
+      .catch(fail);
+  // A server whose database keeps no imports answers no list; its calendar has no imported days.
+  const imported = await getJson<{ days: string[] }>(deviceUrl(serial, 'imported-days')).catch(
+    () => ({ days: [] }),
+  );
+  if (devices.selected === serial) picker.setImportedDays(imported.days);
 }
 
 byId('show-all').addEventListener('click', () => showAll());
@@ -181,8 +197,22 @@ async function start(): Promise<void> {
   void new TokensPanel(byId('tokens-panel')).start();
   // Other apps, alerts and the access list are the admin's to manage.
   const member = session.personId !== null;
-  if (member) byId('other-apps-panel').hidden = true;
-  else void startOtherAppsPanel(byId('other-apps-panel'));
+  if (member) {
+    byId('other-apps-panel').hidden = true;
+    // Importing into a device is the admin's.
+    byId('imports-panel').hidden = true;
+  } else {
+    void new ImportsPanel(
+      byId('imports-panel'),
+      () => devices.selected,
+      // The list gains a device made by an import; the open device's calendar, its new days.
+      () => {
+        void devices.load().catch(() => {});
+        if (devices.selected !== null) void selectDevice(devices.selected).catch(fail);
+      },
+    ).start();
+    void startOtherAppsPanel(byId('other-apps-panel'));
+  }
   // Members exist only behind a login.
   if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));

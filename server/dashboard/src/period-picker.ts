@@ -54,6 +54,7 @@ const CALENDAR_LOCALE: CustomLocale | 'default' = LANGUAGE === 'es' ? Spanish : 
 export class PeriodPicker {
   private period: Period | null = null;
   private daysWithReports = new Set<string>();
+  private importedDays = new Set<string>();
   private readonly strip: DayStrip;
   private readonly calendar: Instance;
   private readonly fromPicker: Instance;
@@ -72,6 +73,10 @@ export class PeriodPicker {
       onDayCreate: (_dates, _text, _picker, dayElement: HTMLElement & { dateObj?: Date }) => {
         if (dayElement.dateObj !== undefined && this.daysWithReports.has(ymd(dayElement.dateObj)))
           dayElement.classList.add('has-reports');
+        if (dayElement.dateObj !== undefined && this.importedDays.has(ymd(dayElement.dateObj))) {
+          dayElement.classList.add('imported');
+          dayElement.title = t('Con historial importado');
+        }
       },
       onChange: ([date]) => {
         if (date !== undefined) this.pickDay(ymd(date));
@@ -109,6 +114,12 @@ export class PeriodPicker {
     if (newest === undefined) return false;
     this.pickDay(newest.date);
     return true;
+  }
+
+  /** Marks the days that hold imported history, apart from those the device reported itself. */
+  setImportedDays(days: readonly string[]): void {
+    this.importedDays = new Set(days);
+    this.calendar.redraw();
   }
 
   /** Shows the whole of a day. */

@@ -9,6 +9,7 @@ import { DEFAULT_TILE_URL } from '../dashboard/dashboard-routes';
 import { parseProxyList, ProxyListError, type ProxyEntry } from '../access/client-address';
 import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from '../dashboard/timeline';
 import { readAllowList } from '../access/device-admin';
+import { DEFAULT_MAX_IMPORTS, DEFAULT_MAX_UPLOAD_BYTES } from '../imports/import-service';
 import { describeOptions, envName, OptionError, readOptions, type OptionSpec } from '../options';
 import {
   DEFAULT_APP_DIR,
@@ -36,6 +37,7 @@ import { DEFAULT_CACHE_MIB } from '../storage/sqlite-store';
 
 const MAX_PORT = 65535;
 const MINUTE_MS = 60 * 1000;
+const MIB = 1024 * 1024;
 /** A page cache beyond this is a typing error rather than a plan. */
 const MAX_CACHE_MIB = 64 * 1024;
 /** The admin's password comes only from the environment: a flag would show it to every `ps`. */
@@ -196,6 +198,24 @@ const OPTIONS: readonly OptionSpec[] = [
     value: 'N',
     help: `a stay in the dashboard's timeline lasts at least N minutes (default ${DEFAULT_STAY_MINUTES})`,
   },
+  {
+    name: 'import-dir',
+    kind: 'string',
+    value: 'DIR',
+    help: 'where uploaded history waits to be imported (default: imports/ beside the database file)',
+  },
+  {
+    name: 'max-upload-mib',
+    kind: 'string',
+    value: 'N',
+    help: `largest history upload in MiB (default ${DEFAULT_MAX_UPLOAD_BYTES / MIB})`,
+  },
+  {
+    name: 'max-imports',
+    kind: 'string',
+    value: 'N',
+    help: `imports running at once (default ${DEFAULT_MAX_IMPORTS})`,
+  },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];
 
@@ -203,6 +223,7 @@ const USAGE = `Usage: vantiro-server [options]   (npm run server -- [options] in
        vantiro-server precompress DIR
        vantiro-server backup [--db FILE] OUT
        vantiro-server restore BACKUP [--db FILE]
+       vantiro-server import FILE... [--db FILE|URL] --device SERIAL
 Each option can be set in the environment under the name beside it; a flag wins over it.
 ${describeOptions(OPTIONS)}
 ${ADMIN_PASSWORD_ENV} (environment only) sets the admin's password; unset, one is generated at
@@ -253,6 +274,7 @@ export async function serve(args: readonly string[]): Promise<void> {
   const reply = values.reply !== false;
   const sessionMinutes = text(values['session-minutes']);
   const retainDays = text(values['retain-days']);
+  const importDir = text(values['import-dir']);
   const publicUrl = text(values['public-url']);
   let publicOrigin: string | undefined;
   if (publicUrl !== undefined) {
@@ -381,6 +403,11 @@ export async function serve(args: readonly string[]): Promise<void> {
       1,
       24 * 60,
     ),
+    ...(importDir === undefined ? {} : { importDir: path.resolve(importDir) }),
+    maxUploadBytes:
+      wholeNumber('max-upload-mib', values['max-upload-mib'], DEFAULT_MAX_UPLOAD_BYTES / MIB, 1) *
+      MIB,
+    maxImports: wholeNumber('max-imports', values['max-imports'], DEFAULT_MAX_IMPORTS, 1, 64),
   });
   // Taken before the listening line goes out: a signal sent by whoever reads that line must reach
   // the graceful stop, not the default that ends the process at once. The stop is bounded in

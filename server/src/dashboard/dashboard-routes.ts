@@ -46,6 +46,10 @@ const PUBLIC_DIR = path.join(PACKAGE_ROOT, 'public');
 const ASSETS_DIR = path.join(PUBLIC_DIR, 'assets');
 const BUNDLE_DIR = path.join(ASSETS_DIR, 'bundle');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
+/** Leaflet.heat's build for a page that loads Leaflet by its own script, as this one does. */
+const LEAFLET_HEAT_PATH = '/assets/leaflet-heat/';
+// The package lets only its entry file be resolved; its builds sit in dist/ beside src/.
+const LEAFLET_HEAT_DIR = path.join(path.dirname(require.resolve('leaflet.heat')), '..', 'dist');
 
 const DEVICE_ROUTE =
   /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares|owner))?$/;
@@ -193,7 +197,9 @@ export class DashboardRoutes {
     ) {
       const [root, below] = pathname.startsWith(LEAFLET_PATH)
         ? [LEAFLET_DIR, pathname.slice(LEAFLET_PATH.length)]
-        : [ASSETS_DIR, pathname.slice(ASSETS_PATH.length)];
+        : pathname.startsWith(LEAFLET_HEAT_PATH)
+          ? [LEAFLET_HEAT_DIR, pathname.slice(LEAFLET_HEAT_PATH.length)]
+          : [ASSETS_DIR, pathname.slice(ASSETS_PATH.length)];
       void this.guard(
         response,
         serveFile(request, response, root, below).then((sent) => {

@@ -358,6 +358,41 @@ const ROWS: readonly Row[] = [
     target: `/api/devices/B-PHONE/${tail}`,
     expect: [200, 200, 200, 200, 200, 401, 401],
   })),
+  // A year at a glance and the imported days read a device's history like the rows above.
+  {
+    route: 'GET /api/devices/:serial/year',
+    target: `/api/devices/${S}/year?year=2024`,
+    expect: [200, 200, 404, 404, 200, 401, 401],
+  },
+  {
+    // Imports are the admin's, and so is the list of the days they filled.
+    route: 'GET /api/devices/:serial/imported-days',
+    expect: [200, 404, 404, 404, 404, 401, 401],
+  },
+  // Importing is the admin's: the list of imports names every device's files.
+  { route: 'GET /api/imports', expect: [200, 404, 404, 404, 404, 401, 401] },
+  {
+    route: 'POST /api/imports',
+    target: '/api/imports?device=A-PHONE&name=x.gpx',
+    body: '',
+    expect: [202, 404, 404, 404, 403, 401, 403],
+  },
+  {
+    route: 'GET /api/imports/:id',
+    target: '/api/imports/999',
+    expect: [404, 404, 404, 404, 404, 401, 401],
+  },
+  {
+    route: 'DELETE /api/imports/:id',
+    target: '/api/imports/999',
+    expect: [404, 404, 404, 404, 403, 401, 403],
+  },
+  {
+    route: 'POST /api/imports/:id/cancel',
+    target: '/api/imports/999/cancel',
+    body: '',
+    expect: [409, 404, 404, 404, 403, 401, 403],
+  },
   {
     // C shares nothing: C's history is C's and the admin's.
     route: 'GET /api/devices/:serial/history',

@@ -2,6 +2,7 @@
 import { ALERT_TABLES_STEP, POSTGRES_ALERT_TABLES } from '../alerts/alert-migrations';
 import type { Migration } from './migrations';
 import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
+import { POSTGRES_IMPORTS_MIGRATION } from './postgres-imports';
 
 /** The schema, one step per version. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -156,4 +157,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tokens_by_person ON tokens (person_id) WHERE person_id IS NOT NULL;
     `,
   },
+  { version: 11, ...POSTGRES_IMPORTS_MIGRATION },
 ];

@@ -27,6 +27,8 @@ import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { PostgresDevices } from './postgres-devices';
 import { PostgresHeldReports } from './postgres-held-reports';
 import type { HeldInput, HeldReport } from './held-reports';
+import type { ImportStorage } from './import-storage';
+import { PostgresImports } from './postgres-imports';
 import { PostgresPlaces } from './postgres-places';
 import { PostgresRecords } from './postgres-records';
 import { PostgresReports, REPORT_COLUMNS, toStored, type Row } from './postgres-reports';
@@ -120,6 +122,8 @@ export class PostgresStore implements ReportStorage {
   private readonly recordRows: PostgresRecords;
   private readonly settingRows: PostgresSettings;
   private readonly heldRows: PostgresHeldReports;
+  /** Imports of history. */
+  readonly imports: ImportStorage;
 
   private constructor(
     private readonly url: string,
@@ -143,6 +147,7 @@ export class PostgresStore implements ReportStorage {
     this.recordRows = new PostgresRecords(this.reads);
     this.settingRows = new PostgresSettings(this.reads);
     this.heldRows = new PostgresHeldReports(this.reads);
+    this.imports = new PostgresImports(this.reads);
   }
 
   /** Connects, applies the schema's missing versions and starts listening to the other nodes. */

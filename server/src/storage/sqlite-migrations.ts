@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
 import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
+import { SQLITE_IMPORTS_MIGRATION } from './sqlite-imports';
 import { repeatKey } from './sqlite-reports';
 
 /** The schema, one step per version. */
@@ -162,6 +163,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tokens_by_person ON tokens (person_id) WHERE person_id IS NOT NULL;
     `,
   },
+  { version: 10, ...SQLITE_IMPORTS_MIGRATION },
 ];
 
 /**

@@ -234,6 +234,14 @@ export class SqliteReports implements ReportsStorage {
     this.findRepeat = this.db
       .prepare('SELECT 1 FROM reports WHERE repeat_key = ? AND line = ? LIMIT 1')
       .pluck();
+    // Imported rows are keyed apart (see sqlite-imports.ts); another app resending a point that
+    // came in by an import, with its UTC time, finds it by its device and second instead.
+    const findImported = this.db
+      .prepare(
+        `SELECT 1 FROM reports WHERE serial = ? AND date = ? AND time = ? AND line = ?
+           AND import_id IS NOT NULL LIMIT 1`,
+      )
+      .pluck();
     this.insert = this.db.prepare(
       `INSERT INTO reports (serial, latitude, longitude, altitude, heading, accuracy, speed, date, time, state,
          battery, line, repeat_key, received_at, clock)
@@ -251,7 +259,10 @@ export class SqliteReports implements ReportsStorage {
       for (let index = 0; index < reports.length; index += 1) {
         const r = reports[index] as Report;
         const key = repeatKey(r.serial, r.line);
-        if (findRepeat.get(key, r.line) !== undefined) {
+        if (
+          findRepeat.get(key, r.line) !== undefined ||
+          (r.clock === 'utc' && findImported.get(r.serial, r.date, r.time, r.line) !== undefined)
+        ) {
           ids.push(0);
           continue;
         }

@@ -28,6 +28,8 @@ import { migrateReportSchema, repairEarlyRepeatKey } from './sqlite-migrations';
 import { SqliteDevices } from './sqlite-devices';
 import { SqliteHeldReports } from './sqlite-held-reports';
 import type { HeldInput, HeldReport } from './held-reports';
+import type { ImportStorage } from './import-storage';
+import { SqliteImports } from './sqlite-imports';
 import { SqlitePlaces } from './sqlite-places';
 import { SqliteRecords } from './sqlite-records';
 import { SqliteReports } from './sqlite-reports';
@@ -76,6 +78,8 @@ export class ReportStore implements ReportStorage {
   private readonly selectOne: Database.Statement;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
+  /** Imports of history, on this connection. */
+  readonly imports: ImportStorage;
 
   /** Opens (or creates) the database file; ":memory:" keeps everything in memory. */
   constructor(
@@ -101,6 +105,7 @@ export class ReportStore implements ReportStorage {
     this.recordRows = new SqliteRecords(this.db);
     this.settingRows = new SqliteSettings(this.db);
     this.heldRows = new SqliteHeldReports(this.db);
+    this.imports = new SqliteImports(this.db, () => reportRows.flush());
     this.selectOne = this.db.prepare('SELECT 1 FROM reports LIMIT 1');
     // An in-memory database has no log to checkpoint.
     if (this.db.memory) return;

@@ -9,6 +9,7 @@
 import type { DeviceStorage } from './devices';
 import type { HeldReportStorage } from './held-reports';
 import type { PeopleStorage } from './people';
+import type { ImportStorage } from './import-storage';
 import type { PlaceStorage } from './places';
 import type { RecordStorage } from './records';
 import type { ReportsStorage } from './reports';
@@ -39,4 +40,6 @@ export interface ReportStorage
   ping(): Promise<void>;
   /** Commits what is queued, answers it, and closes. */
   close(): Promise<void>;
+  /** Imports of history; engines without them refuse an import up front. */
+  readonly imports?: ImportStorage;
 }
