@@ -2,15 +2,23 @@
  * Two members of a household in two Chromium contexts: one pauses sharing and resumes it, and
  * the other's page shows it as it happens, with no position shown while paused.
  */
+import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 
-import { browserPerFile, recordConsole, sendFrames, startTrackingServer } from './harness';
+import {
+  browserPerFile,
+  openSettings,
+  recordConsole,
+  sendFrames,
+  startTrackingServer,
+} from './harness';
 
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
 const MEMBERS = {
   Ana: 'lagarto violeta sobre el tejado',
   Bruno: 'tormenta de arena en el museo',
+  Diego: 'guitarra mojada bajo el puente',
 };
 
 function at(serial: string, time: string, battery: number): string {
@@ -39,6 +47,18 @@ async function invitation(origin: string): Promise<string> {
   });
   expect(made.status).toBe(201);
   return ((await made.json()) as { path: string }).path;
+}
+
+/** The admin's dashboard, logged in, its settings open. */
+async function adminPage(origin: string): Promise<Page> {
+  const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
+  const admin = await context.newPage();
+  await admin.goto(`${origin}/login`);
+  await admin.getByLabel('Contraseña del administrador').fill(PASSWORD);
+  await admin.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await admin.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  await openSettings(admin);
+  return admin;
 }
 
 /** A member joining through an invitation in a browser context of their own. */
@@ -135,5 +155,38 @@ describe('a household of two', () => {
     await row.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect((await carla.request.get(`${stack.origin}/api/devices`)).status()).toBe(401);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('lets a member turn on a one-time code for their own login, and the admin turn it off', async () => {
+    const diego = await joined(stack.origin, 'Diego');
+    await openSettings(diego);
+    const panel = diego.locator('#totp-panel[data-ready="true"]');
+    await panel.getByRole('button', { name: 'Activar' }).click();
+    const secret = ((await panel.locator('#totp-secret').textContent()) ?? '').split(': ')[1] ?? '';
+    const code = () =>
+      new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() });
+    await panel.getByLabel('Código de verificación').fill(code());
+    await panel.getByRole('button', { name: 'Confirmar' }).click();
+    await panel.getByText(/^Activada:/).waitFor({ timeout: WAIT_MS });
+
+    const logIn = async (): Promise<void> => {
+      await diego.context().clearCookies();
+      await diego.goto(`${stack.origin}/login`);
+      await diego.getByLabel('Nombre', { exact: false }).fill('Diego');
+      await diego.getByLabel('Contraseña', { exact: false }).first().fill(MEMBERS.Diego);
+      await diego.getByRole('button', { name: 'Iniciar sesión' }).click();
+    };
+    await logIn();
+    await diego.getByText('Código de verificación incorrecto o ya usado.').waitFor();
+
+    // Diego lost his phone: the admin turns his code off, and his password is enough again.
+    const admin = await adminPage(stack.origin);
+    const row = admin.locator('#people li[data-person="Diego"]');
+    await row.getByRole('button', { name: 'Quitar su verificación en dos pasos' }).click();
+    await row
+      .getByRole('button', { name: 'Quitar su verificación en dos pasos' })
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    await logIn();
+    await diego.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
   });
 });

@@ -293,6 +293,7 @@ export const ENGLISH = {
     "What becomes of {name}'s devices ({count})?",
   'Pasarlos al administrador': 'Pass them to the admin',
   'Borrarlos con todo su historial': 'Delete them with all their history',
+  'Quitar su verificación en dos pasos': 'Turn off their two-step verification',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

@@ -188,8 +188,8 @@ async function start(): Promise<void> {
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
   void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
-  // The one-time code guards the admin's login only.
-  if (session.loginRequired && !member) {
+  // Each login's own one-time code: the admin's, and a member's for theirs.
+  if (session.loginRequired) {
     byId('totp-panel').hidden = false;
     void new TotpPanel(byId('totp-panel')).start();
   }

@@ -12,6 +12,7 @@ interface ListedPerson {
   name: string;
   disabledAt: number | null;
   devices: string[];
+  totp: boolean;
 }
 
 /** The panel, drawn into its mount point. */
@@ -99,6 +100,13 @@ export class PeoplePanel {
       ),
       ask,
     );
+    // For a member who lost the phone with their codes: they log in with the password alone.
+    if (person.totp)
+      item.append(
+        act(t('Quitar su verificación en dos pasos'), () =>
+          api(`/api/people/${person.id}/totp`, { method: 'DELETE' }),
+        ),
+      );
     return item;
   }
 

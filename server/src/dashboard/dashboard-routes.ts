@@ -100,6 +100,7 @@ const LISTED_ROUTES: readonly string[] = [
   'POST /api/people/:id/disable',
   'POST /api/people/:id/enable',
   'DELETE /api/people/:id',
+  'DELETE /api/people/:id/totp',
   'GET /api/totp',
   'POST /api/totp/setup',
   'POST /api/totp/confirm',
