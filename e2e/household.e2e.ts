@@ -19,6 +19,7 @@ const MEMBERS = {
   Ana: 'lagarto violeta sobre el tejado',
   Bruno: 'tormenta de arena en el museo',
   Diego: 'guitarra mojada bajo el puente',
+  Elena: 'pelicano azul cruza la autopista',
 };
 
 function at(serial: string, time: string, battery: number): string {
@@ -188,5 +189,35 @@ describe('a household of two', () => {
       .waitFor({ state: 'detached', timeout: WAIT_MS });
     await logIn();
     await diego.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  });
+
+  it('lists the invitations not used yet, withdraws one, and approves a waiting phone for a member', async () => {
+    const elena = await joined(stack.origin, 'Elena');
+    await sendFrames(stack.server.port, [at('elena-phone', '12:00:00', 50)]);
+    const admin = await adminPage(stack.origin);
+    const { pageErrors } = recordConsole(admin, 'household-admin-panels');
+    const invitations = admin.locator('#invitations li');
+    const before = await invitations.count();
+    await admin.getByRole('button', { name: 'Invitar a alguien' }).click();
+    await invitations.nth(before).waitFor({ timeout: WAIT_MS });
+    const link = await admin.getByLabel('Enlace de invitación').inputValue();
+    const made = invitations.nth(before);
+    expect(await made.textContent()).toMatch(/Hecha: .* · caduca: /);
+    await made.getByRole('button', { name: 'Retirar' }).click();
+    await admin
+      .locator('#invitations li')
+      .nth(before)
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect((await fetch(link)).status).toBe(410);
+
+    const waiting = admin.locator('#pending li[data-serial="elena-phone"]');
+    await waiting.getByLabel('Aprobar para elena-phone').selectOption({ label: 'Elena' });
+    await waiting.getByRole('button', { name: 'Aprobar' }).click();
+    await waiting.waitFor({ state: 'detached', timeout: WAIT_MS });
+    const devices = (await (await elena.request.get(`${stack.origin}/api/devices`)).json()) as {
+      serial: string;
+    }[];
+    expect(devices.map((device) => device.serial)).toEqual(['elena-phone']);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -294,6 +294,12 @@ export const ENGLISH = {
   'Pasarlos al administrador': 'Pass them to the admin',
   'Borrarlos con todo su historial': 'Delete them with all their history',
   'Quitar su verificación en dos pasos': 'Turn off their two-step verification',
+  'Invitaciones pendientes': 'Outstanding invitations',
+  'Hecha: {made}': 'Made: {made}',
+  'Hecha: {made} · caduca: {expires}': 'Made: {made} · expires: {expires}',
+  Retirar: 'Withdraw',
+  'Aprobar para {serial}': 'Approve {serial} for',
+  'El administrador': 'The admin',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

@@ -205,9 +205,13 @@ async function start(): Promise<void> {
     () => void circle.refresh(),
   );
   if (session.serialsLimited && !member) {
-    await loadPending((text) => showStatus(text));
+    const household = session.loginRequired;
+    await loadPending((text) => showStatus(text), household);
     // A new phone trying while the page is open is said in the header without a reload.
-    setInterval(() => void loadPending((text) => showStatus(text)).catch(fail), STALE_CHECK_MS);
+    setInterval(
+      () => void loadPending((text) => showStatus(text), household).catch(fail),
+      STALE_CHECK_MS,
+    );
   }
   const sorted = devices.sorted();
   const first = sorted[0];

@@ -80,6 +80,34 @@ describe('invitations', () => {
     expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(401);
   });
 
+  it('are listed while they may be used: not once used, withdrawn or expired', async () => {
+    const { port, asAdmin, dbFile } = await household();
+    const make = async () =>
+      JSON.parse((await asAdmin('/api/invitations', { method: 'POST' })).body) as {
+        id: string;
+        path: string;
+        expiresAt: number;
+      };
+    const [used, withdrawn, expired, open] = [
+      await make(),
+      await make(),
+      await make(),
+      await make(),
+    ];
+    expect((await accept(port, used.path, 'Ana', ANA_PASSWORD)).status).toBe(303);
+    await asAdmin(`/api/invitations/${withdrawn.id}`, { method: 'DELETE' });
+    const db = new Database(dbFile);
+    db.prepare('UPDATE tokens SET expires_at = 1 WHERE id = ?').run(expired.id);
+    db.close();
+    const listed = JSON.parse((await asAdmin('/api/invitations')).body) as {
+      invitations: { id: string; createdAt: number; expiresAt: number }[];
+    };
+    expect(listed.invitations).toEqual([
+      { id: open.id, createdAt: expect.any(Number), expiresAt: open.expiresAt },
+    ]);
+    expect(JSON.stringify(listed)).not.toContain(open.path.slice('/invite/'.length));
+  });
+
   it.each([
     ['an easy password', 'Ana', 'password123'],
     ['an empty name', '  ', ANA_PASSWORD],

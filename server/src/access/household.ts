@@ -260,6 +260,15 @@ export class Household {
     return { id: token.id, path: `${INVITE_PATH}${secret}`, expiresAt: token.expiresAt ?? 0 };
   }
 
+  /** The invitations that may still be used, oldest first: made, and when each expires. */
+  async invitations(): Promise<{ id: string; createdAt: number; expiresAt: number | null }[]> {
+    const now = this.access.tokens.now();
+    return (await this.access.tokens.list([INVITATION_KIND]))
+      .filter((token) => token.revokedAt === null && (token.expiresAt ?? Infinity) > now)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map(({ id, createdAt, expiresAt }) => ({ id, createdAt, expiresAt }));
+  }
+
   /** Withdraws an invitation not yet used; false when none in force has that id. */
   async withdraw(id: string): Promise<boolean> {
     const done = await this.access.tokens.revoke(id, [INVITATION_KIND]);

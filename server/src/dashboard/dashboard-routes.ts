@@ -94,6 +94,7 @@ const LISTED_ROUTES: readonly string[] = [
   'DELETE /api/shares/:id',
   'GET /api/circle',
   'PUT /api/circle/me',
+  'GET /api/invitations',
   'POST /api/invitations',
   'DELETE /api/invitations/:id',
   'GET /api/people',

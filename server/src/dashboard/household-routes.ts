@@ -324,6 +324,13 @@ export function householdRoutes(household: Household): (call: RouteCall) => bool
         call.guard(approveFor(call, household, serial, forText));
       return true;
     }
+    if (pathname === '/api/invitations' && (method === 'GET' || method === 'HEAD')) {
+      if (adminSession(call))
+        call.guard(
+          household.invitations().then((invitations) => sendJson(response, 200, { invitations })),
+        );
+      return true;
+    }
     if (pathname === '/api/invitations' && method === 'POST') {
       if (!call.allowChange() || !adminSession(call)) return true;
       if (!context.access.enabled) {

@@ -294,6 +294,7 @@ const ROWS: readonly Row[] = [
     target: () => `/api/places/${world.values.place}`,
     expect: [200, 404, 404, 404, 403, 401, 403],
   },
+  { route: 'GET /api/invitations', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'POST /api/invitations', expect: [201, 404, 404, 404, 403, 401, 403] },
   {
     route: 'DELETE /api/invitations/:id',
