@@ -20,6 +20,7 @@ const MEMBERS = {
   Bruno: 'tormenta de arena en el museo',
   Diego: 'guitarra mojada bajo el puente',
   Elena: 'pelicano azul cruza la autopista',
+  Fabio: 'naranja dormida en la biblioteca',
 };
 
 function at(serial: string, time: string, battery: number): string {
@@ -218,6 +219,33 @@ describe('a household of two', () => {
       serial: string;
     }[];
     expect(devices.map((device) => device.serial)).toEqual(['elena-phone']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("gives a member the other apps' credentials of their own devices only", async () => {
+    const fabio = await joined(stack.origin, 'Fabio');
+    const { pageErrors } = recordConsole(fabio, 'household-fabio-credentials');
+    await sendFrames(stack.server.port, [at('fabio-phone', '12:00:00', 40)]);
+    await fabio.getByLabel('Serial del teléfono').fill('fabio-phone');
+    await fabio.getByRole('button', { name: 'Añadir mi teléfono' }).click();
+    await fabio.getByText('Teléfono fabio-phone añadido').waitFor({ timeout: WAIT_MS });
+    await openSettings(fabio);
+    const panel = fabio.locator('#other-apps-panel');
+    // The alert rules and the alerts stay the admin's.
+    expect(await panel.locator('#alert-rules, #alerts').count()).toBe(0);
+    const serial = panel.getByLabel('Serial del dispositivo');
+    await serial.fill('fabio-phone');
+    await panel.getByRole('button', { name: 'Crear credencial' }).click();
+    await panel.getByText(/^Credencial de fabio-phone: /).waitFor({ timeout: WAIT_MS });
+    await panel.locator('#credentials li', { hasText: 'fabio-phone' }).waitFor();
+    // Someone else's phone, or one that does not exist: the same refusal, nothing made.
+    await serial.fill('otro-phone');
+    await panel.getByRole('button', { name: 'Crear credencial' }).click();
+    await panel
+      .locator('p.error[role="alert"]')
+      .filter({ hasText: /.+/ })
+      .waitFor({ timeout: WAIT_MS });
+    expect(await panel.locator('#credentials li').count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 });
