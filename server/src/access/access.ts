@@ -119,7 +119,7 @@ export class AccessControl {
   /** The admin's optional second factor; null without a login. */
   totp: AdminTotp | null = null;
   /** Each member's, kept once made: their checks of one code must take turns as the admin's do. */
-  private readonly memberTotps = new Map<number, AdminTotp>();
+  private readonly memberTotps = new Map<number, { name: string; totp: AdminTotp }>();
   private settingsStore: SettingsStore | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
@@ -371,11 +371,11 @@ export class AccessControl {
   /** A member's optional second factor; null on a server without a login. */
   memberTotp(personId: number, name: string): AdminTotp | null {
     if (this.settingsStore === null) return null;
-    let totp = this.memberTotps.get(personId);
-    if (totp === undefined) {
-      totp = new AdminTotp(this.settingsStore, Date.now, memberTotpOwner(personId, name));
-      this.memberTotps.set(personId, totp);
-    }
+    const kept = this.memberTotps.get(personId);
+    // A new name is a new label for the phone's app; so is a new member given a freed id.
+    if (kept !== undefined && (name === '' || kept.name === name)) return kept.totp;
+    const totp = new AdminTotp(this.settingsStore, Date.now, memberTotpOwner(personId, name));
+    this.memberTotps.set(personId, { name, totp });
     return totp;
   }
 

@@ -209,6 +209,30 @@ describe("a member's one-time code", () => {
     expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(303);
     expect((await asAdmin('/api/people/9999/totp', { method: 'DELETE' })).status).toBe(404);
   });
+
+  it('goes with a deleted member, not to the next one given the same id', async () => {
+    const { port, admin, asAdmin } = await household();
+    const ana = await join(port, admin, 'Ana', ANA_PASSWORD);
+    const asAna = as(port, ana);
+    const { secret } = JSON.parse(
+      (await asAna('/api/totp/setup', { method: 'POST', body: '{}' })).body,
+    ) as { secret: string };
+    await asAna('/api/totp/confirm', {
+      method: 'POST',
+      body: JSON.stringify({ code: codeNow(secret) }),
+    });
+    expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(401);
+    await asAdmin(`/api/people/${ana.id}?devices=admin`, { method: 'DELETE' });
+    const bruno = await join(port, admin, 'Bruno', BRUNO_PASSWORD);
+    // The database hands the freed id out again: what was kept by it must not pass on.
+    expect(bruno.id).toBe(ana.id);
+    expect(JSON.parse((await as(port, bruno)('/api/totp')).body)).toEqual({ enabled: false });
+    expect((await postLogin(port, BRUNO_PASSWORD, 'Bruno')).status).toBe(303);
+    const setup = await as(port, bruno)('/api/totp/setup', { method: 'POST', body: '{}' });
+    expect((JSON.parse(setup.body) as { uri: string }).uri).toMatch(
+      /^otpauth:\/\/totp\/Vantiro:Bruno\?/,
+    );
+  });
 });
 
 describe('disabling a member', () => {
