@@ -2,15 +2,25 @@
  * Two members of a household in two Chromium contexts: one pauses sharing and resumes it, and
  * the other's page shows it as it happens, with no position shown while paused.
  */
+import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 
-import { browserPerFile, recordConsole, sendFrames, startTrackingServer } from './harness';
+import {
+  browserPerFile,
+  openSettings,
+  recordConsole,
+  sendFrames,
+  startTrackingServer,
+} from './harness';
 
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
 const MEMBERS = {
   Ana: 'lagarto violeta sobre el tejado',
   Bruno: 'tormenta de arena en el museo',
+  Diego: 'guitarra mojada bajo el puente',
+  Elena: 'pelicano azul cruza la autopista',
+  Fabio: 'naranja dormida en la biblioteca',
 };
 
 function at(serial: string, time: string, battery: number): string {
@@ -39,6 +49,18 @@ async function invitation(origin: string): Promise<string> {
   });
   expect(made.status).toBe(201);
   return ((await made.json()) as { path: string }).path;
+}
+
+/** The admin's dashboard, logged in, its settings open. */
+async function adminPage(origin: string): Promise<Page> {
+  const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
+  const admin = await context.newPage();
+  await admin.goto(`${origin}/login`);
+  await admin.getByLabel('Contraseña del administrador').fill(PASSWORD);
+  await admin.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await admin.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  await openSettings(admin);
+  return admin;
 }
 
 /** A member joining through an invitation in a browser context of their own. */
@@ -134,6 +156,96 @@ describe('a household of two', () => {
     await row.getByRole('button', { name: 'Pasarlos al administrador' }).click();
     await row.waitFor({ state: 'detached', timeout: WAIT_MS });
     expect((await carla.request.get(`${stack.origin}/api/devices`)).status()).toBe(401);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('lets a member turn on a one-time code for their own login, and the admin turn it off', async () => {
+    const diego = await joined(stack.origin, 'Diego');
+    await openSettings(diego);
+    const panel = diego.locator('#totp-panel[data-ready="true"]');
+    await panel.getByRole('button', { name: 'Activar' }).click();
+    const secret = ((await panel.locator('#totp-secret').textContent()) ?? '').split(': ')[1] ?? '';
+    const code = () =>
+      new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() });
+    await panel.getByLabel('Código de verificación').fill(code());
+    await panel.getByRole('button', { name: 'Confirmar' }).click();
+    await panel.getByText(/^Activada:/).waitFor({ timeout: WAIT_MS });
+
+    const logIn = async (): Promise<void> => {
+      await diego.context().clearCookies();
+      await diego.goto(`${stack.origin}/login`);
+      await diego.getByLabel('Nombre', { exact: false }).fill('Diego');
+      await diego.getByLabel('Contraseña', { exact: false }).first().fill(MEMBERS.Diego);
+      await diego.getByRole('button', { name: 'Iniciar sesión' }).click();
+    };
+    await logIn();
+    await diego.getByText('Código de verificación incorrecto o ya usado.').waitFor();
+
+    // Diego lost his phone: the admin turns his code off, and his password is enough again.
+    const admin = await adminPage(stack.origin);
+    const row = admin.locator('#people li[data-person="Diego"]');
+    await row.getByRole('button', { name: 'Quitar su verificación en dos pasos' }).click();
+    await row
+      .getByRole('button', { name: 'Quitar su verificación en dos pasos' })
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    await logIn();
+    await diego.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
+  });
+
+  it('lists the invitations not used yet, withdraws one, and approves a waiting phone for a member', async () => {
+    const elena = await joined(stack.origin, 'Elena');
+    await sendFrames(stack.server.port, [at('elena-phone', '12:00:00', 50)]);
+    const admin = await adminPage(stack.origin);
+    const { pageErrors } = recordConsole(admin, 'household-admin-panels');
+    const invitations = admin.locator('#invitations li');
+    const before = await invitations.count();
+    await admin.getByRole('button', { name: 'Invitar a alguien' }).click();
+    await invitations.nth(before).waitFor({ timeout: WAIT_MS });
+    const link = await admin.getByLabel('Enlace de invitación').inputValue();
+    const made = invitations.nth(before);
+    expect(await made.textContent()).toMatch(/Hecha: .* · caduca: /);
+    await made.getByRole('button', { name: 'Retirar' }).click();
+    await admin
+      .locator('#invitations li')
+      .nth(before)
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    expect((await fetch(link)).status).toBe(410);
+
+    const waiting = admin.locator('#pending li[data-serial="elena-phone"]');
+    await waiting.getByLabel('Aprobar para elena-phone').selectOption({ label: 'Elena' });
+    await waiting.getByRole('button', { name: 'Aprobar' }).click();
+    await waiting.waitFor({ state: 'detached', timeout: WAIT_MS });
+    const devices = (await (await elena.request.get(`${stack.origin}/api/devices`)).json()) as {
+      serial: string;
+    }[];
+    expect(devices.map((device) => device.serial)).toEqual(['elena-phone']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("gives a member the other apps' credentials of their own devices only", async () => {
+    const fabio = await joined(stack.origin, 'Fabio');
+    const { pageErrors } = recordConsole(fabio, 'household-fabio-credentials');
+    await sendFrames(stack.server.port, [at('fabio-phone', '12:00:00', 40)]);
+    await fabio.getByLabel('Serial del teléfono').fill('fabio-phone');
+    await fabio.getByRole('button', { name: 'Añadir mi teléfono' }).click();
+    await fabio.getByText('Teléfono fabio-phone añadido').waitFor({ timeout: WAIT_MS });
+    await openSettings(fabio);
+    const panel = fabio.locator('#other-apps-panel');
+    // The alert rules and the alerts stay the admin's.
+    expect(await panel.locator('#alert-rules, #alerts').count()).toBe(0);
+    const serial = panel.getByLabel('Serial del dispositivo');
+    await serial.fill('fabio-phone');
+    await panel.getByRole('button', { name: 'Crear credencial' }).click();
+    await panel.getByText(/^Credencial de fabio-phone: /).waitFor({ timeout: WAIT_MS });
+    await panel.locator('#credentials li', { hasText: 'fabio-phone' }).waitFor();
+    // Someone else's phone, or one that does not exist: the same refusal, nothing made.
+    await serial.fill('otro-phone');
+    await panel.getByRole('button', { name: 'Crear credencial' }).click();
+    await panel
+      .locator('p.error[role="alert"]')
+      .filter({ hasText: /.+/ })
+      .waitFor({ timeout: WAIT_MS });
+    expect(await panel.locator('#credentials li').count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 });

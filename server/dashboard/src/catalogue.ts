@@ -344,6 +344,13 @@ export const ENGLISH = {
   'No hay posiciones en esos meses.': 'No positions in those months.',
   'No se pudo dibujar el mapa de calor: {reason}': 'The heat map could not be drawn: {reason}',
   'Con historial importado': 'With imported history',
+  'Quitar su verificación en dos pasos': 'Turn off their two-step verification',
+  'Invitaciones pendientes': 'Outstanding invitations',
+  'Hecha: {made}': 'Made: {made}',
+  'Hecha: {made} · caduca: {expires}': 'Made: {made} · expires: {expires}',
+  Retirar: 'Withdraw',
+  'Aprobar para {serial}': 'Approve {serial} for',
+  'El administrador': 'The admin',
 } as const satisfies Record<string, string>;
 
 /** A text the dashboard shows, by its Spanish. */

@@ -202,9 +202,30 @@ export function heldText(held: number): string {
   );
 }
 
+/** Whom the admin chose to approve each waiting phone for: kept while the list is drawn again. */
+const approveFor = new Map<string, string>();
+
+/** The members a phone may be approved for; none where the server has no household. */
+async function activeMembers(): Promise<{ id: number; name: string }[]> {
+  try {
+    const { people } = await getJson<{
+      people: { id: number; name: string; disabledAt: number | null }[];
+    }>('/api/people');
+    return people.filter((person) => person.disabledAt === null);
+  } catch {
+    return [];
+  }
+}
+
 /** The serials waiting for approval, when the server limits which may report. */
-export async function loadPending(status: (text: string) => void): Promise<void> {
-  const { limited, serials, dropped } = await getJson<SerialList>('/api/serials');
+export async function loadPending(
+  status: (text: string) => void,
+  withMembers = false,
+): Promise<void> {
+  const [{ limited, serials, dropped }, members] = await Promise.all([
+    getJson<SerialList>('/api/serials'),
+    withMembers ? activeMembers() : Promise.resolve([]),
+  ]);
   const pending = serials.filter((entry) => entry.status === 'pending');
   showPendingCount(pending.length);
   byId('pending-section').hidden = !limited || (pending.length === 0 && dropped === 0);
@@ -222,12 +243,27 @@ export async function loadPending(status: (text: string) => void): Promise<void>
         ),
       );
       if (entry.held > 0) item.append(element('div', { class: 'held' }, heldText(entry.held)));
+      const owner = element('select', {
+        'aria-label': t('Aprobar para {serial}', { serial: entry.serial }),
+      });
+      owner.append(
+        element('option', { value: '' }, t('El administrador')),
+        ...members.map((member) => element('option', { value: String(member.id) }, member.name)),
+      );
+      owner.value = members.some((member) => String(member.id) === approveFor.get(entry.serial))
+        ? (approveFor.get(entry.serial) ?? '')
+        : '';
+      owner.addEventListener('change', () => approveFor.set(entry.serial, owner.value));
       const decide = (what: 'approve' | 'dismiss'): void => {
         const path = `/api/serials/${encodeURIComponent(entry.serial)}`;
-        api(what === 'approve' ? `${path}/approve` : path, {
+        const chosen = owner.value === '' ? '' : `?for=${encodeURIComponent(owner.value)}`;
+        api(what === 'approve' ? `${path}/approve${chosen}` : path, {
           method: what === 'approve' ? 'POST' : 'DELETE',
         })
-          .then(() => loadPending(status))
+          .then(() => {
+            approveFor.delete(entry.serial);
+            return loadPending(status, withMembers);
+          })
           .catch((error: unknown) =>
             status(t('No se pudo cambiar el serial: {error}', { error: messageOf(error) })),
           );
@@ -236,6 +272,8 @@ export async function loadPending(status: (text: string) => void): Promise<void>
       approve.addEventListener('click', () => decide('approve'));
       const dismiss = element('button', { type: 'button' }, t('Descartar'));
       dismiss.addEventListener('click', () => decide('dismiss'));
+      // With no members there is no one else to approve it for.
+      if (members.length > 0) item.append(owner);
       item.append(approve, dismiss);
       return item;
     }),

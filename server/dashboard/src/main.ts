@@ -195,10 +195,9 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
-  // Other apps, alerts and the access list are the admin's to manage.
+  // Alerts and the access list are the admin's to manage; other apps' credentials each owner's.
   const member = session.personId !== null;
   if (member) {
-    byId('other-apps-panel').hidden = true;
     // Importing into a device is the admin's.
     byId('imports-panel').hidden = true;
   } else {
@@ -211,15 +210,15 @@ async function start(): Promise<void> {
         if (devices.selected !== null) void selectDevice(devices.selected).catch(fail);
       },
     ).start();
-    void startOtherAppsPanel(byId('other-apps-panel'));
   }
+  void startOtherAppsPanel(byId('other-apps-panel'), member);
   // Members exist only behind a login.
   if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
   void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
-  // The one-time code guards the admin's login only.
-  if (session.loginRequired && !member) {
+  // Each login's own one-time code: the admin's, and a member's for theirs.
+  if (session.loginRequired) {
     byId('totp-panel').hidden = false;
     void new TotpPanel(byId('totp-panel')).start();
   }
@@ -235,9 +234,13 @@ async function start(): Promise<void> {
     () => void circle.refresh(),
   );
   if (session.serialsLimited && !member) {
-    await loadPending((text) => showStatus(text));
+    const household = session.loginRequired;
+    await loadPending((text) => showStatus(text), household);
     // A new phone trying while the page is open is said in the header without a reload.
-    setInterval(() => void loadPending((text) => showStatus(text)).catch(fail), STALE_CHECK_MS);
+    setInterval(
+      () => void loadPending((text) => showStatus(text), household).catch(fail),
+      STALE_CHECK_MS,
+    );
   }
   const sorted = devices.sorted();
   const first = sorted[0];

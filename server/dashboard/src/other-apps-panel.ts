@@ -394,15 +394,18 @@ function alertsPart(): Part {
   return { section, load };
 }
 
-/** Draws the panel into its mount point and reads its lists; the alerts are read again now and then. */
-export async function startOtherAppsPanel(mount: HTMLElement): Promise<void> {
+/**
+ * Draws the panel into its mount point and reads its lists; the alerts are read again now and
+ * then. A member gets the credentials of their own devices only: the server lists no others.
+ */
+export async function startOtherAppsPanel(mount: HTMLElement, member = false): Promise<void> {
   const alerts = alertsPart();
-  const parts = [credentialsPart(), rulesPart(), alerts];
+  const parts = member ? [credentialsPart()] : [credentialsPart(), rulesPart(), alerts];
   mount.replaceChildren(...parts.map((part) => part.section));
   try {
     await Promise.all(parts.map((part) => part.load()));
   } catch (failure) {
     mount.dataset.error = messageOf(failure);
   }
-  window.setInterval(() => void alerts.load().catch(() => {}), REFRESH_MS);
+  if (!member) window.setInterval(() => void alerts.load().catch(() => {}), REFRESH_MS);
 }

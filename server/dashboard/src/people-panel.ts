@@ -5,6 +5,7 @@
  */
 import { api, getJson, sendJson } from './api';
 import { element, messageOf } from './dom';
+import { received } from './format';
 import { t } from './i18n';
 
 interface ListedPerson {
@@ -12,6 +13,13 @@ interface ListedPerson {
   name: string;
   disabledAt: number | null;
   devices: string[];
+  totp: boolean;
+}
+
+interface Invitation {
+  id: string;
+  createdAt: number;
+  expiresAt: number | null;
 }
 
 /** The panel, drawn into its mount point. */
@@ -24,6 +32,15 @@ export class PeoplePanel {
     hidden: '',
   });
   private readonly error = element('p', { class: 'error', role: 'alert' });
+  private readonly invitationsTitle = element(
+    'h3',
+    { id: 'invitations-title', hidden: '' },
+    t('Invitaciones pendientes'),
+  );
+  private readonly invitations = element('ul', {
+    id: 'invitations',
+    'aria-labelledby': 'invitations-title',
+  });
 
   constructor(mount: HTMLElement) {
     const invite = element('button', { type: 'button' }, t('Invitar a alguien'));
@@ -41,6 +58,8 @@ export class PeoplePanel {
       invite,
       this.link,
       this.error,
+      this.invitationsTitle,
+      this.invitations,
       this.list,
     );
   }
@@ -48,8 +67,13 @@ export class PeoplePanel {
   /** Reads the members and draws them. */
   async start(): Promise<void> {
     try {
-      const { people } = await getJson<{ people: ListedPerson[] }>('/api/people');
+      const [{ people }, { invitations }] = await Promise.all([
+        getJson<{ people: ListedPerson[] }>('/api/people'),
+        getJson<{ invitations: Invitation[] }>('/api/invitations'),
+      ]);
       this.list.replaceChildren(...people.map((person) => this.item(person)));
+      this.invitationsTitle.hidden = invitations.length === 0;
+      this.invitations.replaceChildren(...invitations.map((made) => this.invitation(made)));
     } catch (error) {
       this.error.textContent = messageOf(error);
     }
@@ -61,9 +85,35 @@ export class PeoplePanel {
       this.link.value = `${window.location.origin}${path}`;
       this.link.hidden = false;
       this.link.select();
+      await this.start();
     } catch (error) {
       this.error.textContent = messageOf(error);
     }
+  }
+
+  /** An invitation not used yet; its link was shown once and cannot be shown again, only withdrawn. */
+  private invitation(made: Invitation): HTMLLIElement {
+    const item = element('li', { 'data-invitation': made.id });
+    const withdraw = element('button', { type: 'button' }, t('Retirar'));
+    withdraw.addEventListener('click', () => {
+      void api(`/api/invitations/${encodeURIComponent(made.id)}`, { method: 'DELETE' })
+        .then(() => this.start())
+        .catch((error: unknown) => (this.error.textContent = messageOf(error)));
+    });
+    item.append(
+      element(
+        'span',
+        {},
+        made.expiresAt === null
+          ? t('Hecha: {made}', { made: received(made.createdAt) })
+          : t('Hecha: {made} · caduca: {expires}', {
+              made: received(made.createdAt),
+              expires: received(made.expiresAt),
+            }),
+      ),
+      withdraw,
+    );
+    return item;
   }
 
   private item(person: ListedPerson): HTMLLIElement {
@@ -99,6 +149,13 @@ export class PeoplePanel {
       ),
       ask,
     );
+    // For a member who lost the phone with their codes: they log in with the password alone.
+    if (person.totp)
+      item.append(
+        act(t('Quitar su verificación en dos pasos'), () =>
+          api(`/api/people/${person.id}/totp`, { method: 'DELETE' }),
+        ),
+      );
     return item;
   }
 

@@ -1,5 +1,5 @@
 /**
- * The "Verificación en dos pasos" panel: turn the admin's one-time codes on (scan the QR code,
+ * The "Verificación en dos pasos" panel: turn one's own login's one-time codes on (scan the QR code,
  * type a code from the phone, keep the recovery codes shown this once) or off (with a code).
  */
 import { getJson, sendJson } from './api';

@@ -18,7 +18,7 @@ import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
 import { weakPasswordReason } from './password-strength';
-import { AdminTotp } from './totp';
+import { AdminTotp, memberTotpOwner } from './totp';
 import { Tokens } from './tokens';
 import type { StoredToken, TokenStorage } from '../storage/storage';
 
@@ -65,10 +65,10 @@ export type LoginOutcome =
   | { kind: 'limited' }
   | { kind: 'busy' };
 
-/** A member who may log in: their session's subject and password hash; null for anyone else. */
+/** A member who may log in: their session's subject, password hash and id; null for anyone else. */
 export type MemberLookup = (
   name: string,
-) => Promise<{ subject: string; passwordHash: string } | null>;
+) => Promise<{ subject: string; passwordHash: string; personId: number; name: string } | null>;
 
 let unknownNameHash: Promise<string> | null = null;
 
@@ -118,6 +118,9 @@ export class AccessControl {
   private knownDevices: KnownDevices | null = null;
   /** The admin's optional second factor; null without a login. */
   totp: AdminTotp | null = null;
+  /** Each member's, kept once made: their checks of one code must take turns as the admin's do. */
+  private readonly memberTotps = new Map<number, { name: string; totp: AdminTotp }>();
+  private settingsStore: SettingsStore | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
   /** Finds a member who may log in by name; null while the household has no say here. */
@@ -155,6 +158,7 @@ export class AccessControl {
     if (options.enabled) {
       access.knownDevices = await KnownDevices.open(settings);
       access.totp = new AdminTotp(settings);
+      access.settingsStore = settings;
       await access.totp.enabled();
       await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
@@ -320,6 +324,7 @@ export class AccessControl {
       attempt = this.beginAttempt(address, null, true);
     if (attempt === null) return { kind: 'limited' };
     let subject = ADMIN_SUBJECT;
+    let factor = this.totp;
     const check = (device === null ? this.hashes : this.knownHashes).run(async () => {
       if (name === null)
         return this.adminHash === '' ? false : verifyPassword(password, this.adminHash);
@@ -328,6 +333,7 @@ export class AccessControl {
       const right = await verifyPassword(password, member?.passwordHash ?? (await unknownHash()));
       if (member === null || !right) return false;
       subject = member.subject;
+      factor = this.memberTotp(member.personId, member.name);
       return true;
     });
     if (check === null) {
@@ -349,8 +355,7 @@ export class AccessControl {
     // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
     let codeRight: boolean;
     try {
-      // The one-time code is the admin's; members have none yet.
-      codeRight = name !== null || this.totp === null || (await this.totp.check(code));
+      codeRight = factor === null || (await factor.check(code));
     } catch (error) {
       attempt.failed();
       throw error;
@@ -361,6 +366,17 @@ export class AccessControl {
     }
     attempt.succeeded();
     return { kind: 'in', session: await this.sessions.create(subject) };
+  }
+
+  /** A member's optional second factor; null on a server without a login. */
+  memberTotp(personId: number, name: string): AdminTotp | null {
+    if (this.settingsStore === null) return null;
+    const kept = this.memberTotps.get(personId);
+    // A new name is a new label for the phone's app; so is a new member given a freed id.
+    if (kept !== undefined && (name === '' || kept.name === name)) return kept.totp;
+    const totp = new AdminTotp(this.settingsStore, Date.now, memberTotpOwner(personId, name));
+    this.memberTotps.set(personId, { name, totp });
+    return totp;
   }
 
   /** Ends the request's session, here and in the database. */

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Secret, TOTP } from 'otpauth';
+
 import { as, accept, invite, join, postLogin, type Login } from '../../test/household';
 import { logIn, send } from '../../test/http-client';
 import { connect, frame, serve, stopAll, until, write } from '../../test/loopback';
@@ -78,6 +80,34 @@ describe('invitations', () => {
     expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(401);
   });
 
+  it('are listed while they may be used: not once used, withdrawn or expired', async () => {
+    const { port, asAdmin, dbFile } = await household();
+    const make = async () =>
+      JSON.parse((await asAdmin('/api/invitations', { method: 'POST' })).body) as {
+        id: string;
+        path: string;
+        expiresAt: number;
+      };
+    const [used, withdrawn, expired, open] = [
+      await make(),
+      await make(),
+      await make(),
+      await make(),
+    ];
+    expect((await accept(port, used.path, 'Ana', ANA_PASSWORD)).status).toBe(303);
+    await asAdmin(`/api/invitations/${withdrawn.id}`, { method: 'DELETE' });
+    const db = new Database(dbFile);
+    db.prepare('UPDATE tokens SET expires_at = 1 WHERE id = ?').run(expired.id);
+    db.close();
+    const listed = JSON.parse((await asAdmin('/api/invitations')).body) as {
+      invitations: { id: string; createdAt: number; expiresAt: number }[];
+    };
+    expect(listed.invitations).toEqual([
+      { id: open.id, createdAt: expect.any(Number), expiresAt: open.expiresAt },
+    ]);
+    expect(JSON.stringify(listed)).not.toContain(open.path.slice('/invite/'.length));
+  });
+
   it.each([
     ['an easy password', 'Ana', 'password123'],
     ['an empty name', '  ', ANA_PASSWORD],
@@ -123,6 +153,85 @@ describe('logins', () => {
     expect((await postLogin(port, PASSWORD, 'Ana')).status).toBe(401);
     expect((await postLogin(port, ANA_PASSWORD)).status).toBe(401);
     expect((await postLogin(port, ANA_PASSWORD, 'Nadie')).status).toBe(401);
+  });
+});
+
+describe("a member's one-time code", () => {
+  const codeNow = (secret: string): string =>
+    new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() });
+  const withCode = (port: number, password: string, name: string, code: string) =>
+    send(port, '/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name, password, code }).toString(),
+    });
+
+  it("is asked at that member's login alone once on, and the admin can turn it off", async () => {
+    const { port, admin, asAdmin } = await household();
+    const ana = await join(port, admin, 'Ana', ANA_PASSWORD);
+    await join(port, admin, 'Bruno', BRUNO_PASSWORD);
+    const asAna = as(port, ana);
+    const setup = JSON.parse(
+      (await asAna('/api/totp/setup', { method: 'POST', body: '{}' })).body,
+    ) as {
+      secret: string;
+      uri: string;
+    };
+    expect(setup.uri).toMatch(/^otpauth:\/\/totp\/Vantiro:Ana\?/);
+    // Enrolling is not yet on: the login is as before until a code confirms the phone has the key.
+    expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(303);
+    const confirmed = await asAna('/api/totp/confirm', {
+      method: 'POST',
+      body: JSON.stringify({ code: codeNow(setup.secret) }),
+    });
+    expect(confirmed.status).toBe(200);
+    const { recoveryCodes } = JSON.parse(confirmed.body) as { recoveryCodes: string[] };
+    expect(JSON.parse((await asAna('/api/totp')).body)).toEqual({ enabled: true });
+    // The admin's own login and another member's ask for nothing.
+    expect(JSON.parse((await asAdmin('/api/totp')).body)).toEqual({ enabled: false });
+    expect((await postLogin(port, PASSWORD)).status).toBe(303);
+    expect((await postLogin(port, BRUNO_PASSWORD, 'Bruno')).status).toBe(303);
+
+    const without = await postLogin(port, ANA_PASSWORD, 'Ana');
+    expect(without.status).toBe(401);
+    expect(without.body).toContain('Código de verificación incorrecto');
+    expect((await withCode(port, ANA_PASSWORD, 'Ana', recoveryCodes[0] ?? '')).status).toBe(303);
+    // Each recovery code is good once.
+    expect((await withCode(port, ANA_PASSWORD, 'Ana', recoveryCodes[0] ?? '')).status).toBe(401);
+
+    const listed = () =>
+      asAdmin('/api/people').then(
+        (answer) => (JSON.parse(answer.body) as { people: { totp: boolean }[] }).people,
+      );
+    expect((await listed()).map((person) => person.totp)).toEqual([true, false]);
+    expect((await asAdmin(`/api/people/${ana.id}/totp`, { method: 'DELETE' })).status).toBe(200);
+    expect((await listed()).map((person) => person.totp)).toEqual([false, false]);
+    expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(303);
+    expect((await asAdmin('/api/people/9999/totp', { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it('goes with a deleted member, not to the next one given the same id', async () => {
+    const { port, admin, asAdmin } = await household();
+    const ana = await join(port, admin, 'Ana', ANA_PASSWORD);
+    const asAna = as(port, ana);
+    const { secret } = JSON.parse(
+      (await asAna('/api/totp/setup', { method: 'POST', body: '{}' })).body,
+    ) as { secret: string };
+    await asAna('/api/totp/confirm', {
+      method: 'POST',
+      body: JSON.stringify({ code: codeNow(secret) }),
+    });
+    expect((await postLogin(port, ANA_PASSWORD, 'Ana')).status).toBe(401);
+    await asAdmin(`/api/people/${ana.id}?devices=admin`, { method: 'DELETE' });
+    const bruno = await join(port, admin, 'Bruno', BRUNO_PASSWORD);
+    // The database hands the freed id out again: what was kept by it must not pass on.
+    expect(bruno.id).toBe(ana.id);
+    expect(JSON.parse((await as(port, bruno)('/api/totp')).body)).toEqual({ enabled: false });
+    expect((await postLogin(port, BRUNO_PASSWORD, 'Bruno')).status).toBe(303);
+    const setup = await as(port, bruno)('/api/totp/setup', { method: 'POST', body: '{}' });
+    expect((JSON.parse(setup.body) as { uri: string }).uri).toMatch(
+      /^otpauth:\/\/totp\/Vantiro:Bruno\?/,
+    );
   });
 });
 

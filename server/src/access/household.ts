@@ -94,6 +94,8 @@ export type Acceptance =
 /** A member as the admin lists them. */
 export interface ListedPerson extends Person {
   devices: string[];
+  /** Whether their login asks for a one-time code. */
+  totp: boolean;
 }
 
 /** The household of one server. */
@@ -239,7 +241,12 @@ export class Household {
   readonly lookup: MemberLookup = async (name) => {
     const found = await this.store.personByName(name.trim());
     if (found === null || found.person.disabledAt !== null) return null;
-    return { subject: memberSubject(found.person.id), passwordHash: found.passwordHash };
+    return {
+      subject: memberSubject(found.person.id),
+      passwordHash: found.passwordHash,
+      personId: found.person.id,
+      name: found.person.name,
+    };
   };
 
   /** A new invitation; its path is told this once and only its hash is kept. */
@@ -251,6 +258,15 @@ export class Household {
     });
     this.log(`invitation ${token.id} made`);
     return { id: token.id, path: `${INVITE_PATH}${secret}`, expiresAt: token.expiresAt ?? 0 };
+  }
+
+  /** The invitations that may still be used, oldest first: made, and when each expires. */
+  async invitations(): Promise<{ id: string; createdAt: number; expiresAt: number | null }[]> {
+    const now = this.access.tokens.now();
+    return (await this.access.tokens.list([INVITATION_KIND]))
+      .filter((token) => token.revokedAt === null && (token.expiresAt ?? Infinity) > now)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map(({ id, createdAt, expiresAt }) => ({ id, createdAt, expiresAt }));
   }
 
   /** Withdraws an invitation not yet used; false when none in force has that id. */
@@ -297,10 +313,23 @@ export class Household {
   /** Every member with the serials they own. */
   async list(): Promise<ListedPerson[]> {
     const [people, owners] = await Promise.all([this.store.people(), this.store.deviceOwners()]);
-    return people.map((person) => ({
-      ...person,
-      devices: [...owners].filter(([, owner]) => owner === person.id).map(([serial]) => serial),
-    }));
+    return Promise.all(
+      people.map(async (person) => ({
+        ...person,
+        devices: [...owners].filter(([, owner]) => owner === person.id).map(([serial]) => serial),
+        totp: (await this.access.memberTotp(person.id, person.name)?.enabled()) === true,
+      })),
+    );
+  }
+
+  /** Turns a member's one-time code off, for one who lost their phone; false for no such member. */
+  async dropSecondFactor(personId: number): Promise<boolean> {
+    const person = (await this.store.people()).find((found) => found.id === personId);
+    const totp = person === undefined ? null : this.access.memberTotp(person.id, person.name);
+    if (totp === null) return false;
+    await totp.forget();
+    this.log(`two-step verification turned off for member ${personId} by the admin`);
+    return true;
   }
 
   /** Disables a member (their sessions and credentials end at once) or enables them again. */
@@ -330,6 +359,8 @@ export class Household {
       await this.store.setDeviceOwner(serial, null);
     }
     await this.store.deletePerson(personId);
+    // Settings outlive the row: a code key left behind would guard no one, or the wrong one.
+    await this.access.memberTotp(personId, '')?.forget();
     this.changed();
     this.log(
       `member ${personId} deleted; ${owned.length} devices ${devices === 'delete' ? 'deleted' : 'passed to the admin'}`,

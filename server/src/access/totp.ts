@@ -1,5 +1,5 @@
 /**
- * The admin's optional second factor: a time-based one-time code (RFC 6238: six digits, 30 s,
+ * A login's optional second factor (the admin's, and each member's for their own login): a time-based one-time code (RFC 6238: six digits, 30 s,
  * SHA-1, the form every authenticator app reads from its QR code), and ten recovery codes for a
  * lost phone, each good once. The code's key must be read back to check a code, so it is kept as
  * it is; the recovery codes are kept only as hashes. State lives in the database's settings and
@@ -17,6 +17,8 @@ const STATE_SETTING = 'admin_totp';
 const PENDING_SETTING = 'admin_totp_pending';
 const ISSUER = 'Vantiro';
 const LABEL = 'admin';
+/** A member's settings are named by their id: a name can change, an id is never given twice. */
+const MEMBER_SETTING_PREFIX = 'member_totp:';
 const PERIOD_S = 30;
 const DIGITS = 6;
 /** A code of the step before or after is taken too: a phone's clock may be a few seconds off. */
@@ -46,10 +48,10 @@ export interface TotpSetup {
   qrSvg: string;
 }
 
-function totpOf(secret: string): TOTP {
+function totpOf(secret: string, label: string): TOTP {
   return new TOTP({
     issuer: ISSUER,
-    label: LABEL,
+    label,
     algorithm: 'SHA1',
     digits: DIGITS,
     period: PERIOD_S,
@@ -87,7 +89,29 @@ function parseState(text: string | null): TotpState | null {
   }
 }
 
-/** The admin's second factor, over the server's settings. */
+/** Whose login a second factor guards: where its state is kept and what the phone's app calls it. */
+export interface TotpOwner {
+  stateSetting: string;
+  pendingSetting: string;
+  label: string;
+}
+
+const ADMIN_OWNER: TotpOwner = {
+  stateSetting: STATE_SETTING,
+  pendingSetting: PENDING_SETTING,
+  label: LABEL,
+};
+
+/** A member's second factor; the label is their name as they log in, so an authenticator tells them apart. */
+export function memberTotpOwner(personId: number, name: string): TotpOwner {
+  return {
+    stateSetting: `${MEMBER_SETTING_PREFIX}${personId}`,
+    pendingSetting: `${MEMBER_SETTING_PREFIX}${personId}:pending`,
+    label: name,
+  };
+}
+
+/** One login's second factor, over the server's settings. */
 export class AdminTotp {
   /** Changes one after another: two logins with the same code must not both read it unused. */
   private turn: Promise<unknown> = Promise.resolve();
@@ -95,6 +119,7 @@ export class AdminTotp {
   constructor(
     private readonly settings: SettingsStore,
     private readonly now: () => number = Date.now,
+    private readonly owner: TotpOwner = ADMIN_OWNER,
   ) {}
 
   /** Whether a code is asked at login, as last read or changed here (other nodes may lag). */
@@ -102,7 +127,7 @@ export class AdminTotp {
 
   /** Whether a code is asked at login. */
   async enabled(): Promise<boolean> {
-    this.on = parseState(await this.settings.setting(STATE_SETTING)) !== null;
+    this.on = parseState(await this.settings.setting(this.owner.stateSetting)) !== null;
     return this.on;
   }
 
@@ -111,7 +136,7 @@ export class AdminTotp {
    * come in while guessers have spent the server's budget of failures.
    */
   async wouldPass(code: string): Promise<boolean> {
-    const state = parseState(await this.settings.setting(STATE_SETTING));
+    const state = parseState(await this.settings.setting(this.owner.stateSetting));
     if (state === null) return false;
     const step = this.stepOf(state.secret, code);
     if (step !== null) return step > state.lastStep;
@@ -123,10 +148,10 @@ export class AdminTotp {
   async begin(): Promise<TotpSetup> {
     const secret = new Secret({ size: SECRET_BYTES }).base32;
     await this.settings.setSetting(
-      PENDING_SETTING,
+      this.owner.pendingSetting,
       JSON.stringify({ secret, until: this.now() + PENDING_LIFETIME_MS }),
     );
-    const uri = totpOf(secret).toString();
+    const uri = totpOf(secret, this.owner.label).toString();
     return { secret, uri, qrSvg: await QRCode.toString(uri, { type: 'svg', margin: 2 }) };
   }
 
@@ -135,7 +160,9 @@ export class AdminTotp {
    * are returned this once. Null when the code is wrong or no enrolment is pending.
    */
   async confirm(code: string): Promise<string[] | null> {
-    const pending = JSON.parse((await this.settings.setting(PENDING_SETTING)) || 'null') as {
+    const pending = JSON.parse(
+      (await this.settings.setting(this.owner.pendingSetting)) || 'null',
+    ) as {
       secret?: unknown;
       until?: unknown;
     } | null;
@@ -153,8 +180,8 @@ export class AdminTotp {
       recovery: recovery.map((text) => hashCode(normalRecovery(text))),
       lastStep: step,
     };
-    await this.settings.setSetting(STATE_SETTING, JSON.stringify(state));
-    await this.settings.setSetting(PENDING_SETTING, '');
+    await this.settings.setSetting(this.owner.stateSetting, JSON.stringify(state));
+    await this.settings.setSetting(this.owner.pendingSetting, '');
     this.on = true;
     return recovery;
   }
@@ -174,18 +201,24 @@ export class AdminTotp {
   }
 
   private async checkNow(code: string): Promise<boolean> {
-    const state = parseState(await this.settings.setting(STATE_SETTING));
+    const state = parseState(await this.settings.setting(this.owner.stateSetting));
     if (state === null) return true;
     const step = this.stepOf(state.secret, code);
     if (step !== null) {
       if (step <= state.lastStep) return false;
-      await this.settings.setSetting(STATE_SETTING, JSON.stringify({ ...state, lastStep: step }));
+      await this.settings.setSetting(
+        this.owner.stateSetting,
+        JSON.stringify({ ...state, lastStep: step }),
+      );
       return true;
     }
     const hash = hashCode(normalRecovery(code));
     const left = state.recovery.filter((stored) => !sameToken(stored, hash));
     if (left.length === state.recovery.length) return false;
-    await this.settings.setSetting(STATE_SETTING, JSON.stringify({ ...state, recovery: left }));
+    await this.settings.setSetting(
+      this.owner.stateSetting,
+      JSON.stringify({ ...state, recovery: left }),
+    );
     return true;
   }
 
@@ -193,9 +226,21 @@ export class AdminTotp {
   disable(code: string): Promise<boolean> {
     return this.inTurn(async () => {
       if (!(await this.enabled()) || !(await this.checkNow(code))) return false;
-      await this.settings.setSetting(STATE_SETTING, '');
+      await this.settings.setSetting(this.owner.stateSetting, '');
       this.on = false;
       return true;
+    });
+  }
+
+  /**
+   * Turns the second factor off without a code: the admin does it for a member who lost their
+   * phone and their recovery codes, and it goes with a deleted member.
+   */
+  forget(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.settings.setSetting(this.owner.stateSetting, '');
+      await this.settings.setSetting(this.owner.pendingSetting, '');
+      this.on = false;
     });
   }
 
@@ -204,7 +249,11 @@ export class AdminTotp {
     const digits = code.replace(/\s/g, '');
     if (!/^\d{6}$/.test(digits)) return null;
     const timestamp = this.now();
-    const delta = totpOf(secret).validate({ token: digits, timestamp, window: WINDOW });
+    const delta = totpOf(secret, this.owner.label).validate({
+      token: digits,
+      timestamp,
+      window: WINDOW,
+    });
     return delta === null ? null : Math.floor(timestamp / 1000 / PERIOD_S) + delta;
   }
 }

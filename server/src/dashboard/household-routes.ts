@@ -30,7 +30,7 @@ import {
 /** An invitation's secret has the token store's own form; anything longer is no invitation. */
 export const INVITE_ROUTE = /^\/invite\/([A-Za-z0-9_-]{1,100})$/;
 const INVITATION_ROUTE = /^\/api\/invitations\/([A-Za-z0-9_-]{1,32})$/;
-const PERSON_ROUTE = /^\/api\/people\/(\d{1,15})(?:\/(disable|enable))?$/;
+const PERSON_ROUTE = /^\/api\/people\/(\d{1,15})(?:\/(disable|enable|totp))?$/;
 const CLAIM_ROUTE = /^\/api\/serials\/([^/]+)\/claim$/;
 const APPROVE_ROUTE = /^\/api\/serials\/([^/]+)\/approve$/;
 const PAUSES: readonly PauseLength[] = ['hour', 'tomorrow', 'resumed'];
@@ -141,6 +141,11 @@ async function personRoute(
   action: string | undefined,
 ): Promise<void> {
   const { response, method } = call;
+  if (action === 'totp') {
+    if (await household.dropSecondFactor(id)) sendJson(response, 200, { id, totp: false });
+    else sendError(response, 404, 'not found');
+    return;
+  }
   if (action !== undefined) {
     const done = await household.setDisabled(id, action === 'disable');
     if (done) sendJson(response, 200, { id, disabled: action === 'disable' });
@@ -319,6 +324,13 @@ export function householdRoutes(household: Household): (call: RouteCall) => bool
         call.guard(approveFor(call, household, serial, forText));
       return true;
     }
+    if (pathname === '/api/invitations' && (method === 'GET' || method === 'HEAD')) {
+      if (adminSession(call))
+        call.guard(
+          household.invitations().then((invitations) => sendJson(response, 200, { invitations })),
+        );
+      return true;
+    }
     if (pathname === '/api/invitations' && method === 'POST') {
       if (!call.allowChange() || !adminSession(call)) return true;
       if (!context.access.enabled) {
@@ -349,8 +361,10 @@ export function householdRoutes(household: Household): (call: RouteCall) => bool
     const personMatch = PERSON_ROUTE.exec(pathname);
     if (
       personMatch?.[1] !== undefined &&
-      ((personMatch[2] !== undefined && method === 'POST') ||
-        (personMatch[2] === undefined && method === 'DELETE'))
+      (personMatch[2] === 'totp'
+        ? method === 'DELETE'
+        : (personMatch[2] !== undefined && method === 'POST') ||
+          (personMatch[2] === undefined && method === 'DELETE'))
     ) {
       if (changing && !call.allowChange()) return true;
       if (adminSession(call))

@@ -294,6 +294,7 @@ const ROWS: readonly Row[] = [
     target: () => `/api/places/${world.values.place}`,
     expect: [200, 404, 404, 404, 403, 401, 403],
   },
+  { route: 'GET /api/invitations', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'POST /api/invitations', expect: [201, 404, 404, 404, 403, 401, 403] },
   {
     route: 'DELETE /api/invitations/:id',
@@ -313,11 +314,16 @@ const ROWS: readonly Row[] = [
     expect: [400, 404, 404, 404, 403, 401, 403],
   },
   { route: 'GET /api/stats', expect: [200, 404, 404, 404, 404, 401, 401] },
-  // The one-time codes are the admin's login's.
-  { route: 'GET /api/totp', expect: [200, 404, 404, 404, 404, 401, 401] },
-  { route: 'POST /api/totp/setup', body: '{}', expect: [201, 404, 404, 404, 403, 401, 403] },
-  { route: 'POST /api/totp/confirm', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },
-  { route: 'POST /api/totp/disable', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },
+  // Each login's own one-time code, with its own session; the admin turns a member's off.
+  { route: 'GET /api/totp', expect: [200, 200, 200, 200, 403, 401, 401] },
+  { route: 'POST /api/totp/setup', body: '{}', expect: [201, 201, 201, 201, 403, 401, 403] },
+  { route: 'POST /api/totp/confirm', body: '{}', expect: [400, 400, 400, 400, 403, 401, 403] },
+  { route: 'POST /api/totp/disable', body: '{}', expect: [400, 400, 400, 400, 403, 401, 403] },
+  {
+    route: 'DELETE /api/people/:id/totp',
+    target: () => `/api/people/${world.ids.A}/totp`,
+    expect: [200, 404, 404, 404, 403, 401, 403],
+  },
   { route: 'GET /api/alerts', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'GET /api/alerts/rules', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'POST /api/alerts/rules', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },

@@ -30,6 +30,9 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   [/^\/api\/live$/, READ],
   [/^\/api\/tokens(?:\/[^/]+)?$/, ['GET', 'HEAD', 'POST', 'DELETE']],
   [/^\/api\/serials\/[^/]+\/claim$/, ['POST']],
+  // Their own login's one-time code; the route answers for the session's own person only.
+  [/^\/api\/totp$/, ['GET']],
+  [/^\/api\/totp\/(?:setup|confirm|disable)$/, ['POST']],
   [/^\/api\/circle$/, READ],
   [/^\/api\/circle\/me$/, ['PUT']],
   // The admin's places are the household's ("Casa", "Colegio"): every member reads them, and
