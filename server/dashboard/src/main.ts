@@ -179,10 +179,9 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
-  // Other apps, alerts and the access list are the admin's to manage.
+  // Each person's own credentials and alert rules; the access list is the admin's to manage.
   const member = session.personId !== null;
-  if (member) byId('other-apps-panel').hidden = true;
-  else void startOtherAppsPanel(byId('other-apps-panel'));
+  void startOtherAppsPanel(byId('other-apps-panel'));
   // Members exist only behind a login.
   if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));

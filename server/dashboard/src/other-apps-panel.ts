@@ -59,6 +59,8 @@ interface AlertRule {
   serial: string | null;
   condition: Condition;
   channels: Channel[];
+  /** On a household place, the circle's arrivals and departures too. */
+  circle?: boolean;
 }
 
 interface Delivery {
@@ -182,7 +184,9 @@ function credentialsPart(): Part {
 
 /** "Batería baja (menos del 20 %) · jane/phone · por ntfy". */
 function describeRule(rule: AlertRule): string {
-  const who = rule.serial ?? t('todos los dispositivos');
+  const who =
+    rule.serial ??
+    (rule.circle === true ? t('mis dispositivos y el círculo') : t('todos los dispositivos'));
   const { condition } = rule;
   let what = CONDITION_NAMES[condition.kind] ?? condition.kind;
   if (condition.kind === 'silent')
@@ -229,6 +233,8 @@ function rulesPart(): Part {
   const latitude = element('input', { name: 'latitude', size: '10', inputmode: 'decimal' });
   const longitude = element('input', { name: 'longitude', size: '10', inputmode: 'decimal' });
   const radius = number('radius', { min: '10', value: '150', size: '6' });
+  // The household's places tell of the circle's people too, those who show where they are.
+  const circle = element('input', { name: 'circle', type: 'checkbox' });
   const url = (name: string): HTMLInputElement =>
     element('input', { name, type: 'url', size: '28', placeholder: 'https://…' });
   const webhook = url('webhook');
@@ -256,6 +262,7 @@ function rulesPart(): Part {
     field(t('Latitud'), latitude),
     field(t('Longitud'), longitude),
     field(t('Radio (m)'), radius),
+    field(t('También el círculo (lugar del hogar)'), circle),
   );
   form.append(
     field(t('Dispositivo'), serial),
@@ -342,6 +349,7 @@ function rulesPart(): Part {
       serial: watched === '' ? null : watched,
       condition: condition(),
       channels,
+      ...(circle.checked && !placeFields.hidden ? { circle: true } : {}),
     })
       .then(({ rule }) => {
         const hook = rule.channels.find((channel) => channel.type === 'webhook');
