@@ -159,6 +159,23 @@ describe("members' own alert rules", () => {
     expect((await remove(ana, anaRule.id)).status).toBe(204);
     expect((await rules(admin)).map((rule) => rule.id)).toEqual([adminRule.id]);
   });
+
+  it("watch every device of their owner's, and no one else's", async () => {
+    const { port, ana, alerts } = await household();
+    const made = await as(port, ana)('/api/alerts/rules', {
+      method: 'POST',
+      body: JSON.stringify({
+        condition: { kind: 'silent', minutes: 1 },
+        channels: [{ type: 'ntfy', url: hooks.url('ana-silent') }],
+      }),
+    });
+    expect(made.status).toBe(201);
+    await until("Ana's phone told silent", () => hooks.on('ana-silent').length === 1);
+    await pause(SETTLE_MS);
+    expect(hooks.on('ana-silent')).toHaveLength(1);
+    expect(hooks.on('ana-silent')[0]).toContain('A-PHONE');
+    expect((await alerts(ana)).map((alert) => alert.serial)).toEqual(['A-PHONE']);
+  });
 });
 
 describe("the household's places", () => {
