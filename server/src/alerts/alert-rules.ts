@@ -152,7 +152,8 @@ function circleCondition(value: unknown, circlePlaces: readonly Place[]): Condit
   const place = circlePlaces.find((candidate) => candidate.name === name);
   if (place === undefined)
     throw new MalformedInput('place.name must be one of the household places');
-  return { kind: condition.kind, place: { ...place } };
+  const { latitude, longitude, radiusMetres } = place;
+  return { kind: condition.kind, place: { name: place.name, latitude, longitude, radiusMetres } };
 }
 
 /**

@@ -5,9 +5,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { clusterPerFile } from '../../test/cluster-per-file';
 import { as, join, type Login } from '../../test/household';
 import { logIn, send } from '../../test/http-client';
 import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
+import { spawnServer, type ServerProcess } from '../../test/server-process';
+import type { ServerOptions } from '../server';
 
 const PASSWORD = 'correct horse battery staple';
 const ANA = 'lagarto violeta sobre el tejado';
@@ -46,6 +49,12 @@ async function receiver() {
   };
 }
 
+const cluster = clusterPerFile();
+const processes: ServerProcess[] = [];
+afterEach(async () => {
+  await Promise.all(processes.splice(0).map((node) => node.stop('SIGKILL')));
+});
+
 let hooks: Awaited<ReturnType<typeof receiver>>;
 beforeAll(async () => {
   hooks = await receiver();
@@ -55,16 +64,26 @@ afterAll(async () => {
   await hooks.close();
 });
 
-/** A household of two: Ana and Bruno, Bruno's phone claimed and sending as another app does. */
-async function household() {
-  const { server } = await serve({
+type Engine = 'SQLite' | 'PostgreSQL';
+
+/** The server on SQLite in this process; on PostgreSQL in one of its own, where its driver loads. */
+async function portOf(engine: Engine): Promise<number> {
+  const options: ServerOptions = {
     auth: true,
     adminPassword: PASSWORD,
     alertTimings: TIMINGS,
     // The receiver runs on this machine, which a real server refuses by default.
     alertsAllowHosts: [LOOPBACK],
-  });
-  const port = server.port;
+  };
+  if (engine === 'SQLite') return (await serve(options)).server.port;
+  const started = await spawnServer({ ...options, dbFile: await cluster.createDatabase() });
+  processes.push(started);
+  return started.port;
+}
+
+/** A household of two: Ana and Bruno, Bruno's phone claimed and sending as another app does. */
+async function household(engine: Engine = 'SQLite') {
+  const port = await portOf(engine);
   const admin = await logIn(port, PASSWORD);
   const ana = await join(port, admin, 'Ana', ANA);
   const bruno = await join(port, admin, 'Bruno', BRUNO);
@@ -105,7 +124,10 @@ async function household() {
 
 const arrival = (topic: string, extra: object = {}) => ({
   circle: true,
-  condition: { kind: 'enter', place: { name: 'Casa' } },
+  condition: {
+    kind: 'enter',
+    place: { name: 'Casa', latitude: 0, longitude: 0, radiusMetres: 50 },
+  },
   channels: [{ type: 'ntfy', url: hooks.url(topic) }],
   ...extra,
 });
@@ -179,46 +201,59 @@ describe("members' own alert rules", () => {
 });
 
 describe("the household's places", () => {
-  it("tell Ana once of Bruno's arrival at Casa, and nothing while he pauses or does not share", async () => {
-    const { port, ana, bruno, brunoAt, alerts } = await household();
-    const made = await as(port, ana)('/api/alerts/rules', {
-      method: 'POST',
-      body: JSON.stringify(arrival('ana-casa')),
-    });
-    expect(made.status).toBe(201);
-    await brunoAt(OUTSIDE);
-    await brunoAt(INSIDE);
-    await brunoAt(INSIDE);
-    await until('Ana told of the arrival', () => hooks.on('ana-casa').length === 1);
-    await pause(SETTLE_MS);
-    expect(hooks.on('ana-casa')).toHaveLength(1);
-    expect(hooks.on('ana-casa')[0]).toContain('B-PHONE entró en Casa');
-    expect((await alerts(ana)).map((alert) => alert.serial)).toEqual(['B-PHONE']);
-    expect(await alerts(bruno)).toEqual([]);
-
-    const share = async (change: object) => {
-      const answer = await as(port, bruno)('/api/circle/me', {
-        method: 'PUT',
-        body: JSON.stringify(change),
+  it.each<Engine>(['SQLite', 'PostgreSQL'])(
+    "%s: tell Ana once of Bruno's arrival at Casa, and nothing while he pauses or does not share",
+    async (engine) => {
+      const { port, ana, bruno, brunoAt, alerts } = await household(engine);
+      const topic = `ana-casa-${engine}`;
+      const made = await as(port, ana)('/api/alerts/rules', {
+        method: 'POST',
+        body: JSON.stringify(arrival(topic)),
       });
-      expect(answer.status).toBe(200);
-    };
-    const comesHome = async () => {
+      expect(made.status).toBe(201);
+      // The place as the household keeps it, whatever else the request said of it.
+      expect(JSON.parse(made.body)).toMatchObject({
+        rule: {
+          circle: true,
+          condition: {
+            place: { name: 'Casa', latitude: 10.5, longitude: -66.25, radiusMetres: 150 },
+          },
+        },
+      });
       await brunoAt(OUTSIDE);
       await brunoAt(INSIDE);
-    };
-    await share({ pause: 'hour' });
-    await comesHome();
-    await share({ pause: null, sharesPosition: false });
-    // Back home while unseen: not news once he shares again.
-    await comesHome();
-    await share({ sharesPosition: true });
-    await brunoAt(INSIDE);
-    await pause(SETTLE_MS);
-    expect(hooks.on('ana-casa')).toHaveLength(1);
-    expect(await alerts(ana)).toHaveLength(1);
-    // Shared again, the next arrival is told.
-    await comesHome();
-    await until('the next arrival told', () => hooks.on('ana-casa').length === 2);
-  });
+      await brunoAt(INSIDE);
+      await until('Ana told of the arrival', () => hooks.on(topic).length === 1);
+      await pause(SETTLE_MS);
+      expect(hooks.on(topic)).toHaveLength(1);
+      expect(hooks.on(topic)[0]).toContain('B-PHONE entró en Casa');
+      expect((await alerts(ana)).map((alert) => alert.serial)).toEqual(['B-PHONE']);
+      expect(await alerts(bruno)).toEqual([]);
+
+      const share = async (change: object) => {
+        const answer = await as(port, bruno)('/api/circle/me', {
+          method: 'PUT',
+          body: JSON.stringify(change),
+        });
+        expect(answer.status).toBe(200);
+      };
+      const comesHome = async () => {
+        await brunoAt(OUTSIDE);
+        await brunoAt(INSIDE);
+      };
+      await share({ pause: 'hour' });
+      await comesHome();
+      await share({ pause: null, sharesPosition: false });
+      // Back home while unseen: not news once he shares again.
+      await comesHome();
+      await share({ sharesPosition: true });
+      await brunoAt(INSIDE);
+      await pause(SETTLE_MS);
+      expect(hooks.on(topic)).toHaveLength(1);
+      expect(await alerts(ana)).toHaveLength(1);
+      // Shared again, the next arrival is told.
+      await comesHome();
+      await until('the next arrival told', () => hooks.on(topic).length === 2);
+    },
+  );
 });
