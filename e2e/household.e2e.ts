@@ -222,7 +222,7 @@ describe('a household of two', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("gives a member the other apps' credentials of their own devices only", async () => {
+  it("gives a member the other apps' credentials of their own devices only, beside their own alert rules", async () => {
     const fabio = await joined(stack.origin, 'Fabio');
     const { pageErrors } = recordConsole(fabio, 'household-fabio-credentials');
     await sendFrames(stack.server.port, [at('fabio-phone', '12:00:00', 40)]);
@@ -231,8 +231,8 @@ describe('a household of two', () => {
     await fabio.getByText('Teléfono fabio-phone añadido').waitFor({ timeout: WAIT_MS });
     await openSettings(fabio);
     const panel = fabio.locator('#other-apps-panel');
-    // The alert rules and the alerts stay the admin's.
-    expect(await panel.locator('#alert-rules, #alerts').count()).toBe(0);
+    // A member's own alert rules and alerts stand beside the credentials.
+    expect(await panel.locator('#alert-rules, #alerts').count()).toBe(2);
     const serial = panel.getByLabel('Serial del dispositivo');
     await serial.fill('fabio-phone');
     await panel.getByRole('button', { name: 'Crear credencial' }).click();

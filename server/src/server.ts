@@ -401,7 +401,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           ? {}
           : { bodyTimeLimitMs: options.bodyTimeLimitMs }),
       }),
-      ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
+      ...outputs.parts(
+        (request, admitted) => access.changeAllowed(request, admitted),
+        // Read when first asked: the dashboard, which keeps the household, is made with this list.
+        () => appContext.dashboard.household,
+      ),
       ...imports.parts,
       yearRoutes(store, log),
     ],

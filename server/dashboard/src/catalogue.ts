@@ -212,6 +212,8 @@ export const ENGLISH = {
   'Credencial de {serial}: {secret} — cópiela ahora, no se volverá a mostrar.':
     'Credential of {serial}: {secret} — copy it now, it will not be shown again.',
   'todos los dispositivos': 'every device',
+  'mis dispositivos y el círculo': 'my devices and the circle',
+  'También el círculo (lugar del hogar)': 'The circle too (a household place)',
   ' más de {minutes} min': ' over {minutes} min',
   ' (menos del {percent} %)': ' (below {percent} %)',
   '{what} · {who} · por {channels}': '{what} · {who} · by {channels}',

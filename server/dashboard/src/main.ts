@@ -195,7 +195,7 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
-  // Alerts and the access list are the admin's to manage; other apps' credentials each owner's.
+  // Each person's own credentials and alert rules; the access list is the admin's to manage.
   const member = session.personId !== null;
   if (member) {
     // Importing into a device is the admin's.
@@ -211,7 +211,7 @@ async function start(): Promise<void> {
       },
     ).start();
   }
-  void startOtherAppsPanel(byId('other-apps-panel'), member);
+  void startOtherAppsPanel(byId('other-apps-panel'));
   // Members exist only behind a login.
   if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
   const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));

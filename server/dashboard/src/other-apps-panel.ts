@@ -59,6 +59,8 @@ interface AlertRule {
   serial: string | null;
   condition: Condition;
   channels: Channel[];
+  /** On a household place, the circle's arrivals and departures too. */
+  circle?: boolean;
 }
 
 interface Delivery {
@@ -182,7 +184,9 @@ function credentialsPart(): Part {
 
 /** "Batería baja (menos del 20 %) · jane/phone · por ntfy". */
 function describeRule(rule: AlertRule): string {
-  const who = rule.serial ?? t('todos los dispositivos');
+  const who =
+    rule.serial ??
+    (rule.circle === true ? t('mis dispositivos y el círculo') : t('todos los dispositivos'));
   const { condition } = rule;
   let what = CONDITION_NAMES[condition.kind] ?? condition.kind;
   if (condition.kind === 'silent')
@@ -229,6 +233,8 @@ function rulesPart(): Part {
   const latitude = element('input', { name: 'latitude', size: '10', inputmode: 'decimal' });
   const longitude = element('input', { name: 'longitude', size: '10', inputmode: 'decimal' });
   const radius = number('radius', { min: '10', value: '150', size: '6' });
+  // The household's places tell of the circle's people too, those who show where they are.
+  const circle = element('input', { name: 'circle', type: 'checkbox' });
   const url = (name: string): HTMLInputElement =>
     element('input', { name, type: 'url', size: '28', placeholder: 'https://…' });
   const webhook = url('webhook');
@@ -256,6 +262,7 @@ function rulesPart(): Part {
     field(t('Latitud'), latitude),
     field(t('Longitud'), longitude),
     field(t('Radio (m)'), radius),
+    field(t('También el círculo (lugar del hogar)'), circle),
   );
   form.append(
     field(t('Dispositivo'), serial),
@@ -342,6 +349,7 @@ function rulesPart(): Part {
       serial: watched === '' ? null : watched,
       condition: condition(),
       channels,
+      ...(circle.checked && !placeFields.hidden ? { circle: true } : {}),
     })
       .then(({ rule }) => {
         const hook = rule.channels.find((channel) => channel.type === 'webhook');
@@ -398,14 +406,14 @@ function alertsPart(): Part {
  * Draws the panel into its mount point and reads its lists; the alerts are read again now and
  * then. A member gets the credentials of their own devices only: the server lists no others.
  */
-export async function startOtherAppsPanel(mount: HTMLElement, member = false): Promise<void> {
+export async function startOtherAppsPanel(mount: HTMLElement): Promise<void> {
   const alerts = alertsPart();
-  const parts = member ? [credentialsPart()] : [credentialsPart(), rulesPart(), alerts];
+  const parts = [credentialsPart(), rulesPart(), alerts];
   mount.replaceChildren(...parts.map((part) => part.section));
   try {
     await Promise.all(parts.map((part) => part.load()));
   } catch (failure) {
     mount.dataset.error = messageOf(failure);
   }
-  if (!member) window.setInterval(() => void alerts.load().catch(() => {}), REFRESH_MS);
+  window.setInterval(() => void alerts.load().catch(() => {}), REFRESH_MS);
 }

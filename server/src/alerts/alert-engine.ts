@@ -57,6 +57,17 @@ export interface AlertEngineTimings extends OutboxTimings {
   maxAlerts?: number;
 }
 
+/** Who may hear of which device: the household's members, their devices and what they share. */
+export interface AlertPeople {
+  /** Brings the copy the other answers read up to date, when it is old. */
+  fresh(): Promise<void>;
+  mayAct(personId: number): boolean;
+  visibility(personId: number): {
+    owns(serial: string): boolean;
+    seesPosition(serial: string): boolean;
+  };
+}
+
 /** The text of a summary of alerts held back. */
 function heldBackText(serial: string, held: number, latest: string): string {
   return `${serial}: ${held} ${held === 1 ? 'alerta más' : 'alertas más'} en el último minuto; la última: ${latest}`;
@@ -75,6 +86,8 @@ export class AlertEngine {
   private readonly pacer: AlertPacer<FiredAlert>;
   /** Summaries being recorded, awaited at close. */
   private readonly writes = new Set<Promise<void>>();
+  /** Until the household is known, members' rules hear of nothing. */
+  private people: () => AlertPeople | null = () => null;
 
   constructor(
     private readonly alerts: AlertStore,
@@ -105,13 +118,40 @@ export class AlertEngine {
     void write.finally(() => this.writes.delete(write));
   }
 
+  /** Tells the engine whose devices each member's rules may hear of. */
+  listenFor(people: () => AlertPeople | null): void {
+    this.people = people;
+  }
+
+  /**
+   * Whether a rule's owner may hear of a device now: the admin of every one, a member of their
+   * own, and, on a household place, of the circle's people who show where they are and have not
+   * paused. A device the owner may not hear of still moves the rule's state, as told: what
+   * happened out of their sight is never told later as news.
+   */
+  readonly watches = (rule: AlertRule, serial: string): boolean => {
+    if (rule.ownerId === undefined) return true;
+    const people = this.people();
+    if (people === null) return false;
+    // Read from the household's copy, judged inside a transaction that cannot wait for it; the
+    // copy is kept a few seconds old at most, and a pause made on this node reloads it at once.
+    people
+      .fresh()
+      .catch((error: unknown) => this.log(`reading the household failed: ${String(error)}`));
+    if (!people.mayAct(rule.ownerId)) return false;
+    const sees = people.visibility(rule.ownerId);
+    return sees.owns(serial) || (rule.circle === true && sees.seesPosition(serial));
+  };
+
   /** Starts judging stored reports, the silence checks and the deliveries. */
   start(): void {
     this.alerts.judgeIngest(
       this.timings.lateAfterMs === undefined ? {} : { lateAfterMs: this.timings.lateAfterMs },
       () => this.outbox.kick(),
       // Late alerts are not sent, so they cost no notification and are not paced.
-      (alert) => alert.late || this.pacer.admit(alert.rule.id, alert.serial, alert),
+      (alert) =>
+        this.watches(alert.rule, alert.serial) &&
+        (alert.late || this.pacer.admit(alert.rule.id, alert.serial, alert)),
     );
     this.outbox.start();
     this.timer = setInterval(
@@ -125,7 +165,7 @@ export class AlertEngine {
   checkSilence(now: number): void {
     if (this.checking !== null) return;
     this.checking = this.alerts
-      .checkSilence(now, this.timings.minuteMs ?? MINUTE_MS)
+      .checkSilence(now, this.timings.minuteMs ?? MINUTE_MS, this.watches)
       .then((fired) => {
         if (fired > 0) this.outbox.kick();
       })

@@ -8,8 +8,8 @@ import type { Admitted } from '../access/access';
 import type { HttpPart } from '../http/http-app';
 import { sendJson } from '../http/responses';
 import { MalformedInput, parseJson } from '../protocols/location-fields';
-import type { Alert, AlertEngine } from './alert-engine';
-import { parseNewRule, type NewRule } from './alert-rules';
+import { MAX_ALERTS, type Alert, type AlertEngine, type AlertPeople } from './alert-engine';
+import { parseNewRule, type AlertRule, type NewRule } from './alert-rules';
 import { checkRuleLimits, LimitReached, type AlertLimits } from './limits';
 import type { ReceiverAddresses } from './receiver-address';
 
@@ -26,8 +26,13 @@ export interface AlertRoutesContext {
   /** Refuses receivers on this machine or its link, as far as their address is known now. */
   receivers: ReceiverAddresses;
   limits: AlertLimits;
-  /** The named places, which count against the places the server watches. */
-  namedPlaces(): Promise<{ latitude: number; longitude: number; radiusM: number }[]>;
+  /**
+   * The named places, which count against the places the server watches: the household's,
+   * on which members' rules hear of the circle.
+   */
+  namedPlaces(): Promise<{ name: string; latitude: number; longitude: number; radiusM: number }[]>;
+  /** The household, once the dashboard has it: whose devices a member's rule may name. */
+  people(): AlertPeople | null;
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
   log: (line: string) => void;
 }
@@ -95,12 +100,24 @@ function withoutUserInfo<T extends { channels: NewRule['channels'] }>(rule: T): 
 export function alertRoutes(context: AlertRoutesContext): HttpPart {
   // Rules are made one at a time, so two requests at once cannot both take the last place.
   let making: Promise<unknown> = Promise.resolve();
-  const makeRule = async (body: string) => {
-    const rule = checkReceivers(
-      parseNewRule(parseJson(body), context.mailConfigured),
+  const makeRule = async (body: string, personId: number | null): Promise<AlertRule | null> => {
+    const named = await context.namedPlaces();
+    const parsed = checkReceivers(
+      parseNewRule(
+        parseJson(body),
+        context.mailConfigured,
+        named.map((place) => ({ ...place, radiusMetres: place.radiusM })),
+      ),
       context.receivers,
     );
-    const named = await context.namedPlaces();
+    if (personId !== null) {
+      const people = context.people();
+      if (people === null) return null;
+      await people.fresh();
+      // Someone else's device answers as one that does not exist, so no serial is confirmed.
+      if (parsed.serial !== null && !people.visibility(personId).owns(parsed.serial)) return null;
+    }
+    const rule: NewRule = personId === null ? parsed : { ...parsed, ownerId: personId };
     checkRuleLimits(
       await context.engine.listRules(),
       rule,
@@ -133,6 +150,9 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
     handle(request, response, url, admitted) {
       const { pathname } = url;
       const method = request.method ?? 'GET';
+      // The admin manages the server and sees every rule and alert; a member only their own.
+      const personId = admitted.personId ?? null;
+      const mine = (item: { ownerId?: number }): boolean => item.ownerId === personId;
       const ruleMatch = RULE_ROUTE.exec(pathname);
       if (pathname !== ALERTS_PATH && pathname !== RULES_PATH && ruleMatch === null) return false;
       if (method !== 'GET' && !context.changeAllowed(request, admitted)) {
@@ -140,11 +160,14 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
         return true;
       }
       if (pathname === ALERTS_PATH && method === 'GET') {
-        const limit = Number(url.searchParams.get('limit') ?? DEFAULT_LIST);
-        context.engine
-          .listAlerts(
-            Number.isInteger(limit) && limit > 0 ? Math.min(limit, DEFAULT_LIST) : DEFAULT_LIST,
-          )
+        const asked = Number(url.searchParams.get('limit') ?? DEFAULT_LIST);
+        const limit =
+          Number.isInteger(asked) && asked > 0 ? Math.min(asked, DEFAULT_LIST) : DEFAULT_LIST;
+        // A member's alerts are among everyone's newest: all those kept are read to find theirs.
+        (personId === null
+          ? context.engine.listAlerts(limit)
+          : context.engine.listAlerts(MAX_ALERTS).then((all) => all.filter(mine).slice(0, limit))
+        )
           .then((alerts) =>
             sendJson(response, 200, {
               alerts: admitted.token?.kind === 'read' ? alerts.map(forReader) : alerts,
@@ -154,6 +177,7 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       } else if (pathname === RULES_PATH && method === 'GET') {
         context.engine
           .listRules()
+          .then((all) => (personId === null ? all : all.filter(mine)))
           .then((rules) =>
             sendJson(response, 200, {
               rules: admitted.token?.kind === 'read' ? rules.map(withoutUserInfo) : rules,
@@ -162,7 +186,7 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
           .catch(fail(response, 'listing the alert rules'));
       } else if (pathname === RULES_PATH && method === 'POST') {
         // A rule sends positions out of the server until deleted: made by a token, it would go
-        // on after the token's revocation, so only the admin's session makes them.
+        // on after the token's revocation, so only a person's own session makes them.
         if (admitted.token !== null) {
           sendJson(response, 403, {
             error: 'Las reglas de aviso se crean solo con la sesión del administrador.',
@@ -170,15 +194,28 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
           return true;
         }
         const before = making;
-        const made = readBody(request).then((body) => before.then(() => makeRule(body)));
+        const made = readBody(request).then((body) => before.then(() => makeRule(body, personId)));
         making = made.catch(() => undefined);
         made
           // Webhook secrets go out this once, to be set in the receiver.
-          .then((rule) => sendJson(response, 201, { rule }))
+          .then((rule) =>
+            rule === null
+              ? sendJson(response, 404, { error: 'no such device' })
+              : sendJson(response, 201, { rule }),
+          )
           .catch(fail(response, 'making an alert rule'));
       } else if (ruleMatch?.[1] !== undefined && method === 'DELETE') {
-        context.engine
-          .deleteRule(ruleMatch[1])
+        const id = ruleMatch[1];
+        (personId === null
+          ? context.engine.deleteRule(id)
+          : context.engine
+              .listRules()
+              .then((rules) =>
+                rules.some((rule) => rule.id === id && mine(rule))
+                  ? context.engine.deleteRule(id)
+                  : false,
+              )
+        )
           .then((deleted) => {
             if (!deleted) sendJson(response, 404, { error: 'no such rule' });
             else {

@@ -53,6 +53,13 @@ export interface AlertRule {
    * at this version or later has been judged by it.
    */
   version?: number;
+  /** The member whose rule it is; absent for the admin's. */
+  ownerId?: number;
+  /**
+   * A rule on one of the household's places: it hears of the circle's people too, as long as
+   * they show the circle where they are, besides its owner's own devices.
+   */
+  circle?: boolean;
 }
 
 /** A rule as the dashboard sends it: no id yet, and webhooks without their secret. */
@@ -133,9 +140,34 @@ function conditionOf(value: unknown): Condition {
   }
 }
 
-/** Checks a rule sent by the dashboard; e-mail channels only when the server has a mail server. */
-export function parseNewRule(value: unknown, mailConfigured: boolean): NewRule {
+/**
+ * The condition of a rule on a household place: the place is named, and taken as the household
+ * keeps it, so nobody points the circle's arrivals at a circle of their own drawing.
+ */
+function circleCondition(value: unknown, circlePlaces: readonly Place[]): Condition {
+  const condition = objectOf(value, 'condition');
+  if (condition.kind !== 'enter' && condition.kind !== 'leave')
+    throw new MalformedInput('a circle rule watches enter or leave');
+  const name = objectOf(condition.place, 'place').name;
+  const place = circlePlaces.find((candidate) => candidate.name === name);
+  if (place === undefined)
+    throw new MalformedInput('place.name must be one of the household places');
+  const { latitude, longitude, radiusMetres } = place;
+  return { kind: condition.kind, place: { name: place.name, latitude, longitude, radiusMetres } };
+}
+
+/**
+ * Checks a rule sent by the dashboard; e-mail channels only when the server has a mail server.
+ * A rule with `circle` names one of `circlePlaces`.
+ */
+export function parseNewRule(
+  value: unknown,
+  mailConfigured: boolean,
+  circlePlaces: readonly Place[] = [],
+): NewRule {
   const rule = objectOf(value, 'the rule');
+  if (rule.circle !== undefined && typeof rule.circle !== 'boolean')
+    throw new MalformedInput('circle must be true or false');
   const serial =
     rule.serial === undefined || rule.serial === null ? null : serialOf(rule.serial, 'serial');
   if (!Array.isArray(rule.channels) || rule.channels.length === 0)
@@ -161,6 +193,13 @@ export function parseNewRule(value: unknown, mailConfigured: boolean): NewRule {
         throw new MalformedInput(`channels[${index}].type must be webhook, email or ntfy`);
     }
   });
+  if (rule.circle === true)
+    return {
+      serial,
+      condition: circleCondition(rule.condition, circlePlaces),
+      channels,
+      circle: true,
+    };
   return { serial, condition: conditionOf(rule.condition), channels };
 }
 

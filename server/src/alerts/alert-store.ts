@@ -29,6 +29,8 @@ export interface DeliveryState {
 export interface Alert {
   id: string;
   ruleId: string;
+  /** The member whose rule fired it; absent for the admin's. */
+  ownerId?: number;
   serial: string;
   kind: AlertKind;
   text: string;
@@ -75,8 +77,15 @@ export interface AlertStore {
   deleteRule(id: string): Promise<boolean>;
   /** The newest alerts first, with their deliveries. */
   alerts(limit: number): Promise<Alert[]>;
-  /** Fires the silent rules of devices not heard from for their time; says how many fired. */
-  checkSilence(now: number, minuteMs: number): Promise<number>;
+  /**
+   * Fires the silent rules of devices not heard from for their time, each for the devices
+   * `watches` lets it see; says how many fired.
+   */
+  checkSilence(
+    now: number,
+    minuteMs: number,
+    watches: (rule: AlertRule, serial: string) => boolean,
+  ): Promise<number>;
   /** Takes up to `limit` due deliveries for this node until `now + leaseMs`. */
   claim(node: string, now: number, leaseMs: number, limit: number): Promise<ClaimedDelivery[]>;
   /** Marks a claimed delivery taken by its receiver. */
@@ -124,6 +133,7 @@ export function alertBody(alert: FiredAlert): string {
   const body: Omit<Alert, 'deliveries'> = {
     id: alert.id,
     ruleId: alert.rule.id,
+    ...(alert.rule.ownerId === undefined ? {} : { ownerId: alert.rule.ownerId }),
     serial: alert.serial,
     kind: alert.kind,
     text: alert.text,

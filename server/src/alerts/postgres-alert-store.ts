@@ -336,7 +336,11 @@ export class PostgresAlertStore implements AlertStore {
     return listedAlerts(bodies.rows, deliveries.rows);
   }
 
-  async checkSilence(now: number, minuteMs: number): Promise<number> {
+  async checkSilence(
+    now: number,
+    minuteMs: number,
+    watches: (rule: AlertRule, serial: string) => boolean,
+  ): Promise<number> {
     const silent = (await this.currentRules(this.pool)).rules.filter(
       (rule) => rule.condition.kind === 'silent',
     );
@@ -363,14 +367,16 @@ export class PostgresAlertStore implements AlertStore {
       const due = (heard: Map<string, number>, states: Map<string, RuleDeviceState>) =>
         silent.flatMap((rule) =>
           (rule.serial === null ? [...heard.keys()] : [rule.serial])
-            .filter((serial) =>
-              silentNow(
-                rule,
-                states.get(`${rule.id} ${serial}`),
-                heard.get(serial) ?? null,
-                now,
-                minuteMs,
-              ),
+            .filter(
+              (serial) =>
+                watches(rule, serial) &&
+                silentNow(
+                  rule,
+                  states.get(`${rule.id} ${serial}`),
+                  heard.get(serial) ?? null,
+                  now,
+                  minuteMs,
+                ),
             )
             .map((serial) => ({ rule, serial })),
         );

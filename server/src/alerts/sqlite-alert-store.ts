@@ -288,7 +288,11 @@ export class SqliteAlertStore implements AlertStore {
     return listedAlerts(bodies, deliveries);
   }
 
-  async checkSilence(now: number, minuteMs: number): Promise<number> {
+  async checkSilence(
+    now: number,
+    minuteMs: number,
+    watches: (rule: AlertRule, serial: string) => boolean,
+  ): Promise<number> {
     const silent = this.currentRules().rules.filter((rule) => rule.condition.kind === 'silent');
     if (silent.length === 0) return 0;
     return this.db
@@ -312,6 +316,7 @@ export class SqliteAlertStore implements AlertStore {
           );
           const serials = rule.serial === null ? [...heard.keys()] : [rule.serial];
           for (const serial of serials) {
+            if (!watches(rule, serial)) continue;
             if (!silentNow(rule, states.get(serial), heard.get(serial) ?? null, now, minuteMs))
               continue;
             this.statements.putState.run(serial, rule.id, 'silent', 'silent');

@@ -120,6 +120,18 @@ async function build(): Promise<World> {
       })
     ).body,
   );
+  const aRule = json<{ rule: { id: string } }>(
+    (
+      await as(port, A)('/api/alerts/rules', {
+        method: 'POST',
+        body: JSON.stringify({
+          serial: 'A-PHONE',
+          condition: { kind: 'battery', percent: 5 },
+          channels: [{ type: 'ntfy', url: 'https://ntfy.invalid/ana' }],
+        }),
+      })
+    ).body,
+  );
   const withdrawn = json<{ id: string }>(
     (await asAdmin('/api/invitations', { method: 'POST' })).body,
   );
@@ -159,6 +171,7 @@ async function build(): Promise<World> {
       bSpareLink: bSpareLink.id,
       adminSpareLink: adminSpareLink.id,
       place: String(place.id),
+      aRule: aRule.rule.id,
       withdrawn: withdrawn.id,
       invitation: invitation.slice('/invite/'.length),
       shareToken: bLink.path.slice('/s/'.length),
@@ -324,13 +337,24 @@ const ROWS: readonly Row[] = [
     target: () => `/api/people/${world.ids.A}/totp`,
     expect: [200, 404, 404, 404, 403, 401, 403],
   },
-  { route: 'GET /api/alerts', expect: [200, 404, 404, 404, 404, 401, 401] },
-  { route: 'GET /api/alerts/rules', expect: [200, 404, 404, 404, 404, 401, 401] },
-  { route: 'POST /api/alerts/rules', body: '{}', expect: [400, 404, 404, 404, 403, 401, 403] },
+  // Each person's own rules and alerts (the alerts' tests check whose are listed).
+  { route: 'GET /api/alerts', expect: [200, 200, 200, 200, 200, 401, 401] },
+  { route: 'GET /api/alerts/rules', expect: [200, 200, 200, 200, 200, 401, 401] },
+  { route: 'POST /api/alerts/rules', body: '{}', expect: [400, 400, 400, 400, 403, 401, 403] },
+  {
+    route: 'POST /api/alerts/rules',
+    body: '{"serial":"B-PHONE","condition":{"kind":"battery","percent":5},"channels":[{"type":"ntfy","url":"https://ntfy.invalid/bruno"}]}',
+    expect: [201, 404, 201, 404, 403, 401, 403],
+  },
   {
     route: 'DELETE /api/alerts/rules/:id',
     target: '/api/alerts/rules/none',
     expect: [404, 404, 404, 404, 403, 401, 403],
+  },
+  {
+    route: 'DELETE /api/alerts/rules/:id',
+    target: () => `/api/alerts/rules/${world.values.aRule ?? ''}`,
+    expect: [404, 204, 404, 404, 403, 401, 403],
   },
   // Each lists only their own devices' credentials (the household tests check which).
   { route: 'GET /api/ingest-credentials', expect: [200, 200, 200, 200, 403, 401, 401] },

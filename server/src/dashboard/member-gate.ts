@@ -35,6 +35,9 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   [/^\/api\/totp\/(?:setup|confirm|disable)$/, ['POST']],
   [/^\/api\/circle$/, READ],
   [/^\/api\/circle\/me$/, ['PUT']],
+  // Each person's own rules and alerts: the alerts' routes answer a member with theirs only.
+  [/^\/api\/alerts(?:\/rules)?$/, ['GET', 'HEAD', 'POST']],
+  [/^\/api\/alerts\/rules\/[^/]+$/, ['DELETE']],
   // The admin's places are the household's ("Casa", "Colegio"): every member reads them, and
   // their stays are named by them; only the admin names and forgets them.
   [/^\/api\/places$/, READ],

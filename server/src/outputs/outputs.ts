@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Admitted } from '../access/access';
-import { AlertEngine, alertStoreOf } from '../alerts/alert-engine';
+import { AlertEngine, alertStoreOf, type AlertPeople } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
 import type { MailSettings } from '../alerts/delivery';
 import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
@@ -156,7 +156,10 @@ export interface Outputs {
   /** Whether any output wants the reports other nodes store. */
   wanted(): boolean;
   /** The outputs' routes in the site (the alerts' API). */
-  parts(changeAllowed: (request: IncomingMessage, admitted: Admitted) => boolean): HttpPart[];
+  parts(
+    changeAllowed: (request: IncomingMessage, admitted: Admitted) => boolean,
+    people: () => AlertPeople | null,
+  ): HttpPart[];
   close(): Promise<void>;
 }
 
@@ -209,17 +212,21 @@ export async function startOutputs(
       homeAssistant?.offer(report);
     },
     wanted: () => homeAssistant !== null,
-    parts: (changeAllowed) => [
-      alertRoutes({
-        engine: alerts,
-        mailConfigured: options.mail !== undefined,
-        receivers,
-        limits: { ...DEFAULT_ALERT_LIMITS, ...options.alertLimits },
-        namedPlaces: () => store.places(),
-        changeAllowed,
-        log,
-      }),
-    ],
+    parts: (changeAllowed, people) => {
+      alerts.listenFor(people);
+      return [
+        alertRoutes({
+          people,
+          engine: alerts,
+          mailConfigured: options.mail !== undefined,
+          receivers,
+          limits: { ...DEFAULT_ALERT_LIMITS, ...options.alertLimits },
+          namedPlaces: () => store.places(),
+          changeAllowed,
+          log,
+        }),
+      ];
+    },
     async close() {
       devicePeople?.close();
       await Promise.all([homeAssistant?.close(), alerts.close()]);
