@@ -457,6 +457,8 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
 
 /** Devices over a city for the overview's groups. */
 const CITY_DEVICES = 300;
+/** More devices at one spot than stand in a column unasked. */
+const CROWD = 8;
 /** Group picks a city's devices may take to stand alone. */
 const MAX_ZOOM_STEPS = 6;
 
@@ -600,6 +602,32 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
     }
   });
 
+  it('counts a crowd at one spot, and on a pick from the keyboard stands it in a column', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      const serials = Array.from({ length: CROWD }, (_, index) => `desk-${index}`);
+      await sendFrames(
+        stack.server.port,
+        serials.map((serial) => at(serial, '2024-03-05', '18:00:00', 10.6, -66.8)),
+      );
+      const { page, pageErrors } = await openPage(`daily-crowd-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const badge = page.locator('.vantiro-cluster');
+      await page.getByLabel(`${CROWD} dispositivos aquí: pulsa para verlos`).waitFor();
+      expect(await page.locator('.vantiro-device-label').count()).toBe(0);
+      await badge.focus();
+      await page.keyboard.press('Enter');
+      await page.getByLabel(`${CROWD} dispositivos en el mismo sitio`).waitFor();
+      const counts = await mapCounts(page);
+      expect(counts).toMatchObject({ total: CROWD, groups: 0, labelsInView: CROWD });
+      expect(counts.overlapping).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('counts a city of devices in groups that add up, and parts them into labels as one zooms in', async () => {
     const stack = await startTrackingServer({ reply: true });
     try {
@@ -627,6 +655,7 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
       );
       expect(before.groups).toBeGreaterThan(0);
       expect(before.overlapping).toEqual([]);
+      await screenshot(page, `overview-city-${size}`);
       // Into a group in view, until its devices stand alone with their labels.
       let counts = before;
       for (let step = 0; step < MAX_ZOOM_STEPS && counts.labelsInView === 0; step += 1) {
@@ -643,6 +672,7 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
       expect(counts.labelsInView).toBeGreaterThan(0);
       expect(counts.overlapping).toEqual([]);
       expect(counts.firstLabel).toMatch(/^city-\d{3} · ahora · 64 %$/);
+      await screenshot(page, `overview-city-zoomed-${size}`);
       expect(pageErrors).toEqual([]);
     } finally {
       await stack.stop();

@@ -268,7 +268,7 @@ export class Overview {
       }),
       keyboard: true,
     });
-    badge.on('click', () => {
+    const open = (): void => {
       if (together) {
         this.opened = serials[0] ?? null;
         this.spread();
@@ -283,6 +283,11 @@ export class Overview {
       const fitted = this.map.getBoundsZoom(bounds, false, L.point(FIT_PADDING));
       const zoom = Math.min(PARTING_ZOOM, Math.max(fitted, this.map.getZoom() + 1));
       this.map.setView(bounds.getCenter(), zoom);
+    };
+    badge.on('click', open);
+    // Leaflet gives a focused marker's Enter to popups only: a badge is a button, so it opens too.
+    badge.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') open();
     });
     badge.addTo(this.layer);
     this.counts.push(badge);
