@@ -617,6 +617,14 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
       await page.getByLabel(`${CROWD} dispositivos aquí: pulsa para verlos`).waitFor();
       expect(await page.locator('.vantiro-device-label').count()).toBe(0);
       await badge.focus();
+      // A live report from the crowd leaves the badge where the keyboard is.
+      await sendFrames(stack.server.port, [at('desk-3', '2024-03-05', '18:01:00', 10.6, -66.8)]);
+      await page
+        .locator('li.device[data-serial="desk-3"]', { hasText: '2 reportes' })
+        .waitFor({ state: 'attached' });
+      expect(
+        await page.evaluate(() => document.activeElement?.classList.contains('vantiro-cluster')),
+      ).toBe(true);
       await page.keyboard.press('Enter');
       await page.getByLabel(`${CROWD} dispositivos en el mismo sitio`).waitFor();
       const counts = await mapCounts(page);

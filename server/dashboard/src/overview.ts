@@ -55,8 +55,11 @@ export class Overview {
   private readonly markers = new Map<string, Leaflet.CircleMarker>();
   /** Where each device is; its marker may stand beside it, spread from others at that spot. */
   private readonly positions = new Map<string, Leaflet.LatLngTuple>();
-  /** The counts of devices at each shared spot and in each group. */
-  private counts: Leaflet.Marker[] = [];
+  /**
+   * The counts of devices at each shared spot and in each group, by what they count: kept while
+   * that holds, so live reports neither flicker them nor take the keyboard's focus away.
+   */
+  private counts = new Map<string, Leaflet.Marker>();
   /** The group (by its first device) asked to show its devices though zooming cannot part them. */
   private opened: string | null = null;
   active = false;
@@ -142,7 +145,8 @@ export class Overview {
    */
   private spread(): void {
     if (!this.active) return;
-    for (const count of this.counts.splice(0)) count.remove();
+    const previous = this.counts;
+    this.counts = new Map();
     const shown = new Set<string>();
     const parted = this.map.getZoom() >= PARTING_ZOOM;
     for (const group of this.group()) {
@@ -158,15 +162,16 @@ export class Overview {
       const oneSpot = points.every((point) => point.distanceTo(at) <= SAME_SPOT_PX);
       const fits = serials.length <= MAX_COLUMN || this.opened === first;
       if ((oneSpot || parted) && fits) {
-        this.column(at, serials);
+        this.column(at, serials, previous);
         for (const serial of serials) shown.add(serial);
-      } else this.badge(group, oneSpot || parted);
+      } else this.badge(group, oneSpot || parted, previous);
     }
     for (const [serial, marker] of this.markers) {
       const inLayer = this.layer.hasLayer(marker);
       if (shown.has(serial) && !inLayer) marker.addTo(this.layer);
       else if (!shown.has(serial) && inLayer) marker.remove();
     }
+    for (const [key, count] of previous) if (!this.counts.has(key)) count.remove();
   }
 
   /**
@@ -221,13 +226,24 @@ export class Overview {
   }
 
   /** A spot's devices in a column beside it, and how many are there. */
-  private column(at: Leaflet.Point, serials: string[]): void {
+  private column(
+    at: Leaflet.Point,
+    serials: string[],
+    previous: Map<string, Leaflet.Marker>,
+  ): void {
     serials.forEach((serial, index) => {
       const row = (index - (serials.length - 1) / 2) * ROW_PX;
       this.markers
         .get(serial)
         ?.setLatLng(this.map.layerPointToLatLng(at.add([COLUMN_OFFSET_PX, row])));
     });
+    const key = `column ${serials.join(' ')}`;
+    const kept = previous.get(key);
+    if (kept !== undefined) {
+      kept.setLatLng(this.map.layerPointToLatLng(at));
+      this.counts.set(key, kept);
+      return;
+    }
     const text = t('{count} dispositivos en el mismo sitio', {
       count: whole.format(serials.length),
     });
@@ -241,14 +257,18 @@ export class Overview {
       keyboard: false,
     });
     count.addTo(this.layer);
-    this.counts.push(count);
+    this.counts.set(key, count);
   }
 
   /**
    * A group's count at its centre; picking it zooms in until its devices part, or, where zooming
    * cannot part them, shows them in a column.
    */
-  private badge({ serials, points }: Group, together: boolean): void {
+  private badge(
+    { serials, points }: Group,
+    together: boolean,
+    previous: Map<string, Leaflet.Marker>,
+  ): void {
     let x = 0;
     let y = 0;
     for (const point of points) {
@@ -256,6 +276,13 @@ export class Overview {
       y += point.y;
     }
     const centre = this.map.layerPointToLatLng(L.point(x / points.length, y / points.length));
+    const key = `group ${together ? 'together' : 'apart'} ${serials.join(' ')}`;
+    const kept = previous.get(key);
+    if (kept !== undefined) {
+      kept.setLatLng(centre);
+      this.counts.set(key, kept);
+      return;
+    }
     const [, size] = BADGE_PX.find(([most]) => serials.length < most) ?? BADGE_PX[0];
     const text = t('{count} dispositivos aquí: pulsa para verlos', {
       count: whole.format(serials.length),
@@ -290,7 +317,7 @@ export class Overview {
       if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') open();
     });
     badge.addTo(this.layer);
-    this.counts.push(badge);
+    this.counts.set(key, badge);
   }
 
   private label(device: Device, now: number): HTMLElement {
