@@ -681,6 +681,17 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
       expect(counts.overlapping).toEqual([]);
       expect(counts.firstLabel).toMatch(/^city-\d{3} · ahora · 64 %$/);
       await screenshot(page, `overview-city-zoomed-${size}`);
+      // Back out: the devices that stood alone are counted again, none lost on the way.
+      for (let step = 0; step < MAX_ZOOM_STEPS; step += 1) {
+        await page.locator('.leaflet-control-zoom-out').click();
+      }
+      const out = await eventually(
+        () => mapCounts(page),
+        (now) => now.labelsInView === 0,
+        WAIT_MS,
+        'the labels counted in groups again',
+      );
+      expect(out.total).toBe(CITY_DEVICES);
       expect(pageErrors).toEqual([]);
     } finally {
       await stack.stop();

@@ -131,7 +131,7 @@ export class Overview {
     }
     for (const [serial, marker] of this.markers) {
       if (seen.has(serial)) continue;
-      marker.remove();
+      this.layer.removeLayer(marker);
       this.markers.delete(serial);
       this.positions.delete(serial);
     }
@@ -158,7 +158,8 @@ export class Overview {
         shown.add(first);
         continue;
       }
-      const [at = points[0] as Leaflet.Point] = points;
+      const [at] = points;
+      if (at === undefined) continue;
       const oneSpot = points.every((point) => point.distanceTo(at) <= SAME_SPOT_PX);
       const fits = serials.length <= MAX_COLUMN || this.opened === first;
       if ((oneSpot || parted) && fits) {
@@ -169,9 +170,10 @@ export class Overview {
     for (const [serial, marker] of this.markers) {
       const inLayer = this.layer.hasLayer(marker);
       if (shown.has(serial) && !inLayer) marker.addTo(this.layer);
-      else if (!shown.has(serial) && inLayer) marker.remove();
+      // Off the group too, not only the map: it would come back when the overview is shown again.
+      else if (!shown.has(serial) && inLayer) this.layer.removeLayer(marker);
     }
-    for (const [key, count] of previous) if (!this.counts.has(key)) count.remove();
+    for (const [key, count] of previous) if (!this.counts.has(key)) this.layer.removeLayer(count);
   }
 
   /**
