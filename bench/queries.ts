@@ -3,7 +3,7 @@
  * report a minute each): the device list's latency, the dashboard's first
  * paint and transfer in Chromium, the map of every device, and ingest with a
  * dashboard open and live against without, taking turns; then the day view of
- * one device with a year of history (525,600 reports); last, a household of 6 people with 12
+ * one device with a year of history (525,600 reports), and the map of 1,000 devices; last, a household of 6 people with 12
  * devices of a year each (bench/household.ts). The server runs in a child process of its own;
  * everything stays on 127.0.0.1 (the map loads no tiles).
  *
@@ -35,6 +35,8 @@ import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
 const DEVICES = 100;
+/** The fleet the map of every device is also opened with. */
+const LARGE_FLEET = 1000;
 const REPORTS_PER_DEVICE = 10_000;
 /** The short history the same list is timed on first: 1,000 rows. */
 const SHORT_HISTORY_PER_DEVICE = 10;
@@ -209,6 +211,35 @@ function openDashboard(
   );
 }
 
+/**
+ * Opens the map of every device at a laptop's size; shown once each device is on it, alone with
+ * its label or counted in a group.
+ */
+async function openOverview(
+  browser: Browser,
+  origin: string,
+  devices: number,
+): Promise<{ firstPaintMs: number; readyMs: number; bytes: number }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  try {
+    return await openView(
+      await context.newPage(),
+      `${origin}/`,
+      (count) => {
+        if (document.body.dataset.ready !== 'true') return false;
+        let onMap = document.querySelectorAll('.vantiro-device-label').length;
+        document.querySelectorAll<HTMLElement>('.vantiro-cluster span').forEach((badge) => {
+          onMap += Number(badge.dataset.count);
+        });
+        return onMap >= count;
+      },
+      devices,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** A server child on `dbFile`, and how to stop it. */
 async function serveChild(
   dbFile: string,
@@ -300,17 +331,8 @@ async function fleetAndYear(
     await context.close();
 
     // Several devices open on the map of them all: each one's marker and label.
-    const overviewContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    const overview = await openView(
-      await overviewContext.newPage(),
-      `${origin}/`,
-      (devices) =>
-        document.body.dataset.ready === 'true' &&
-        document.querySelectorAll('.vantiro-device-label').length >= devices,
-      DEVICES,
-    );
+    const overview = await openOverview(browser, origin, DEVICES);
     console.log(viewLine(`overview map with ${DEVICES} devices`, overview));
-    await overviewContext.close();
 
     const rates = { live: [] as number[], alone: [] as number[] };
     for (let round = 0; round < INGEST_ROUNDS; round += 1) {
@@ -354,6 +376,16 @@ async function fleetAndYear(
     console.log(viewLine('day view of a device with a year of history', day));
     await dayContext.close();
     await year.stop();
+    running(null);
+
+    // A large fleet on the map of them all: counted in groups, labels where they can be read.
+    const fleetFile = path.join(directory, 'fleet.db');
+    await buildHistory(fleetFile, SHORT_HISTORY_PER_DEVICE, LARGE_FLEET);
+    const fleet = await serveChild(fleetFile);
+    running(fleet.stop);
+    const large = await openOverview(browser, `http://${LOOPBACK}:${fleet.port}`, LARGE_FLEET);
+    console.log(viewLine(`overview map with ${LARGE_FLEET} devices`, large));
+    await fleet.stop();
     running(null);
   }
 }

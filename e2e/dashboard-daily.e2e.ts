@@ -455,6 +455,61 @@ describe.each(SIZES)('an empty server at a %s size', (size, viewport) => {
   });
 });
 
+/** Devices over a city for the overview's groups. */
+const CITY_DEVICES = 300;
+/** More devices at one spot than stand in a column unasked. */
+const CROWD = 8;
+/** Group picks a city's devices may take to stand alone. */
+const MAX_ZOOM_STEPS = 6;
+
+/**
+ * What the overview shows: the devices its groups count plus those shown with a label (which
+ * should be every device), and the labels in the map's view that cover one another.
+ */
+function mapCounts(page: Page): Promise<{
+  total: number;
+  groups: number;
+  labelsInView: number;
+  firstLabel: string;
+  overlapping: string[];
+  shape: string;
+}> {
+  return page.evaluate(() => {
+    const grouped = Array.from(document.querySelectorAll<HTMLElement>('.vantiro-cluster span')).map(
+      (badge) => Number(badge.dataset.count),
+    );
+    const labels = Array.from(document.querySelectorAll<HTMLElement>('.vantiro-device-label'));
+    const map = document.querySelector('#map')?.getBoundingClientRect();
+    const inView = labels
+      .map((label) => ({ label, box: label.getBoundingClientRect() }))
+      .filter(
+        ({ box }) =>
+          map !== undefined &&
+          box.left >= map.left &&
+          box.right <= map.right &&
+          box.top >= map.top &&
+          box.bottom <= map.bottom,
+      );
+    const overlapping = inView.flatMap(({ label, box: a }, i) =>
+      inView
+        .slice(i + 1)
+        .filter(
+          ({ box: b }) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+        )
+        .map(({ label: other }) => `${label.innerText} / ${other.innerText}`),
+    );
+    return {
+      total: grouped.reduce((sum, count) => sum + count, 0) + labels.length,
+      groups: grouped.length,
+      labelsInView: inView.length,
+      firstLabel: inView[0]?.label.innerText ?? '',
+      overlapping,
+      shape: `${grouped.join(',')}|${labels.length}`,
+    };
+  });
+}
+
 describe.each(SIZES)('every device on one map at a %s size', (size, viewport) => {
   it('spreads devices at one spot so each label shows, and says how many are there', async () => {
     const stack = await startTrackingServer({ reply: true });
@@ -541,6 +596,102 @@ describe.each(SIZES)('every device on one map at a %s size', (size, viewport) =>
       await shown(page, '2024-03-05T00:00:00/2024-03-05T23:59:59');
       expect(await page.locator('#selected').textContent()).toBe('moto-g');
       expect(await page.locator('#map path.vantiro-point').count()).toBe(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('counts a crowd at one spot, and on a pick from the keyboard stands it in a column', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      const serials = Array.from({ length: CROWD }, (_, index) => `desk-${index}`);
+      await sendFrames(
+        stack.server.port,
+        serials.map((serial) => at(serial, '2024-03-05', '18:00:00', 10.6, -66.8)),
+      );
+      const { page, pageErrors } = await openPage(`daily-crowd-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const badge = page.locator('.vantiro-cluster');
+      await page.getByLabel(`${CROWD} dispositivos aquí: pulsa para verlos`).waitFor();
+      expect(await page.locator('.vantiro-device-label').count()).toBe(0);
+      await badge.focus();
+      // A live report from the crowd leaves the badge where the keyboard is.
+      await sendFrames(stack.server.port, [at('desk-3', '2024-03-05', '18:01:00', 10.6, -66.8)]);
+      await page
+        .locator('li.device[data-serial="desk-3"]', { hasText: '2 reportes' })
+        .waitFor({ state: 'attached' });
+      expect(
+        await page.evaluate(() => document.activeElement?.classList.contains('vantiro-cluster')),
+      ).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.getByLabel(`${CROWD} dispositivos en el mismo sitio`).waitFor();
+      const counts = await mapCounts(page);
+      expect(counts).toMatchObject({ total: CROWD, groups: 0, labelsInView: CROWD });
+      expect(counts.overlapping).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('counts a city of devices in groups that add up, and parts them into labels as one zooms in', async () => {
+    const stack = await startTrackingServer({ reply: true });
+    try {
+      // Spread evenly but not on a lattice over about 11 × 16 km.
+      await sendFrames(
+        stack.server.port,
+        Array.from({ length: CITY_DEVICES }, (_, index) =>
+          at(
+            `city-${String(index).padStart(3, '0')}`,
+            '2024-03-05',
+            '18:00:00',
+            10.45 + ((index * 0.618034) % 1) * 0.1,
+            -66.95 + ((index * 0.414214) % 1) * 0.15,
+          ),
+        ),
+      );
+      const { page, pageErrors } = await openPage(`daily-city-${size}`, viewport);
+      await page.goto(`${stack.origin}/`);
+      await ready(page);
+      const before = await eventually(
+        () => mapCounts(page),
+        (counts) => counts.total === CITY_DEVICES,
+        WAIT_MS,
+        'every device counted on the map',
+      );
+      expect(before.groups).toBeGreaterThan(0);
+      expect(before.overlapping).toEqual([]);
+      await screenshot(page, `overview-city-${size}`);
+      // Into a group in view, until its devices stand alone with their labels.
+      let counts = before;
+      for (let step = 0; step < MAX_ZOOM_STEPS && counts.labelsInView === 0; step += 1) {
+        const prior = counts.shape;
+        await page.locator('.vantiro-cluster').first().click();
+        counts = await eventually(
+          () => mapCounts(page),
+          (now) => now.total === CITY_DEVICES && now.shape !== prior,
+          WAIT_MS,
+          'the map zoomed into the group',
+        );
+      }
+      expect(counts.total).toBe(CITY_DEVICES);
+      expect(counts.labelsInView).toBeGreaterThan(0);
+      expect(counts.overlapping).toEqual([]);
+      expect(counts.firstLabel).toMatch(/^city-\d{3} · ahora · 64 %$/);
+      await screenshot(page, `overview-city-zoomed-${size}`);
+      // Back out: the devices that stood alone are counted again, none lost on the way.
+      for (let step = 0; step < MAX_ZOOM_STEPS; step += 1) {
+        await page.locator('.leaflet-control-zoom-out').click();
+      }
+      const out = await eventually(
+        () => mapCounts(page),
+        (now) => now.labelsInView === 0,
+        WAIT_MS,
+        'the labels counted in groups again',
+      );
+      expect(out.total).toBe(CITY_DEVICES);
       expect(pageErrors).toEqual([]);
     } finally {
       await stack.stop();

@@ -140,6 +140,7 @@ export const ENGLISH = {
   'hace {count} h': '{count} h ago',
   'hace {count} d': '{count} d ago',
   '{count} dispositivos en el mismo sitio': '{count} devices at the same spot',
+  '{count} dispositivos aquí: pulsa para verlos': '{count} devices here: select to see them',
   Pausa: 'Pause',
   ' (hora del dispositivo)': " (device's time)",
   '{count} reporte': '{count} report',
