@@ -116,7 +116,10 @@ describe('the server package', () => {
       await new Promise((resolve) => child.once('exit', resolve));
       const loaded = /^loaded: (.*)$/m.exec(printed)?.[1]?.split(' ') ?? [];
       expect(loaded).toContain('better-sqlite3');
-      expect(loaded.filter((name) => ['mqtt', 'nodemailer', 'pg'].includes(name))).toEqual([]);
+      const optional = ['mqtt', 'nodemailer', 'pg', 'otpauth', 'qrcode', '@zxcvbn-ts'];
+      // The import's parsers run on a thread of their own, started only for an import.
+      const parsers = ['yauzl', 'saxes', '@streamparser'];
+      expect(loaded.filter((name) => [...optional, ...parsers].includes(name))).toEqual([]);
     });
   });
 });

@@ -7,8 +7,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
+import type { TOTP } from 'otpauth';
 
 import type { SettingsStore } from './access';
 import { sameToken } from './auth';
@@ -48,7 +47,17 @@ export interface TotpSetup {
   qrSvg: string;
 }
 
+/**
+ * The code library, loaded at the first code checked or made: most servers never turn codes on,
+ * and an idle server should not hold it.
+ */
+function otpauth(): typeof import('otpauth') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('otpauth') as typeof import('otpauth');
+}
+
 function totpOf(secret: string, label: string): TOTP {
+  const { Secret, TOTP } = otpauth();
   return new TOTP({
     issuer: ISSUER,
     label,
@@ -146,12 +155,14 @@ export class AdminTotp {
 
   /** Starts enrolling: a new key, kept aside until a code from it confirms the phone has it. */
   async begin(): Promise<TotpSetup> {
-    const secret = new Secret({ size: SECRET_BYTES }).base32;
+    const secret = new (otpauth().Secret)({ size: SECRET_BYTES }).base32;
     await this.settings.setSetting(
       this.owner.pendingSetting,
       JSON.stringify({ secret, until: this.now() + PENDING_LIFETIME_MS }),
     );
     const uri = totpOf(secret, this.owner.label).toString();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const QRCode = require('qrcode') as typeof import('qrcode');
     return { secret, uri, qrSvg: await QRCode.toString(uri, { type: 'svg', margin: 2 }) };
   }
 

@@ -18,8 +18,9 @@ import type {
   ImportStorage,
   ImportSummary,
 } from '../storage/import-storage';
-import { POINT_FIELDS, type WorkerJob, type WorkerMessage } from './parse-worker';
-import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
+import type { WorkerJob, WorkerMessage } from './parse-worker';
+import { POINT_FIELDS } from './point-fields';
+import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './archive-limits';
 
 /**
  * The reader's heap. A small young generation makes it collect the parser's short-lived values

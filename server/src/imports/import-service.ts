@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import type { ImportRecord, ImportStorage } from '../storage/import-storage';
 import { runImport, type ImportProgress } from './import-runner';
-import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './read-import';
+import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './archive-limits';
 
 /** An upload larger than this is refused: years of a phone's history are a few GB at most. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 ** 3;

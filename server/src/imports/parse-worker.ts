@@ -9,10 +9,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ImportSummary, RefusalSummary } from '../storage/import-storage';
 import type { ImportPoint, ImportSink, ImportStay } from './import-types';
-import { readImportFile, type ArchiveLimits } from './read-import';
+import type { ArchiveLimits } from './archive-limits';
+import { readImportFile } from './read-import';
 
-/** Numbers a point takes in a batch: time, latitude, longitude, altitude, heading, accuracy, speed. */
-export const POINT_FIELDS = 7;
+import { POINT_FIELDS } from './point-fields';
+
+export { POINT_FIELDS } from './point-fields';
 /** Points per batch handed to the main thread. */
 export const WORKER_BATCH = 2000;
 /** Batches on their way to the database at once: one stored while the next is read. */

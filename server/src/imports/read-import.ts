@@ -17,22 +17,9 @@ import { isKnownJson, readJson } from './json-formats';
 import { lineFormatOf, readLines } from './text-formats';
 import { readXml, xmlFormatOf } from './xml-formats';
 
-/** Bounds on what an archive may unpack to. */
-export interface ArchiveLimits {
-  /** Bytes all the files in one upload may expand to, together. */
-  maxExpandedBytes: number;
-  /** How many times its own size one compressed file may expand to. */
-  maxRatio: number;
-  /** Files one archive may hold. */
-  maxEntries: number;
-}
+import { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './archive-limits';
 
-export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
-  maxExpandedBytes: 50 * 1024 ** 3,
-  // Location JSON packs well (about 15 to 1 with gzip); a bomb expands a thousandfold and more.
-  maxRatio: 200,
-  maxEntries: 100_000,
-};
+export { DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './archive-limits';
 
 /** The formats, as named to a user whose file is none of them. */
 export const KNOWN_FORMATS =
