@@ -3,7 +3,7 @@ import { HashQueue } from '../access/hash-queue';
 import { sendJson, sendText } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
-import { nameStays } from './places';
+import { nameStays, placesSeenBy } from './places';
 import {
   rangeOf,
   READ_METHODS,
@@ -56,7 +56,9 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
     timeline(rangePositions(context.store, serial, range), context.timeline),
     context.store.places(),
   ]);
-  sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });
+  // Named from the reader's places, so reading a circle member's history shows none of theirs.
+  const named = nameStays(found.stays, placesSeenBy(places, call.admitted.personId ?? null));
+  sendJson(response, 200, { stays: named, trips: found.trips });
 }
 
 async function page(call: RouteCall, serial: string): Promise<void> {

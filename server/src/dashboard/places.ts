@@ -30,6 +30,16 @@ export function parsePlace(body: unknown): Omit<Place, 'id' | 'createdAt'> | str
 }
 
 /** A stay with the place it lies in, if any. */
+/**
+ * The places a reader names stays with: a member's own and the household's; the admin's are the
+ * household's alone, so one member's places are never shown to another, nor to the admin.
+ */
+export function placesSeenBy(places: readonly Place[], personId: number | null): Place[] {
+  return places.filter(
+    (place) => place.ownerId === undefined || (personId !== null && place.ownerId === personId),
+  );
+}
+
 export type NamedStay = Stay & { place: { id: number; name: string } | null };
 
 /** Each stay with the nearest place whose circle holds its centre. */
