@@ -57,7 +57,17 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
     context.store.places(),
   ]);
   // Named from the reader's places, so reading a circle member's history shows none of theirs.
-  const named = nameStays(found.stays, placesSeenBy(places, call.admitted.personId ?? null));
+  const reader = call.admitted.personId ?? null;
+  const seen = placesSeenBy(places, reader);
+  // Whether the reader may forget it: a member's page offers that for their own places only.
+  const mine = new Set(
+    seen.filter((place) => (place.ownerId ?? null) === reader).map((place) => place.id),
+  );
+  const named = nameStays(found.stays, seen).map((stay) =>
+    stay.place === null
+      ? stay
+      : { ...stay, place: { ...stay.place, mine: mine.has(stay.place.id) } },
+  );
   sendJson(response, 200, { stays: named, trips: found.trips });
 }
 

@@ -67,7 +67,11 @@ async function household(engine: Engine) {
   const stays = async (login: Login) => {
     const answer = await as(port, login)(TIMELINE);
     expect(answer.status).toBe(200);
-    return (JSON.parse(answer.body) as { stays: { place: { name: string } | null }[] }).stays;
+    return (
+      JSON.parse(answer.body) as {
+        stays: { place: { id: number; name: string; mine: boolean } | null }[];
+      }
+    ).stays;
   };
   await until("Ana's stay stored", async () => (await stays(ana)).length === 1);
   const make = async (login: Login, place: object) => {
@@ -101,7 +105,9 @@ describe("a member's own places", () => {
       expect(await names(admin)).toEqual(['Casa']);
 
       // Her place names her stay for her; to those who read her shared history it stays unnamed.
-      expect((await stays(ana)).map((stay) => stay.place?.name ?? null)).toEqual(['Gimnasio']);
+      expect((await stays(ana)).map((stay) => stay.place)).toEqual([
+        { id: gym.id, name: 'Gimnasio', mine: true },
+      ]);
       expect((await stays(bruno)).map((stay) => stay.place)).toEqual([null]);
       expect((await stays(admin)).map((stay) => stay.place)).toEqual([null]);
 
@@ -113,6 +119,10 @@ describe("a member's own places", () => {
       expect(await forget(ana, gym.id)).toBe(200);
       expect(await names(ana)).toEqual(['Casa']);
       expect(await names(admin)).toEqual(['Casa']);
+      // A household's place names her stay now, but is not hers to forget; it is the admin's.
+      await make(admin, { ...GIMNASIO, name: 'Piscina' });
+      expect((await stays(ana)).map((stay) => stay.place?.mine)).toEqual([false]);
+      expect((await stays(admin)).map((stay) => stay.place?.mine)).toEqual([true]);
     },
   );
 

@@ -29,7 +29,6 @@ export function parsePlace(body: unknown): Omit<Place, 'id' | 'createdAt'> | str
   return { name: trimmed, latitude, longitude, radiusM: radius };
 }
 
-/** A stay with the place it lies in, if any. */
 /**
  * The places a reader names stays with: a member's own and the household's; the admin's are the
  * household's alone, so one member's places are never shown to another, nor to the admin.
@@ -40,6 +39,7 @@ export function placesSeenBy(places: readonly Place[], personId: number | null):
   );
 }
 
+/** A stay with the place it lies in, if any. */
 export type NamedStay = Stay & { place: { id: number; name: string } | null };
 
 /** Each stay with the nearest place whose circle holds its centre. */
