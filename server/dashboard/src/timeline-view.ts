@@ -88,6 +88,8 @@ export class TimelineView {
   /** Names the stay's place in one step, or forgets the place it lies in. */
   private placeControl(item: HTMLLIElement, stay: Stay): HTMLElement {
     const { place } = stay;
+    // The household's place in a member's timeline is the admin's to forget: no button for it.
+    if (place !== null && !place.mine) return element('span', { class: 'place' });
     if (place !== null) {
       const forget = element('button', { type: 'button', class: 'place' }, t('Olvidar lugar'));
       forget.addEventListener('click', () => {

@@ -110,8 +110,11 @@ export interface Stay {
   latitude: number;
   longitude: number;
   points: number;
-  /** The named place it lies in, if any. */
-  place: { id: number; name: string } | null;
+  /**
+   * The named place it lies in, if any; `mine` when the reader may forget it (a member's own, or
+   * the household's for the admin).
+   */
+  place: { id: number; name: string; mine: boolean } | null;
 }
 
 /** A move between stays. */

@@ -30,7 +30,9 @@ export interface AlertRoutesContext {
    * The named places, which count against the places the server watches: the household's,
    * on which members' rules hear of the circle.
    */
-  namedPlaces(): Promise<{ name: string; latitude: number; longitude: number; radiusM: number }[]>;
+  namedPlaces(): Promise<
+    { name: string; latitude: number; longitude: number; radiusM: number; ownerId?: number }[]
+  >;
   /** The household, once the dashboard has it: whose devices a member's rule may name. */
   people(): AlertPeople | null;
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
@@ -106,7 +108,10 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       parseNewRule(
         parseJson(body),
         context.mailConfigured,
-        named.map((place) => ({ ...place, radiusMetres: place.radiusM })),
+        // A member's own place tells no one else, so the circle's rules take the household's only.
+        named
+          .filter((place) => place.ownerId === undefined)
+          .map((place) => ({ ...place, radiusMetres: place.radiusM })),
       ),
       context.receivers,
     );

@@ -3,7 +3,7 @@ import { HashQueue } from '../access/hash-queue';
 import { sendJson, sendText } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
-import { nameStays } from './places';
+import { nameStays, placesSeenBy } from './places';
 import {
   rangeOf,
   READ_METHODS,
@@ -56,7 +56,19 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
     timeline(rangePositions(context.store, serial, range), context.timeline),
     context.store.places(),
   ]);
-  sendJson(response, 200, { stays: nameStays(found.stays, places), trips: found.trips });
+  // Named from the reader's places, so reading a circle member's history shows none of theirs.
+  const reader = call.admitted.personId ?? null;
+  const seen = placesSeenBy(places, reader);
+  // Whether the reader may forget it: a member's page offers that for their own places only.
+  const mine = new Set(
+    seen.filter((place) => (place.ownerId ?? null) === reader).map((place) => place.id),
+  );
+  const named = nameStays(found.stays, seen).map((stay) =>
+    stay.place === null
+      ? stay
+      : { ...stay, place: { ...stay.place, mine: mine.has(stay.place.id) } },
+  );
+  sendJson(response, 200, { stays: named, trips: found.trips });
 }
 
 async function page(call: RouteCall, serial: string): Promise<void> {

@@ -120,6 +120,17 @@ async function build(): Promise<World> {
       })
     ).body,
   );
+  const aPlace = async () =>
+    json<{ id: number }>(
+      (
+        await as(port, A)('/api/places', {
+          method: 'POST',
+          body: '{"name":"Gimnasio","latitude":10.4,"longitude":-66.2,"radiusM":100}',
+        })
+      ).body,
+    );
+  const aGym = await aPlace();
+  const aKept = await aPlace();
   const aRule = json<{ rule: { id: string } }>(
     (
       await as(port, A)('/api/alerts/rules', {
@@ -171,6 +182,8 @@ async function build(): Promise<World> {
       bSpareLink: bSpareLink.id,
       adminSpareLink: adminSpareLink.id,
       place: String(place.id),
+      aPlace: String(aGym.id),
+      aKeptPlace: String(aKept.id),
       aRule: aRule.rule.id,
       withdrawn: withdrawn.id,
       invitation: invitation.slice('/invite/'.length),
@@ -279,7 +292,7 @@ const ROWS: readonly Row[] = [
     target: () => `/api/tokens/${world.values.aSpareToken}`,
     expect: [404, 200, 404, 404, 403, 403, 403],
   },
-  // The admin's: the access list, places, members, invitations, counters, alerts, credentials.
+  // The admin's: the access list, members, invitations, counters, alerts, credentials.
   { route: 'GET /api/serials', expect: [200, 404, 404, 404, 403, 401, 401] },
   {
     route: 'POST /api/serials/:serial/approve',
@@ -297,15 +310,23 @@ const ROWS: readonly Row[] = [
     expect: [404, 200, 200, 200, 403, 401, 403],
   },
   { route: 'GET /api/places', expect: [200, 200, 200, 200, 200, 401, 401] },
+  // Each member names their own places beside the household's.
   {
     route: 'POST /api/places',
     body: '{"name":"Colegio","latitude":10.6,"longitude":-66.3,"radiusM":100}',
-    expect: [201, 404, 404, 404, 403, 401, 403],
+    expect: [201, 201, 201, 201, 403, 401, 403],
   },
   {
+    // The household's place: the admin's to forget, no member's.
     route: 'DELETE /api/places/:id',
     target: () => `/api/places/${world.values.place}`,
     expect: [200, 404, 404, 404, 403, 401, 403],
+  },
+  {
+    // Ana's: hers to forget; everyone else asks for one she keeps, so a refusal is not a race lost.
+    route: 'DELETE /api/places/:id',
+    target: (actor) => `/api/places/${world.values[actor === 'A' ? 'aPlace' : 'aKeptPlace']}`,
+    expect: [404, 200, 404, 404, 403, 401, 403],
   },
   { route: 'GET /api/invitations', expect: [200, 404, 404, 404, 404, 401, 401] },
   { route: 'POST /api/invitations', expect: [201, 404, 404, 404, 403, 401, 403] },

@@ -38,9 +38,10 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   // Each person's own rules and alerts: the alerts' routes answer a member with theirs only.
   [/^\/api\/alerts(?:\/rules)?$/, ['GET', 'HEAD', 'POST']],
   [/^\/api\/alerts\/rules\/[^/]+$/, ['DELETE']],
-  // The admin's places are the household's ("Casa", "Colegio"): every member reads them, and
-  // their stays are named by them; only the admin names and forgets them.
-  [/^\/api\/places$/, READ],
+  // The admin's places are the household's ("Casa", "Colegio"), read by every member; a member
+  // names and forgets their own beside them, and the routes answer with no one else's.
+  [/^\/api\/places$/, ['GET', 'HEAD', 'POST']],
+  [/^\/api\/places\/\d{1,15}$/, ['DELETE']],
   // The list is cut down to the member's own devices where it is answered.
   [/^\/api\/ingest-credentials$/, READ],
   [/^\/app(?:\/.*)?$/, READ],

@@ -29,6 +29,16 @@ export function parsePlace(body: unknown): Omit<Place, 'id' | 'createdAt'> | str
   return { name: trimmed, latitude, longitude, radiusM: radius };
 }
 
+/**
+ * The places a reader names stays with: a member's own and the household's; the admin's are the
+ * household's alone, so one member's places are never shown to another, nor to the admin.
+ */
+export function placesSeenBy(places: readonly Place[], personId: number | null): Place[] {
+  return places.filter(
+    (place) => place.ownerId === undefined || (personId !== null && place.ownerId === personId),
+  );
+}
+
 /** A stay with the place it lies in, if any. */
 export type NamedStay = Stay & { place: { id: number; name: string } | null };
 

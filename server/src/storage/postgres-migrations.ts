@@ -158,4 +158,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   { version: 11, ...POSTGRES_IMPORTS_MIGRATION },
+  {
+    // A place without an owner is the household's, as every place from before members is; a
+    // member's own go with them.
+    version: 12,
+    name: "members' own places",
+    sql: `
+      ALTER TABLE places ADD COLUMN person_id BIGINT REFERENCES people (id) ON DELETE CASCADE;
+      CREATE INDEX places_by_person ON places (person_id) WHERE person_id IS NOT NULL;
+    `,
+  },
 ];

@@ -54,7 +54,7 @@ export class PostgresPeople implements PeopleStorage {
   }
 
   async deletePerson(id: number): Promise<boolean> {
-    // Memberships and ownership go with the row (ON DELETE CASCADE).
+    // Memberships, ownership and their own places go with the row (ON DELETE CASCADE).
     const result = await this.reads.query('DELETE FROM people WHERE id = $1', [id]);
     return (result.rowCount ?? 0) > 0;
   }

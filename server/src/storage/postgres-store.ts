@@ -437,8 +437,8 @@ export class PostgresStore implements ReportStorage {
     return this.placeRows.addPlace(place);
   }
 
-  deletePlace(id: number): Promise<boolean> {
-    return this.placeRows.deletePlace(id);
+  deletePlace(id: number, ownerId: number | null): Promise<boolean> {
+    return this.placeRows.deletePlace(id, ownerId);
   }
 
   /**

@@ -110,6 +110,8 @@ describe.each([
     if (fixture === 'postgres-schema-7.sql') {
       expect(await store.tokens(['read'])).toEqual([FIXTURE_TOKEN]);
       expect(await store.places()).toMatchObject([FIXTURE_PLACE]);
+      // Kept as the household's, which every member sees.
+      expect((await store.places())[0]).not.toHaveProperty('ownerId');
     }
   });
 });

@@ -164,6 +164,15 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   { version: 10, ...SQLITE_IMPORTS_MIGRATION },
+  {
+    // A place without an owner is the household's, as every place from before members is.
+    version: 11,
+    name: "members' own places",
+    sql: `
+      ALTER TABLE places ADD COLUMN person_id INTEGER;
+      CREATE INDEX places_by_person ON places (person_id) WHERE person_id IS NOT NULL;
+    `,
+  },
 ];
 
 /**

@@ -52,6 +52,8 @@ export class SqlitePeople implements PeopleStorage {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM circle_members WHERE person_id = ?').run(id);
       this.db.prepare('DELETE FROM device_owners WHERE person_id = ?').run(id);
+      // Their own places were theirs alone; the household's stay.
+      this.db.prepare('DELETE FROM places WHERE person_id = ?').run(id);
       return this.db.prepare('DELETE FROM people WHERE id = ?').run(id).changes > 0;
     })();
   }

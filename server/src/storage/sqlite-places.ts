@@ -8,23 +8,34 @@ export class SqlitePlaces implements PlaceStorage {
 
   /** Every place, oldest first. */
   async places(): Promise<Place[]> {
-    return this.db
+    const rows = this.db
       .prepare(
-        'SELECT id, name, latitude, longitude, radius_m AS radiusM, created_at AS createdAt FROM places ORDER BY id',
+        'SELECT id, name, latitude, longitude, radius_m AS radiusM, created_at AS createdAt, person_id AS ownerId FROM places ORDER BY id',
       )
-      .all() as Place[];
+      .all() as (Omit<Place, 'ownerId'> & { ownerId: number | null })[];
+    return rows.map(({ ownerId, ...place }) => (ownerId === null ? place : { ...place, ownerId }));
   }
 
   async addPlace(place: Omit<Place, 'id'>): Promise<Place> {
     const { lastInsertRowid } = this.db
       .prepare(
-        'INSERT INTO places (name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO places (name, latitude, longitude, radius_m, created_at, person_id) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(place.name, place.latitude, place.longitude, place.radiusM, place.createdAt);
+      .run(
+        place.name,
+        place.latitude,
+        place.longitude,
+        place.radiusM,
+        place.createdAt,
+        place.ownerId ?? null,
+      );
     return { id: Number(lastInsertRowid), ...place };
   }
 
-  async deletePlace(id: number): Promise<boolean> {
-    return this.db.prepare('DELETE FROM places WHERE id = ?').run(id).changes > 0;
+  async deletePlace(id: number, ownerId: number | null): Promise<boolean> {
+    return (
+      this.db.prepare('DELETE FROM places WHERE id = ? AND person_id IS ?').run(id, ownerId)
+        .changes > 0
+    );
   }
 }

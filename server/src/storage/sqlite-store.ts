@@ -316,8 +316,8 @@ export class ReportStore implements ReportStorage {
     return this.placeRows.addPlace(place);
   }
 
-  deletePlace(id: number): Promise<boolean> {
-    return this.placeRows.deletePlace(id);
+  deletePlace(id: number, ownerId: number | null): Promise<boolean> {
+    return this.placeRows.deletePlace(id, ownerId);
   }
 
   /** Resolves when the database answers a read; rejects with its error otherwise. */

@@ -210,9 +210,29 @@ describe.each(engines)('the %s store', (_engine, open) => {
     });
     expect(await store.places()).toEqual([home, work]);
     expect(home).toMatchObject({ id: expect.any(Number), name: 'Casa', radiusM: 100 });
-    expect(await store.deletePlace(home.id)).toBe(true);
-    expect(await store.deletePlace(home.id)).toBe(false);
+    expect(await store.deletePlace(home.id, null)).toBe(true);
+    expect(await store.deletePlace(home.id, null)).toBe(false);
     expect(await store.places()).toEqual([work]);
+  });
+
+  it("keeps a member's own places apart: forgotten only by their owner, gone with them", async () => {
+    const ana = await store.addPerson('Ana', 'hash-a', 1000);
+    const bruno = await store.addPerson('Bruno', 'hash-b', 1000);
+    if (ana === null || bruno === null) throw new Error('members not made');
+    const at = { latitude: 10.5, longitude: -66.9, radiusM: 100, createdAt: 1000 };
+    const home = await store.addPlace({ name: 'Casa', ...at });
+    const gym = await store.addPlace({ name: 'Gimnasio', ...at, ownerId: ana.id });
+    const office = await store.addPlace({ name: 'Oficina', ...at, ownerId: bruno.id });
+    expect(home).not.toHaveProperty('ownerId');
+    expect(await store.places()).toEqual([home, gym, office]);
+    // Nobody forgets a place that is not theirs: not the admin a member's, not a member another's
+    // nor the household's.
+    expect(await store.deletePlace(gym.id, null)).toBe(false);
+    expect(await store.deletePlace(gym.id, bruno.id)).toBe(false);
+    expect(await store.deletePlace(home.id, ana.id)).toBe(false);
+    expect(await store.deletePlace(gym.id, ana.id)).toBe(true);
+    expect(await store.deletePerson(bruno.id)).toBe(true);
+    expect(await store.places()).toEqual([home]);
   });
 
   it('keeps device-bound tokens by their hash, listed per device, revoked once', async () => {
