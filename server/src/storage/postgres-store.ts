@@ -22,11 +22,11 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
+import { ConcernStore } from './concern-store';
 import { migratePostgres } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { PostgresDevices } from './postgres-devices';
 import { PostgresHeldReports } from './postgres-held-reports';
-import type { HeldInput, HeldReport } from './held-reports';
 import type { ImportStorage } from './import-storage';
 import { PostgresImports } from './postgres-imports';
 import { PostgresPlaces } from './postgres-places';
@@ -45,24 +45,7 @@ import {
   type PostgresBatchJudge,
 } from './postgres-writer';
 import type { Report } from './report';
-import type {
-  Committed,
-  DeviceSummary,
-  DeviceTimeRange,
-  Place,
-  RangeCursor,
-  RangePosition,
-  SerialAccess,
-  StoredRecord,
-  SerialStatus,
-  StoredReport,
-  StoredToken,
-  TokenKind,
-  ReportStorage,
-  Track,
-  TrackQuery,
-} from './storage';
-import type { CircleMembership, Person } from './people';
+import type { Committed, StoredReport, ReportStorage } from './storage';
 
 export { POSTGRES_MIGRATIONS } from './postgres-migrations';
 export { isConnectionError } from './postgres-session';
@@ -93,7 +76,7 @@ export interface PostgresStoreOptions {
 }
 
 /** Every concern's store over this node's connections, and this node's batched writers. */
-export class PostgresStore implements ReportStorage {
+export class PostgresStore extends ConcernStore implements ReportStorage {
   /** This node's name in notices, so it can tell its own rows from the other nodes'. */
   readonly node = randomUUID();
   /** Set by judgeBatches. */
@@ -114,14 +97,14 @@ export class PostgresStore implements ReportStorage {
   private foreign: ((reports: StoredReport[]) => void) | null = null;
   private wantsForeign: () => boolean = () => true;
   private readonly wake = new Set<() => void>();
-  private readonly reportRows: PostgresReports;
-  private readonly deviceRows: PostgresDevices;
-  private readonly tokenRows: PostgresTokens;
-  private readonly peopleRows: PostgresPeople;
-  private readonly placeRows: PostgresPlaces;
-  private readonly recordRows: PostgresRecords;
-  private readonly settingRows: PostgresSettings;
-  private readonly heldRows: PostgresHeldReports;
+  protected readonly reportRows: PostgresReports;
+  protected readonly deviceRows: PostgresDevices;
+  protected readonly tokenRows: PostgresTokens;
+  protected readonly peopleRows: PostgresPeople;
+  protected readonly placeRows: PostgresPlaces;
+  protected readonly recordRows: PostgresRecords;
+  protected readonly settingRows: PostgresSettings;
+  protected readonly heldRows: PostgresHeldReports;
   /** Imports of history. */
   readonly imports: ImportStorage;
 
@@ -129,6 +112,7 @@ export class PostgresStore implements ReportStorage {
     private readonly url: string,
     private readonly log: (line: string) => void,
   ) {
+    super();
     this.reads = new pg.Pool({
       connectionString: url,
       max: READ_CONNECTIONS,
@@ -259,186 +243,6 @@ export class PostgresStore implements ReportStorage {
   /** Resolves when the database answers a query. */
   async ping(): Promise<void> {
     await this.reads.query('SELECT 1');
-  }
-
-  devices(): Promise<DeviceSummary[]> {
-    return this.reportRows.devices();
-  }
-
-  reports(serial: string, limit: number, afterId?: number): Promise<StoredReport[]> {
-    return this.reportRows.reports(serial, limit, afterId);
-  }
-
-  track(serial: string, query: TrackQuery): Promise<Track> {
-    return this.reportRows.track(serial, query);
-  }
-
-  reportsInRange(
-    serial: string,
-    range: DeviceTimeRange,
-    limit: number,
-    after?: RangeCursor,
-  ): Promise<StoredReport[]> {
-    return this.reportRows.reportsInRange(serial, range, limit, after);
-  }
-
-  positionsInRange(
-    serial: string,
-    range: DeviceTimeRange,
-    limit: number,
-    after?: RangeCursor,
-  ): Promise<RangePosition[]> {
-    return this.reportRows.positionsInRange(serial, range, limit, after);
-  }
-
-  countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
-    return this.reportRows.countInRange(serial, range);
-  }
-
-  deviceDays(serial: string): Promise<{ date: string; reports: number }[]> {
-    return this.reportRows.deviceDays(serial);
-  }
-
-  deleteReceivedBefore(cutoff: number, limit: number): Promise<number> {
-    return this.reportRows.deleteReceivedBefore(cutoff, limit);
-  }
-
-  count(): Promise<number> {
-    return this.reportRows.count();
-  }
-
-  deviceNames(): Promise<Map<string, string>> {
-    return this.deviceRows.deviceNames();
-  }
-
-  setDeviceName(serial: string, name: string | null): Promise<void> {
-    return this.deviceRows.setDeviceName(serial, name);
-  }
-
-  deleteDeviceBatch(serial: string, limit: number): Promise<number> {
-    return this.deviceRows.deleteDeviceBatch(serial, limit);
-  }
-
-  serialAccess(): Promise<SerialAccess[]> {
-    return this.deviceRows.serialAccess();
-  }
-
-  setSerialAccess(serial: string, status: SerialStatus | null): Promise<void> {
-    return this.deviceRows.setSerialAccess(serial, status);
-  }
-
-  records(kind: string): Promise<StoredRecord[]> {
-    return this.recordRows.records(kind);
-  }
-
-  putRecord(kind: string, id: string, body: string): Promise<void> {
-    return this.recordRows.putRecord(kind, id, body);
-  }
-
-  deleteRecord(kind: string, id: string): Promise<void> {
-    return this.recordRows.deleteRecord(kind, id);
-  }
-
-  insertToken(token: StoredToken, secretHash: string): Promise<void> {
-    return this.tokenRows.insertToken(token, secretHash);
-  }
-
-  tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
-    return this.tokenRows.tokens(kinds, serial);
-  }
-
-  tokenByHash(secretHash: string): Promise<StoredToken | null> {
-    return this.tokenRows.tokenByHash(secretHash);
-  }
-
-  revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {
-    return this.tokenRows.revokeToken(id, kinds, at);
-  }
-
-  touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
-    return this.tokenRows.touchTokens(uses);
-  }
-
-  people(): Promise<Person[]> {
-    return this.peopleRows.people();
-  }
-
-  personByName(name: string): Promise<{ person: Person; passwordHash: string } | null> {
-    return this.peopleRows.personByName(name);
-  }
-
-  addPerson(name: string, passwordHash: string, createdAt: number): Promise<Person | null> {
-    return this.peopleRows.addPerson(name, passwordHash, createdAt);
-  }
-
-  setPersonDisabled(id: number, at: number | null): Promise<boolean> {
-    return this.peopleRows.setPersonDisabled(id, at);
-  }
-
-  deletePerson(id: number): Promise<boolean> {
-    return this.peopleRows.deletePerson(id);
-  }
-
-  revokePersonTokens(personId: number, at: number): Promise<number> {
-    return this.peopleRows.revokePersonTokens(personId, at);
-  }
-
-  deviceOwners(): Promise<Map<string, number>> {
-    return this.peopleRows.deviceOwners();
-  }
-
-  setDeviceOwner(serial: string, personId: number | null): Promise<void> {
-    return this.peopleRows.setDeviceOwner(serial, personId);
-  }
-
-  circleNamed(name: string, createdAt: number): Promise<number> {
-    return this.peopleRows.circleNamed(name, createdAt);
-  }
-
-  circleMembers(circleId: number): Promise<CircleMembership[]> {
-    return this.peopleRows.circleMembers(circleId);
-  }
-
-  setCircleMembership(membership: CircleMembership): Promise<void> {
-    return this.peopleRows.setCircleMembership(membership);
-  }
-
-  setting(key: string): Promise<string | null> {
-    return this.settingRows.setting(key);
-  }
-
-  setSetting(key: string, value: string): Promise<void> {
-    return this.settingRows.setSetting(key, value);
-  }
-  holdReports(
-    reports: readonly HeldInput[],
-    dropOldest: ReadonlyMap<string, number>,
-  ): Promise<boolean[]> {
-    return this.heldRows.holdReports(reports, dropOldest);
-  }
-
-  heldCounts(): Promise<Map<string, number>> {
-    return this.heldRows.heldCounts();
-  }
-
-  heldReports(serial: string): Promise<HeldReport[]> {
-    return this.heldRows.heldReports(serial);
-  }
-
-  dropHeldReports(serial: string, throughId?: number): Promise<number> {
-    return this.heldRows.dropHeldReports(serial, throughId);
-  }
-
-  places(): Promise<Place[]> {
-    return this.placeRows.places();
-  }
-
-  addPlace(place: Omit<Place, 'id'>): Promise<Place> {
-    return this.placeRows.addPlace(place);
-  }
-
-  deletePlace(id: number, ownerId: number | null): Promise<boolean> {
-    return this.placeRows.deletePlace(id, ownerId);
   }
 
   /**

@@ -5,29 +5,12 @@
 import Database from 'better-sqlite3';
 
 import { Checkpointer } from './checkpointer';
+import { ConcernStore } from './concern-store';
 import type { Report } from './report';
-import type {
-  Committed,
-  DeviceSummary,
-  DeviceTimeRange,
-  Place,
-  RangeCursor,
-  RangePosition,
-  ReportStorage,
-  SerialAccess,
-  StoredRecord,
-  SerialStatus,
-  StoredReport,
-  StoredToken,
-  TokenKind,
-  Track,
-  TrackQuery,
-} from './storage';
-import type { CircleMembership, Person } from './people';
+import type { Committed, ReportStorage, StoredReport } from './storage';
 import { migrateReportSchema, repairEarlyRepeatKey } from './sqlite-migrations';
 import { SqliteDevices } from './sqlite-devices';
 import { SqliteHeldReports } from './sqlite-held-reports';
-import type { HeldInput, HeldReport } from './held-reports';
 import type { ImportStorage } from './import-storage';
 import { SqliteImports } from './sqlite-imports';
 import { SqlitePlaces } from './sqlite-places';
@@ -65,16 +48,16 @@ export interface SqliteStoreOptions {
 }
 
 /** Every concern's store over one SQLite connection. */
-export class ReportStore implements ReportStorage {
+export class ReportStore extends ConcernStore implements ReportStorage {
   private readonly db: Database.Database;
-  private readonly reportRows: SqliteReports;
-  private readonly deviceRows: SqliteDevices;
-  private readonly tokenRows: SqliteTokens;
-  private readonly peopleRows: SqlitePeople;
-  private readonly placeRows: SqlitePlaces;
-  private readonly recordRows: SqliteRecords;
-  private readonly settingRows: SqliteSettings;
-  private readonly heldRows: SqliteHeldReports;
+  protected readonly reportRows: SqliteReports;
+  protected readonly deviceRows: SqliteDevices;
+  protected readonly tokenRows: SqliteTokens;
+  protected readonly peopleRows: SqlitePeople;
+  protected readonly placeRows: SqlitePlaces;
+  protected readonly recordRows: SqliteRecords;
+  protected readonly settingRows: SqliteSettings;
+  protected readonly heldRows: SqliteHeldReports;
   private readonly selectOne: Database.Statement;
   private closed = false;
   private checkpointer: Checkpointer | null = null;
@@ -87,6 +70,7 @@ export class ReportStore implements ReportStorage {
     log: (line: string) => void = () => {},
     { cacheMib = DEFAULT_CACHE_MIB }: SqliteStoreOptions = {},
   ) {
+    super();
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still survives a crash of this process; only a power loss may drop the last commits.
@@ -138,186 +122,6 @@ export class ReportStore implements ReportStorage {
 
   flush(): void {
     this.reportRows.flush();
-  }
-
-  devices(): Promise<DeviceSummary[]> {
-    return this.reportRows.devices();
-  }
-
-  reports(serial: string, limit: number, afterId?: number): Promise<StoredReport[]> {
-    return this.reportRows.reports(serial, limit, afterId);
-  }
-
-  track(serial: string, query: TrackQuery): Promise<Track> {
-    return this.reportRows.track(serial, query);
-  }
-
-  reportsInRange(
-    serial: string,
-    range: DeviceTimeRange,
-    limit: number,
-    after?: RangeCursor,
-  ): Promise<StoredReport[]> {
-    return this.reportRows.reportsInRange(serial, range, limit, after);
-  }
-
-  positionsInRange(
-    serial: string,
-    range: DeviceTimeRange,
-    limit: number,
-    after?: RangeCursor,
-  ): Promise<RangePosition[]> {
-    return this.reportRows.positionsInRange(serial, range, limit, after);
-  }
-
-  countInRange(serial: string, range: DeviceTimeRange): Promise<number> {
-    return this.reportRows.countInRange(serial, range);
-  }
-
-  deviceDays(serial: string): Promise<{ date: string; reports: number }[]> {
-    return this.reportRows.deviceDays(serial);
-  }
-
-  deleteReceivedBefore(cutoff: number, limit: number): Promise<number> {
-    return this.reportRows.deleteReceivedBefore(cutoff, limit);
-  }
-
-  count(): Promise<number> {
-    return this.reportRows.count();
-  }
-
-  deviceNames(): Promise<Map<string, string>> {
-    return this.deviceRows.deviceNames();
-  }
-
-  setDeviceName(serial: string, name: string | null): Promise<void> {
-    return this.deviceRows.setDeviceName(serial, name);
-  }
-
-  deleteDeviceBatch(serial: string, limit: number): Promise<number> {
-    return this.deviceRows.deleteDeviceBatch(serial, limit);
-  }
-
-  serialAccess(): Promise<SerialAccess[]> {
-    return this.deviceRows.serialAccess();
-  }
-
-  setSerialAccess(serial: string, status: SerialStatus | null): Promise<void> {
-    return this.deviceRows.setSerialAccess(serial, status);
-  }
-
-  records(kind: string): Promise<StoredRecord[]> {
-    return this.recordRows.records(kind);
-  }
-
-  putRecord(kind: string, id: string, body: string): Promise<void> {
-    return this.recordRows.putRecord(kind, id, body);
-  }
-
-  deleteRecord(kind: string, id: string): Promise<void> {
-    return this.recordRows.deleteRecord(kind, id);
-  }
-
-  insertToken(token: StoredToken, secretHash: string): Promise<void> {
-    return this.tokenRows.insertToken(token, secretHash);
-  }
-
-  tokens(kinds: readonly TokenKind[], serial?: string): Promise<StoredToken[]> {
-    return this.tokenRows.tokens(kinds, serial);
-  }
-
-  tokenByHash(secretHash: string): Promise<StoredToken | null> {
-    return this.tokenRows.tokenByHash(secretHash);
-  }
-
-  revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {
-    return this.tokenRows.revokeToken(id, kinds, at);
-  }
-
-  touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
-    return this.tokenRows.touchTokens(uses);
-  }
-
-  people(): Promise<Person[]> {
-    return this.peopleRows.people();
-  }
-
-  personByName(name: string): Promise<{ person: Person; passwordHash: string } | null> {
-    return this.peopleRows.personByName(name);
-  }
-
-  addPerson(name: string, passwordHash: string, createdAt: number): Promise<Person | null> {
-    return this.peopleRows.addPerson(name, passwordHash, createdAt);
-  }
-
-  setPersonDisabled(id: number, at: number | null): Promise<boolean> {
-    return this.peopleRows.setPersonDisabled(id, at);
-  }
-
-  deletePerson(id: number): Promise<boolean> {
-    return this.peopleRows.deletePerson(id);
-  }
-
-  revokePersonTokens(personId: number, at: number): Promise<number> {
-    return this.peopleRows.revokePersonTokens(personId, at);
-  }
-
-  deviceOwners(): Promise<Map<string, number>> {
-    return this.peopleRows.deviceOwners();
-  }
-
-  setDeviceOwner(serial: string, personId: number | null): Promise<void> {
-    return this.peopleRows.setDeviceOwner(serial, personId);
-  }
-
-  circleNamed(name: string, createdAt: number): Promise<number> {
-    return this.peopleRows.circleNamed(name, createdAt);
-  }
-
-  circleMembers(circleId: number): Promise<CircleMembership[]> {
-    return this.peopleRows.circleMembers(circleId);
-  }
-
-  setCircleMembership(membership: CircleMembership): Promise<void> {
-    return this.peopleRows.setCircleMembership(membership);
-  }
-
-  setting(key: string): Promise<string | null> {
-    return this.settingRows.setting(key);
-  }
-
-  setSetting(key: string, value: string): Promise<void> {
-    return this.settingRows.setSetting(key, value);
-  }
-  holdReports(
-    reports: readonly HeldInput[],
-    dropOldest: ReadonlyMap<string, number>,
-  ): Promise<boolean[]> {
-    return this.heldRows.holdReports(reports, dropOldest);
-  }
-
-  heldCounts(): Promise<Map<string, number>> {
-    return this.heldRows.heldCounts();
-  }
-
-  heldReports(serial: string): Promise<HeldReport[]> {
-    return this.heldRows.heldReports(serial);
-  }
-
-  dropHeldReports(serial: string, throughId?: number): Promise<number> {
-    return this.heldRows.dropHeldReports(serial, throughId);
-  }
-
-  places(): Promise<Place[]> {
-    return this.placeRows.places();
-  }
-
-  addPlace(place: Omit<Place, 'id'>): Promise<Place> {
-    return this.placeRows.addPlace(place);
-  }
-
-  deletePlace(id: number, ownerId: number | null): Promise<boolean> {
-    return this.placeRows.deletePlace(id, ownerId);
   }
 
   /** Resolves when the database answers a read; rejects with its error otherwise. */
