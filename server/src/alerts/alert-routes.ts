@@ -102,7 +102,7 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
     );
     const named = await context.namedPlaces();
     checkRuleLimits(
-      context.engine.listRules(),
+      await context.engine.listRules(),
       rule,
       context.limits,
       named.map((place) => ({ ...place, radiusMetres: place.radiusM })),
@@ -135,17 +135,25 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       }
       if (pathname === ALERTS_PATH && method === 'GET') {
         const limit = Number(url.searchParams.get('limit') ?? DEFAULT_LIST);
-        const alerts = context.engine.listAlerts(
-          Number.isInteger(limit) && limit > 0 ? Math.min(limit, DEFAULT_LIST) : DEFAULT_LIST,
-        );
-        sendJson(response, 200, {
-          alerts: admitted.token?.kind === 'read' ? alerts.map(forReader) : alerts,
-        });
+        context.engine
+          .listAlerts(
+            Number.isInteger(limit) && limit > 0 ? Math.min(limit, DEFAULT_LIST) : DEFAULT_LIST,
+          )
+          .then((alerts) =>
+            sendJson(response, 200, {
+              alerts: admitted.token?.kind === 'read' ? alerts.map(forReader) : alerts,
+            }),
+          )
+          .catch(fail(response, 'listing the alerts'));
       } else if (pathname === RULES_PATH && method === 'GET') {
-        const rules = context.engine.listRules();
-        sendJson(response, 200, {
-          rules: admitted.token?.kind === 'read' ? rules.map(withoutUserInfo) : rules,
-        });
+        context.engine
+          .listRules()
+          .then((rules) =>
+            sendJson(response, 200, {
+              rules: admitted.token?.kind === 'read' ? rules.map(withoutUserInfo) : rules,
+            }),
+          )
+          .catch(fail(response, 'listing the alert rules'));
       } else if (pathname === RULES_PATH && method === 'POST') {
         const before = making;
         const made = readBody(request).then((body) => before.then(() => makeRule(body)));

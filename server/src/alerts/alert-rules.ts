@@ -48,10 +48,15 @@ export interface AlertRule {
   condition: Condition;
   channels: Channel[];
   createdAt: number;
+  /**
+   * The rule set's version this rule made (missing on rules of earlier builds): a device judged
+   * at this version or later has been judged by it.
+   */
+  version?: number;
 }
 
 /** A rule as the dashboard sends it: no id yet, and webhooks without their secret. */
-export type NewRule = Omit<AlertRule, 'id' | 'createdAt' | 'channels'> & {
+export type NewRule = Omit<AlertRule, 'id' | 'createdAt' | 'channels' | 'version'> & {
   channels: (Exclude<Channel, { type: 'webhook' }> | { type: 'webhook'; url: string })[];
 };
 
@@ -233,4 +238,9 @@ export function alertText(
     case 'leave':
       return `${serial} salió de ${condition.place.name}`;
   }
+}
+
+/** The text of a silent device heard again. */
+export function backText(serial: string): string {
+  return `${serial} volvió a reportar`;
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 
 import { folderPerTest } from '../../test/folder-per-test';
@@ -229,7 +230,7 @@ describe('alerts delivered end to end', () => {
     ).toEqual(['walker entró en Casa', 'walker salió de Casa']);
   });
 
-  it('sends a silent device once per silence', async () => {
+  it('sends a silent device once per silence, and its return once', async () => {
     const { addRule, report } = await start();
     await addRule({
       serial: 'quiet',
@@ -241,9 +242,15 @@ describe('alerts delivered end to end', () => {
     await pause(SETTLE_MS);
     expect(hooks.on('hook')).toHaveLength(1);
     expect(JSON.parse(hooks.on('hook')[0]?.body ?? '{}')).toMatchObject({ kind: 'silent' });
-    // Heard again (another fix: the same one in the same second would be a repeat).
+    // Heard again (another fix: the same one in the same second would be a repeat): back, once.
     await report('quiet', { batt: 70 });
-    await until('the next silence', () => hooks.on('hook').length === 2);
+    await until('the next silence', () => hooks.on('hook').length === 3);
+    expect(
+      hooks.on('hook').map((item) => (JSON.parse(item.body) as { kind: string }).kind),
+    ).toEqual(['silent', 'back', 'silent']);
+    expect(JSON.parse(hooks.on('hook')[1]?.body ?? '{}')).toMatchObject({
+      text: 'quiet volvió a reportar',
+    });
   });
 
   it('records the alerts of a late backlog without sending them as news', async () => {
@@ -530,9 +537,9 @@ describe('what a read-only token sees of a rule made before addresses with a pas
 
   it('is its receiver without the user and password', async () => {
     const dbFile = path.join(dir(), 'alerts.db');
-    const store = await openStore(dbFile, () => undefined);
-    await store.putRecord(
-      'alert_rule',
+    await (await openStore(dbFile, () => undefined)).close();
+    const db = new Database(dbFile);
+    db.prepare('INSERT INTO alert_rules (id, body) VALUES (?, ?)').run(
       'legacy',
       JSON.stringify({
         id: 'legacy',
@@ -542,7 +549,7 @@ describe('what a read-only token sees of a rule made before addresses with a pas
         createdAt: 0,
       }),
     );
-    await store.close();
+    db.close();
     const { server, csrf } = await start({ dbFile });
     const made = await send(server.port, '/api/tokens', {
       method: 'POST',
@@ -609,9 +616,9 @@ describe('the outbox of a receiver that stays down', () => {
       await first.report(`dev${device}`, { batt: 5 });
     await until('every alert made', async () => (await first.alerts()).length === KEPT);
     await stopAll();
-    const store = await openStore(dbFile, () => undefined);
-    const rows = (await store.records('alert_outbox')).length;
-    await store.close();
+    const db = new Database(dbFile, { readonly: true });
+    const rows = db.prepare('SELECT COUNT(*) FROM alert_deliveries').pluck().get();
+    db.close();
     expect(rows).toBe(KEPT);
 
     hooks.fail(false);

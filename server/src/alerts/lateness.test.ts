@@ -1,55 +1,139 @@
 import type { StoredReport } from '../storage/storage';
-import { Lateness } from './lateness';
+import { judgeLateness, type DeviceClock } from './lateness';
 
 const MINUTE_MS = 60_000;
-const RECEIVED = Date.UTC(2024, 2, 5, 18, 0, 0);
+const HOUR_MS = 60 * MINUTE_MS;
+const START = Date.UTC(2024, 2, 5, 18, 0, 0);
 /** A device four hours behind UTC, as the app's local clock is. */
-const ZONE_MS = -4 * 60 * MINUTE_MS;
+const ZONE_MS = -4 * HOUR_MS;
 
 function report(
   madeAt: number,
   receivedAt: number,
-  clock: StoredReport['clock'],
-  serial = 'S',
-): StoredReport {
-  const iso = new Date(madeAt + (clock === 'device' ? ZONE_MS : 0)).toISOString();
-  return {
-    id: 1,
-    serial,
-    latitude: 0,
-    longitude: 0,
-    altitude: null,
-    heading: null,
-    accuracy: null,
-    speed: null,
-    date: iso.slice(0, 10),
-    time: iso.slice(11, 19),
-    state: 0,
-    battery: null,
-    line: '',
-    clock,
-    receivedAt,
-  };
+  clock: StoredReport['clock'] = 'device',
+  zoneMs = ZONE_MS,
+): Pick<StoredReport, 'date' | 'time' | 'clock' | 'receivedAt'> {
+  const iso = new Date(madeAt + (clock === 'device' ? zoneMs : 0)).toISOString();
+  return { date: iso.slice(0, 10), time: iso.slice(11, 19), clock, receivedAt };
+}
+
+function unknownClock(): DeviceClock {
+  return { lastInstant: null, lastReceivedAt: null, offsetMs: null, nextOffsetMs: null };
+}
+
+/** Judges [made, received] pairs (minutes after START) in order; the verdicts. */
+function verdicts(
+  pairs: readonly (readonly [number, number])[],
+  clock = unknownClock(),
+  zoneMs = ZONE_MS,
+): boolean[] {
+  return pairs.map(([made, received]) =>
+    judgeLateness(
+      clock,
+      report(START + made * MINUTE_MS, START + received * MINUTE_MS, 'device', zoneMs),
+    ),
+  );
+}
+
+/** A backlog of `count` reports a minute apart, the last made at `lastMade`, all received at `at`. */
+function burst(count: number, lastMade: number, at: number): [number, number][] {
+  return Array.from({ length: count }, (_, index) => [lastMade - (count - 1 - index), at]);
 }
 
 describe('telling late reports from news', () => {
   it.each([
-    ['a UTC report made a minute ago', 'utc', MINUTE_MS, false],
-    ['a UTC report made an hour ago', 'utc', 60 * MINUTE_MS, true],
-  ] as const)('takes %s as late: %s', (_what, clock, ageMs, late) => {
-    expect(new Lateness().isLate(report(RECEIVED - ageMs, RECEIVED, clock))).toBe(late);
+    ['a minute ago', MINUTE_MS, false],
+    ['an hour ago', HOUR_MS, true],
+  ] as const)('takes a UTC report made %s as late: %s', (_what, ageMs, late) => {
+    expect(judgeLateness(unknownClock(), report(START - ageMs, START, 'utc'))).toBe(late);
   });
 
-  it("learns a device's zone from its timely reports and finds the backlog behind it", () => {
-    const lateness = new Lateness();
-    expect(lateness.isLate(report(RECEIVED, RECEIVED, 'device'))).toBe(false);
-    expect(lateness.isLate(report(RECEIVED + MINUTE_MS, RECEIVED + MINUTE_MS, 'device'))).toBe(
-      false,
+  it("learns a device's zone from two live reports and finds the backlog behind it", () => {
+    const clock = unknownClock();
+    // The first report cannot be told from the end of a backlog; the second, a minute on, can.
+    expect(
+      verdicts(
+        [
+          [0, 0],
+          [1, 1],
+          [2, 2],
+        ],
+        clock,
+      ),
+    ).toEqual([true, false, false]);
+    // Offline for two hours, then the outbox empties at once: what is over 15 minutes old is late.
+    const judged = verdicts([...burst(120, 123, 123.1), [124, 124.1]], clock);
+    expect(judged.slice(0, 105).every((late) => late)).toBe(true);
+    expect(judged.slice(105).some((late) => late)).toBe(false);
+  });
+
+  it.each([
+    ['UTC-4', ZONE_MS],
+    ['UTC+14', 14 * HOUR_MS],
+    ['UTC-12', -12 * HOUR_MS],
+  ])('takes a first contact that is a backlog as history, in %s', (_zone, zoneMs) => {
+    const week = burst(7 * 24 * 60, 0, 0.1);
+    const judged = verdicts([...week, [1, 1]], unknownClock(), zoneMs);
+    expect(judged.filter((late) => !late)).toHaveLength(1);
+    expect(judged.at(-1)).toBe(false);
+  });
+
+  it('keeps its offset through one pair that only looks live, as a restart mid-backlog makes', () => {
+    const clock = unknownClock();
+    verdicts(
+      [
+        [0, 0],
+        [1, 1],
+      ],
+      clock,
     );
-    const back = RECEIVED + 3 * 60 * MINUTE_MS;
-    expect(lateness.isLate(report(back - 2 * 60 * MINUTE_MS, back, 'device'))).toBe(true);
-    expect(lateness.isLate(report(back, back, 'device'))).toBe(false);
-    // Another device has a baseline of its own.
-    expect(lateness.isLate(report(back, back, 'device', 'T'))).toBe(false);
+    // Five hours offline; the server is down a minute between two frames of the backlog.
+    expect(
+      verdicts(
+        [
+          [200, 301],
+          [201, 302],
+          [202, 302.01],
+        ],
+        clock,
+      ),
+    ).toEqual([true, true, true]);
+  });
+
+  it('learns a clock put back an hour (the end of summer time) from two live pairs in a row', () => {
+    const clock = unknownClock();
+    verdicts(
+      [
+        [0, 0],
+        [1, 1],
+      ],
+      clock,
+    );
+    const winter = ZONE_MS - HOUR_MS;
+    expect(
+      verdicts(
+        [
+          [2, 2],
+          [3, 3],
+          [4, 4],
+          [5, 5],
+        ],
+        clock,
+        winter,
+      ),
+    ).toEqual([true, true, false, false]);
+  });
+
+  it('survives in what is kept: a copy of the clock judges as the original would', () => {
+    const clock = unknownClock();
+    verdicts(
+      [
+        [0, 0],
+        [1, 1],
+      ],
+      clock,
+    );
+    const kept = JSON.parse(JSON.stringify(clock)) as DeviceClock;
+    expect(verdicts(burst(3, 100, 300), kept)).toEqual([true, true, true]);
   });
 });

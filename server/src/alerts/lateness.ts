@@ -2,23 +2,38 @@
  * Whether a report arrives late, from a phone's outbox, rather than as news. A
  * report's lag is its time of receipt minus its own date and time read as UTC:
  * for UTC reports that is how old it is; for the app's reports, made on the
- * device's local clock, it is the device's zone offset plus how old it is. A
- * device's smallest lag over the last day is its baseline (a report sent at
- * once), so a report lagging well behind that is late, whatever the zone. A
- * clock change (summer time) is learnt within a day.
+ * device's local clock, it is the device's zone offset plus how old it is.
+ *
+ * The zone offset is learnt from reports that arrive live: two reports of a
+ * device whose gap in receipt matches their gap in device time (a phone sends
+ * one a minute; a backlog arrives in a burst). Until then nothing from the
+ * device's clock is taken as news: a zone is at most 14 h either side of UTC,
+ * but within that bound a week's backlog would still carry its last 14 hours
+ * out as news. What is learnt is kept with the device's alert state, so a
+ * restart halfway through a backlog knows the rest of it for what it is.
  */
 import type { StoredReport } from '../storage/storage';
 
 /** A report this much older than a timely one is late. */
 export const DEFAULT_LATE_AFTER_MS = 15 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** The farthest any time zone lies from UTC. */
+export const ZONE_BOUND_MS = 14 * 60 * 60 * 1000;
+/** Two live reports are at least this far apart (phones report every 60 s)... */
+const LIVE_MIN_GAP_MS = 20_000;
+/** ...and at most this far, or the second may have waited in an outbox. */
+const LIVE_MAX_GAP_MS = 15 * 60 * 1000;
+/** How far the gap in receipt may differ from the gap in device time for the pair to be live. */
+const LIVE_SLACK_MS = 20_000;
 
-interface Baseline {
-  /** When the current day's window began. */
-  since: number;
-  /** Smallest lag seen in the current window and in the one before it. */
-  current: number;
-  previous: number;
+/** What is known of a device's clock, kept with its alert state. */
+export interface DeviceClock {
+  /** The last report received: its device time read as UTC, and when it came. */
+  lastInstant: number | null;
+  lastReceivedAt: number | null;
+  /** The learnt zone offset (plus any constant error of the phone's clock); null until learnt. */
+  offsetMs: number | null;
+  /** A new offset seen once, taken when the next live pair agrees (a new zone, summer time). */
+  nextOffsetMs: number | null;
 }
 
 /** A report's date and time read as UTC, in ms. */
@@ -26,29 +41,47 @@ export function deviceInstant(report: Pick<StoredReport, 'date' | 'time'>): numb
   return Date.parse(`${report.date}T${report.time}Z`);
 }
 
-/** Tells late reports from timely ones, per device. */
-export class Lateness {
-  private readonly baselines = new Map<string, Baseline>();
+/**
+ * Takes a live report's lag as the offset. A known offset changes only when two live pairs in a
+ * row agree on the new one: a restart that happens to take a minute halfway through a backlog
+ * makes one pair look live, never two.
+ */
+function learn(clock: DeviceClock, lag: number, lateAfterMs: number): void {
+  const near = (offset: number | null): boolean =>
+    offset !== null && Math.abs(lag - offset) <= lateAfterMs;
+  if (clock.offsetMs === null || near(clock.offsetMs) || near(clock.nextOffsetMs)) {
+    clock.offsetMs = lag;
+    clock.nextOffsetMs = null;
+  } else clock.nextOffsetMs = lag;
+}
 
-  constructor(private readonly lateAfterMs = DEFAULT_LATE_AFTER_MS) {}
-
-  /** Notes a report and says whether it came late. */
-  isLate(report: StoredReport): boolean {
-    const lag = report.receivedAt - deviceInstant(report);
-    if (!Number.isFinite(lag)) return false;
-    if (report.clock === 'utc') return lag > this.lateAfterMs;
-    let baseline = this.baselines.get(report.serial);
-    if (baseline === undefined) {
-      baseline = { since: report.receivedAt, current: lag, previous: lag };
-      this.baselines.set(report.serial, baseline);
-    }
-    if (report.receivedAt - baseline.since > DAY_MS) {
-      baseline.previous = baseline.current;
-      baseline.current = lag;
-      baseline.since = report.receivedAt;
-    }
-    const late = lag - Math.min(baseline.current, baseline.previous) > this.lateAfterMs;
-    baseline.current = Math.min(baseline.current, lag);
-    return late;
+/**
+ * Notes a report on its device's clock and says whether it came late. Reports on the device's
+ * own clock count as late until an offset is learnt.
+ */
+export function judgeLateness(
+  clock: DeviceClock,
+  report: Pick<StoredReport, 'date' | 'time' | 'clock' | 'receivedAt'>,
+  lateAfterMs = DEFAULT_LATE_AFTER_MS,
+): boolean {
+  const instant = deviceInstant(report);
+  const lag = report.receivedAt - instant;
+  const { lastInstant, lastReceivedAt } = clock;
+  clock.lastInstant = Number.isFinite(instant) ? instant : lastInstant;
+  clock.lastReceivedAt = Math.max(lastReceivedAt ?? 0, report.receivedAt);
+  // A report whose time cannot be read cannot be told old; it is judged as news, as before.
+  if (!Number.isFinite(lag)) return false;
+  if (report.clock === 'utc') return lag > lateAfterMs;
+  if (lastInstant !== null && lastReceivedAt !== null) {
+    const madeGap = instant - lastInstant;
+    const receivedGap = report.receivedAt - lastReceivedAt;
+    const live =
+      madeGap >= LIVE_MIN_GAP_MS &&
+      madeGap <= LIVE_MAX_GAP_MS &&
+      Math.abs(receivedGap - madeGap) <= LIVE_SLACK_MS &&
+      Math.abs(lag) <= ZONE_BOUND_MS + lateAfterMs;
+    if (live) learn(clock, lag, lateAfterMs);
   }
+  if (clock.offsetMs === null) return true;
+  return lag - clock.offsetMs > lateAfterMs;
 }

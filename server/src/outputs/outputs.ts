@@ -7,14 +7,9 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Admitted } from '../access/access';
-import { AlertEngine } from '../alerts/alert-engine';
+import { AlertEngine, alertStoreOf } from '../alerts/alert-engine';
 import { alertRoutes } from '../alerts/alert-routes';
-import {
-  DEFAULT_FIRST_RETRY_MS,
-  DEFAULT_MAX_RETRY_MS,
-  Outbox,
-  type MailSettings,
-} from '../alerts/delivery';
+import type { MailSettings } from '../alerts/delivery';
 import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
 import { ReceiverAddresses } from '../alerts/receiver-address';
 import { channelSender } from '../alerts/send';
@@ -111,6 +106,10 @@ export interface AlertTimings {
   answerLimitMs?: number;
   /** Alerts kept for the dashboard, fewer in tests. */
   maxAlerts?: number;
+  /** How long a node's claim on a delivery holds. */
+  claimLeaseMs?: number;
+  /** How often a node looks for deliveries left due. */
+  outboxPollMs?: number;
 }
 
 export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
@@ -167,31 +166,18 @@ export async function startOutputs(
   log: (line: string) => void,
 ): Promise<Outputs> {
   const timings = options.alertTimings ?? {};
+  const { outboxPollMs, answerLimitMs, maxAlerts, ...rest } = timings;
   const receivers = new ReceiverAddresses(options.alertsAllowHosts ?? []);
   const sender = channelSender({
     mail: options.mail ?? null,
     receivers,
-    ...(timings.answerLimitMs === undefined ? {} : { answerLimitMs: timings.answerLimitMs }),
+    ...(answerLimitMs === undefined ? {} : { answerLimitMs }),
   });
-  let engine: AlertEngine | null = null;
-  const outbox = new Outbox(
-    store,
-    sender,
-    (entry, outcome) => engine?.delivered(entry.alertId, entry.index, outcome),
-    log,
-    {
-      firstMs: timings.firstRetryMs ?? DEFAULT_FIRST_RETRY_MS,
-      maxMs: timings.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
-    },
-  );
-  const alerts = new AlertEngine(store, outbox, log, {
-    ...(timings.silenceCheckMs === undefined ? {} : { silenceCheckMs: timings.silenceCheckMs }),
-    ...(timings.lateAfterMs === undefined ? {} : { lateAfterMs: timings.lateAfterMs }),
-    ...(timings.minuteMs === undefined ? {} : { minuteMs: timings.minuteMs }),
-    ...(timings.maxAlerts === undefined ? {} : { maxAlerts: timings.maxAlerts }),
+  const alerts = new AlertEngine(alertStoreOf(store, maxAlerts), sender, log, {
+    ...rest,
+    ...(outboxPollMs === undefined ? {} : { pollMs: outboxPollMs }),
   });
-  engine = alerts;
-  await alerts.start();
+  alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
   if (options.mqtt !== undefined) {
     // Loaded only when a broker is named: the MQTT client and its packages are a good part of
@@ -214,9 +200,8 @@ export async function startOutputs(
   return {
     stored(report) {
       homeAssistant?.offer(report);
-      alerts.stored(report);
     },
-    // Each node judges only what it stored itself, so no alert goes out once per node.
+    // Alerts are judged in the transaction that stores a report, on whichever node stored it.
     storedElsewhere(report) {
       homeAssistant?.offer(report);
     },

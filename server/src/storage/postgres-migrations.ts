@@ -1,4 +1,5 @@
 /** The PostgreSQL schema, one step per version; a new step goes at the end of the list. */
+import { ALERT_TABLES_STEP, POSTGRES_ALERT_TABLES } from '../alerts/alert-migrations';
 import type { Migration } from './migrations';
 import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
 
@@ -117,4 +118,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: 'reports held until their serial is approved',
     sql: POSTGRES_HELD_REPORTS_SQL,
   },
+  { version: 9, name: ALERT_TABLES_STEP, sql: POSTGRES_ALERT_TABLES },
 ];

@@ -33,7 +33,14 @@ import { PostgresReports, REPORT_COLUMNS, toStored, type Row } from './postgres-
 import { message, pause, TYPES } from './postgres-session';
 import { PostgresSettings } from './postgres-settings';
 import { PostgresTokens } from './postgres-tokens';
-import { CHANNEL, FIRST_RETRY_MS, laneOf, MAX_RETRY_MS, WriteLane } from './postgres-writer';
+import {
+  CHANNEL,
+  FIRST_RETRY_MS,
+  laneOf,
+  MAX_RETRY_MS,
+  WriteLane,
+  type PostgresBatchJudge,
+} from './postgres-writer';
 import type { Report } from './report';
 import type {
   Committed,
@@ -85,6 +92,8 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements ReportStorage {
   /** This node's name in notices, so it can tell its own rows from the other nodes'. */
   readonly node = randomUUID();
+  /** Set by judgeBatches. */
+  judge: PostgresBatchJudge | null = null;
   private readonly reads: pg.Pool;
   private readonly lanes: WriteLane[];
   private listener: pg.Client | null = null;
@@ -213,6 +222,16 @@ export class PostgresStore implements ReportStorage {
   }
 
   /** Hands an outcome to its sender once every report added before it has had its own. */
+  /** The read connections, for parts that keep tables of their own beside the reports. */
+  get pool(): pg.Pool {
+    return this.reads;
+  }
+
+  /** Has every batch stored through `judge`, in a transaction with what it records. */
+  judgeBatches(judge: PostgresBatchJudge): void {
+    this.judge = judge;
+  }
+
   settle(seq: number, done: Committed, outcome: StoredReport | 'duplicate' | Error): void {
     this.settled.set(seq, () => done(outcome));
     for (let next = this.settled.get(this.answered); next !== undefined;) {

@@ -67,7 +67,25 @@ export interface LaneHost {
   lost(error: unknown, sessionOpenedAt: number): void;
   recovered(sessionOpenedAt: number): void;
   sleep(ms: number): Promise<void>;
+  /** What each batch is stored through, when a part judges batches (see PostgresBatchJudge). */
+  readonly judge: PostgresBatchJudge | null;
 }
+
+/** A row the batch's statement stored. */
+export interface InsertedRow {
+  id: number;
+  line: string;
+}
+
+/**
+ * Runs a batch's statement (`insert`) inside a transaction of its own on `client` together with
+ * what it judges of the rows stored, and answers the rows once that has committed.
+ */
+export type PostgresBatchJudge = (
+  client: pg.ClientBase,
+  insert: () => Promise<InsertedRow[]>,
+  batch: readonly { report: Report; receivedAt: number }[],
+) => Promise<InsertedRow[]>;
 
 export interface Queued {
   report: Report;
@@ -218,13 +236,19 @@ export class WriteLane {
           this.client = await this.store.connect();
           this.openedAt = openedAt;
         }
-        const result = await this.client.query<{ id: number; line: string }>({
-          name: 'vantiro-insert-batch',
-          text: INSERT_BATCH,
-          values,
-        });
+        const client = this.client;
+        const insert = async (): Promise<InsertedRow[]> =>
+          (
+            await client.query<InsertedRow>({
+              name: 'vantiro-insert-batch',
+              text: INSERT_BATCH,
+              values,
+            })
+          ).rows;
+        const judge = this.store.judge;
+        const rows = judge === null ? await insert() : await judge(client, insert, batch);
         this.store.recovered(this.openedAt);
-        return new Map(result.rows.map((row) => [row.line, row.id]));
+        return new Map(rows.map((row) => [row.line, row.id]));
       } catch (error) {
         if (isConflict(error) && conflicts < MAX_CONFLICT_RETRIES) {
           conflicts += 1;

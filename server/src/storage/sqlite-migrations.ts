@@ -1,4 +1,5 @@
 /** The SQLite schema, one step per version; a new step goes at the end of the list. */
+import { ALERT_TABLES_STEP, SQLITE_ALERT_TABLES } from '../alerts/alert-migrations';
 import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
@@ -124,6 +125,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
+  { version: 8, name: ALERT_TABLES_STEP, sql: SQLITE_ALERT_TABLES },
 ];
 
 /**

@@ -70,6 +70,21 @@ function toStored(row: Row): StoredReport {
   return { ...rest, receivedAt };
 }
 
+/** The reports of a batch that were stored (a repeat has id 0), completed as stored reports. */
+function storedOf(reports: Report[], times: number[], ids: number[]): StoredReport[] {
+  const stored: StoredReport[] = [];
+  for (let index = 0; index < reports.length; index += 1) {
+    const id = ids[index] ?? 0;
+    if (id === 0) continue;
+    const report = reports[index] as StoredReport;
+    report.id = id;
+    report.receivedAt = times[index] ?? 0;
+    report.clock ??= 'device';
+    stored.push(report);
+  }
+  return stored;
+}
+
 /** What `positionsInRange` reads of a report, in this order. */
 const POSITION_COLUMNS = 'id, latitude, longitude, altitude, speed, date, time, clock, received_at';
 
@@ -207,6 +222,9 @@ export class SqliteReports implements ReportsStorage {
   /** The latest time of receipt given out; times never go back, so they follow the row ids. */
   private lastReceivedAt: number;
   private closed = false;
+  /** Set by judgeBatches. */
+  judge: ((reports: StoredReport[]) => void) | null = null;
+  rolledBack: (() => void) | null = null;
 
   constructor(private readonly db: Database.Database) {
     // A frame sent twice (a client retrying after a lost connection) carries the very same line,
@@ -266,6 +284,7 @@ export class SqliteReports implements ReportsStorage {
       for (const [serial, device] of perDevice) {
         upsertDevice.run(serial, device.reports, device.latestId);
       }
+      if (this.judge !== null) this.judge(storedOf(reports, times, ids));
     });
     this.selectDevices = this.db.prepare(
       `SELECT ${COLUMNS.split(', ')
@@ -389,6 +408,7 @@ export class SqliteReports implements ReportsStorage {
       // hears so. Read by shape: an error thrown by the native module need not be of this realm.
       const message = (error as { message?: unknown } | null)?.message;
       const failure = new Error(typeof message === 'string' ? message : String(error));
+      this.rolledBack?.();
       for (const done of dones) done(failure);
       return;
     }

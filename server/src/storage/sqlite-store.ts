@@ -104,6 +104,21 @@ export class ReportStore implements ReportStorage {
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   }
 
+  /** The connection, for parts that keep tables of their own beside the reports. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /**
+   * Runs `judge` inside each batch's transaction, over the reports it stored, so what it writes
+   * commits with them; when it throws, the batch fails as a whole. `rolledBack` hears of a batch
+   * whose transaction did not commit.
+   */
+  judgeBatches(judge: (reports: StoredReport[]) => void, rolledBack: () => void): void {
+    this.reportRows.judge = judge;
+    this.reportRows.rolledBack = rolledBack;
+  }
+
   add(report: Report, done: Committed): void {
     this.reportRows.add(report, done);
   }
