@@ -104,8 +104,13 @@ export class Outbox {
         this.timings.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_MS,
         free,
       );
+      const untried: Promise<void>[] = [];
       for (const delivery of claimed) {
-        if (this.closed) break;
+        // Claimed as the stop came: handed back for the next start or another node to send.
+        if (this.closed) {
+          untried.push(this.store.release(delivery, this.node));
+          continue;
+        }
         const attempt = this.attempt(delivery);
         this.sending.add(attempt);
         void attempt.finally(() => {
@@ -113,6 +118,7 @@ export class Outbox {
           this.kick();
         });
       }
+      await Promise.all(untried);
       if (claimed.length === free) return;
     }
     const due = await this.store.nextDue();
