@@ -21,9 +21,9 @@ import { median } from './median';
 const LOOPBACK = '127.0.0.1';
 const RULE_COUNTS = [0, 100, 1000];
 const CONNECTIONS = 100;
-const FRAMES_PER_RUN = 60_000;
+const FRAMES_PER_RUN = 120_000;
 const FRAMES_PER_WRITE = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RUN_LIMIT_MS = 120_000;
 /** Between making the rules and the first frame. */
 const SETTLE_MS = 2000;
@@ -34,7 +34,21 @@ const NEAR_EVERY = 50;
 const CHANNEL = { type: 'ntfy', url: 'http://alerts.invalid/bench' };
 
 function serveOn(dbFile: string): Promise<void> {
-  return serveForParent({ port: 0, host: LOOPBACK, dbFile, appDir: null, log: () => {} });
+  // Past the default limits on rules and places, which keep a server's judging bounded.
+  const many = Math.max(...RULE_COUNTS);
+  return serveForParent({
+    port: 0,
+    host: LOOPBACK,
+    dbFile,
+    appDir: null,
+    log: () => {},
+    alertLimits: {
+      maxRules: many,
+      maxRulesPerDevice: many,
+      maxPlaces: many,
+      maxPlacesPerDevice: many,
+    },
+  });
 }
 
 /** A repeatable spread of numbers in [0, 1). */

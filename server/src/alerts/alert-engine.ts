@@ -4,8 +4,7 @@
  * alert-store.ts), so this part only starts it, looks for silent devices on a
  * timer, hands new deliveries to the outbox and serves the rules' API. Rules,
  * states, alerts and deliveries are all in the database: a rule made on one
- * node holds on every node at once, and a restart forgets nothing. What a
- * flood of crossings may send is paced here, by each node for what it judges.
+ * node holds on every node at once, and a restart forgets nothing.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -13,7 +12,7 @@ import { ReportStore } from '../storage/sqlite-store';
 import type { ReportStorage } from '../storage/storage';
 import { timeId, type FiredAlert } from './alert-judge';
 import type { AlertRule, NewRule } from './alert-rules';
-import { heldBackText, MAX_ALERTS, type Alert, type AlertStore } from './alert-store';
+import { MAX_ALERTS, type Alert, type AlertStore } from './alert-store';
 import type { Sender } from './delivery';
 import { AlertPacer } from './limits';
 import { Outbox, type OutboxTimings } from './outbox';
@@ -23,14 +22,14 @@ export type { Alert, DeliveryState } from './alert-store';
 
 type PostgresStoreModule = typeof import('../storage/postgres-store');
 type PostgresAlertStoreModule = typeof import('./postgres-alert-store');
-export { MAX_ALERTS } from './alert-store';
+export { MAX_ALERTS };
 
 /** How often silent devices are looked for. */
 export const DEFAULT_SILENCE_CHECK_MS = 30_000;
 const WEBHOOK_SECRET_BYTES = 24;
 const MINUTE_MS = 60_000;
 
-/** The alerts' tables of the engine the reports are in, keeping `maxAlerts` alerts. */
+/** The alerts' tables of the engine the reports are in. */
 export function alertStoreOf(store: ReportStorage, maxAlerts = MAX_ALERTS): AlertStore {
   if (store instanceof ReportStore)
     return new SqliteAlertStore(
@@ -54,6 +53,13 @@ export interface AlertEngineTimings extends OutboxTimings {
   silenceCheckMs?: number;
   lateAfterMs?: number;
   minuteMs?: number;
+  /** Alerts kept; `MAX_ALERTS` unless a test says less (given to the store). */
+  maxAlerts?: number;
+}
+
+/** The text of a summary of alerts held back. */
+function heldBackText(serial: string, held: number, latest: string): string {
+  return `${serial}: ${held} ${held === 1 ? 'alerta más' : 'alertas más'} en el último minuto; la última: ${latest}`;
 }
 
 /** The rules and alerts of one server, judged in the shared database. */
@@ -61,9 +67,14 @@ export class AlertEngine {
   private timer: ReturnType<typeof setInterval> | null = null;
   private checking: Promise<void> | null = null;
   private readonly outbox: Outbox;
+  /**
+   * One alert a minute per rule and device from this node, the rest summed up in one when the
+   * minute ends. Kept per node: a phone's reports mostly go to one node, and a fleet pacing
+   * through the database would put a write in every judged report's path.
+   */
   private readonly pacer: AlertPacer<FiredAlert>;
   /** Summaries being recorded, awaited at close. */
-  private readonly summaries = new Set<Promise<void>>();
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(
     private readonly alerts: AlertStore,
@@ -72,9 +83,26 @@ export class AlertEngine {
     private readonly timings: AlertEngineTimings = {},
   ) {
     this.outbox = new Outbox(alerts, send, log, timings);
-    this.pacer = new AlertPacer(timings.minuteMs ?? MINUTE_MS, (_ruleId, serial, held, last) =>
-      this.summarize(serial, held, last),
+    this.pacer = new AlertPacer(timings.minuteMs ?? MINUTE_MS, (_ruleId, _serial, held, last) =>
+      this.summarize(held, last),
     );
+  }
+
+  private summarize(held: number, last: FiredAlert): void {
+    const createdAt = Date.now();
+    const summary: FiredAlert = {
+      ...last,
+      id: timeId(createdAt),
+      createdAt,
+      heldBack: held,
+      text: heldBackText(last.serial, held, last.text),
+    };
+    const write = this.alerts
+      .recordAlerts([summary])
+      .then(() => this.outbox.kick())
+      .catch((error: unknown) => this.log(`recording an alert failed: ${String(error)}`));
+    this.writes.add(write);
+    void write.finally(() => this.writes.delete(write));
   }
 
   /** Starts judging stored reports, the silence checks and the deliveries. */
@@ -82,7 +110,12 @@ export class AlertEngine {
     this.alerts.judgeIngest(
       this.timings.lateAfterMs === undefined ? {} : { lateAfterMs: this.timings.lateAfterMs },
       () => this.outbox.kick(),
-      (alert) => this.admit(alert),
+      // Late alerts are not sent, so they cost no notification and are not paced; a silent rule
+      // speaks once per silence and once on the return, which needs no pacing either.
+      (alert) =>
+        alert.late ||
+        alert.rule.condition.kind === 'silent' ||
+        this.pacer.admit(alert.rule.id, alert.serial, alert),
     );
     this.outbox.start();
     this.timer = setInterval(
@@ -104,34 +137,6 @@ export class AlertEngine {
       .finally(() => {
         this.checking = null;
       });
-  }
-
-  /**
-   * Whether a timely alert goes out now. A silent rule speaks at most once per silence and once
-   * when the device is back, so only the place and battery rules, which a phone jittering at an
-   * edge (or forged reports) can make speak at every report, are paced.
-   */
-  private admit(alert: FiredAlert): boolean {
-    if (alert.rule.condition.kind === 'silent') return true;
-    return this.pacer.admit(alert.rule.id, alert.serial, alert);
-  }
-
-  /** Records the summary of the alerts a rule held back about a device in its last minute. */
-  private summarize(serial: string, held: number, last: FiredAlert): void {
-    const createdAt = Date.now();
-    const summary: FiredAlert = {
-      ...last,
-      id: timeId(createdAt),
-      text: heldBackText(serial, held, last.text),
-      heldBack: held,
-      createdAt,
-    };
-    const write = this.alerts
-      .record([summary])
-      .then(() => this.outbox.kick())
-      .catch((error: unknown) => this.log(`recording an alert failed: ${String(error)}`));
-    this.summaries.add(write);
-    void write.finally(() => this.summaries.delete(write));
   }
 
   /** Makes a rule; webhooks get a new signing secret, handed back once with the rule. */
@@ -175,9 +180,8 @@ export class AlertEngine {
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     await this.checking;
-    // What was held back is told before the stop: recorded now, sent at once or at the next start.
     this.pacer.flush();
-    await Promise.all([...this.summaries]);
+    await Promise.all([...this.writes]);
     await this.outbox.close();
   }
 }

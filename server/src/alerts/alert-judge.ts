@@ -68,10 +68,10 @@ export interface FiredAlert {
   text: string;
   /** True for an alert of a report that came late from an outbox: recorded, not sent. */
   late: boolean;
-  /** For a summary: how many alerts of its rule and device it stands for besides the latest. */
-  heldBack?: number;
   createdAt: number;
   report: AlertReport | null;
+  /** For a summary: how many alerts of its rule and device were held back in the minute before. */
+  heldBack?: number;
 }
 
 /** An id that sorts by time of making. */
@@ -308,18 +308,15 @@ export class DeviceJudgement {
     const near = this.ruleSet.near(report.latitude, report.longitude);
     if (this.always.length === 0 && this.states.size === 0 && this.ruleSet.placesForAll)
       return near;
-    const list = [...this.always];
-    const withState = this.states.size === 0 ? null : new Set<string>();
-    if (withState !== null)
-      for (const id of this.states.keys()) {
-        const rule = this.ruleSet.byId.get(id);
-        if (rule === undefined || !isPlaceRule(rule)) continue;
-        withState.add(id);
-        list.push(rule);
-      }
+    const list = this.always.length === 0 ? [] : [...this.always];
+    for (const id of this.states.keys()) {
+      const rule = this.ruleSet.byId.get(id);
+      if (rule !== undefined && isPlaceRule(rule)) list.push(rule);
+    }
     for (const rule of near) {
       if (rule.serial !== null && rule.serial !== report.serial) continue;
-      if (withState?.has(rule.id) === true) continue;
+      // A circle it has a state with is in the list already.
+      if (this.states.has(rule.id)) continue;
       list.push(rule);
     }
     return list;

@@ -14,11 +14,6 @@ import { deviceInstant } from './lateness';
 /** Alerts kept for the dashboard; older ones and their deliveries go as new ones come. */
 export const MAX_ALERTS = 1000;
 
-/** The text of a summary of alerts held back. */
-export function heldBackText(serial: string, held: number, latest: string): string {
-  return `${serial}: ${held} ${held === 1 ? 'alerta más' : 'alertas más'} en el último minuto; la última: ${latest}`;
-}
-
 /** How one channel's delivery of an alert stands. */
 export interface DeliveryState {
   channel: Channel['type'];
@@ -26,7 +21,7 @@ export interface DeliveryState {
   attempts: number;
   lastError: string | null;
   /** When the last try failed; with `lastError`. */
-  lastErrorAt?: number | null;
+  lastErrorAt: number | null;
   deliveredAt: number | null;
 }
 
@@ -61,21 +56,19 @@ export interface JudgeTimings {
   lateAfterMs?: number;
 }
 
-/**
- * Whether a timely alert goes out now; one it holds back is neither recorded nor sent (its
- * rule's state still moves), and is told later in a summary.
- */
-export type AlertAdmission = (alert: FiredAlert) => boolean;
-
 /** The alerts' tables of one engine. */
 export interface AlertStore {
   /**
    * Judges every report stored from now on inside its own transaction; `onDeliveries` runs
    * after a commit that queued deliveries.
    */
-  judgeIngest(timings: JudgeTimings, onDeliveries: () => void, admit?: AlertAdmission): void;
-  /** Records alerts fired outside a report's judging (summaries), with their deliveries. */
-  record(fired: readonly FiredAlert[]): Promise<void>;
+  judgeIngest(
+    timings: JudgeTimings,
+    onDeliveries: () => void,
+    admit: (alert: FiredAlert) => boolean,
+  ): void;
+  /** Records alerts made apart from any report (a summary of those held back), with their deliveries. */
+  recordAlerts(fired: readonly FiredAlert[]): Promise<void>;
   rules(): Promise<AlertRule[]>;
   addRule(rule: AlertRule): Promise<void>;
   /** Deletes a rule and its states; false when there is none with that id. */
@@ -100,18 +93,8 @@ export interface AlertStore {
   nextDue(): Promise<number | null>;
 }
 
-/**
- * The report's time as ISO 8601: a UTC clock's with its `Z`, so a consumer places it exactly; the
- * app's phone clock without one, since the phone sends no zone and a guess would be wrong.
- */
-function reportTime(report: AlertReport): string {
-  const local = new Date(deviceInstant(report)).toISOString().slice(0, 19);
-  return report.clock === 'utc' ? `${local}Z` : local;
-}
-
 /** The message that goes out about an alert. */
 export function messageOf(alert: FiredAlert): AlertMessage {
-  const heldBack = alert.heldBack ?? 0;
   return {
     id: alert.id,
     text: alert.text,
@@ -120,13 +103,22 @@ export function messageOf(alert: FiredAlert): AlertMessage {
       kind: alert.kind,
       serial: alert.serial,
       text: alert.text,
-      ...(heldBack === 0 ? {} : { heldBack }),
+      ...(alert.heldBack === undefined ? {} : { heldBack: alert.heldBack }),
       rule: { id: alert.rule.id, condition: alert.rule.condition },
       report: alert.report,
       ...(alert.report === null ? {} : { reportTime: reportTime(alert.report) }),
       createdAt: new Date(alert.createdAt).toISOString(),
     },
   };
+}
+
+/**
+ * The report's time as ISO 8601: a UTC clock's with its `Z`, so a consumer places it exactly; the
+ * app's phone clock without one, since the phone sends no zone and a guess would be wrong.
+ */
+function reportTime(report: AlertReport): string {
+  const local = new Date(deviceInstant(report)).toISOString().slice(0, 19);
+  return report.clock === 'utc' ? `${local}Z` : local;
 }
 
 /** An alert's stored body: everything listed but its deliveries, which have rows of their own. */
@@ -138,7 +130,7 @@ export function alertBody(alert: FiredAlert): string {
     kind: alert.kind,
     text: alert.text,
     late: alert.late,
-    ...(alert.heldBack === undefined || alert.heldBack === 0 ? {} : { heldBack: alert.heldBack }),
+    ...(alert.heldBack === undefined ? {} : { heldBack: alert.heldBack }),
     createdAt: alert.createdAt,
     report: alert.report,
   };

@@ -10,7 +10,7 @@ import { send } from '../../test/http-client';
 import { LOOPBACK, pause, serve, stopAll, until } from '../../test/loopback';
 import type { ServerOptions } from '../server';
 import { openStore } from '../storage/open-store';
-import type { Alert } from './alert-engine';
+import { alertStoreOf, type Alert } from './alert-engine';
 import { SIGNATURE_HEADER, signature } from './delivery';
 import { IDEMPOTENCY_HEADER } from './send';
 
@@ -537,19 +537,15 @@ describe('what a read-only token sees of a rule made before addresses with a pas
 
   it('is its receiver without the user and password', async () => {
     const dbFile = path.join(dir(), 'alerts.db');
-    await (await openStore(dbFile, () => undefined)).close();
-    const db = new Database(dbFile);
-    db.prepare('INSERT INTO alert_rules (id, body) VALUES (?, ?)').run(
-      'legacy',
-      JSON.stringify({
-        id: 'legacy',
-        serial: null,
-        condition: { kind: 'battery', percent: 20 },
-        channels: [{ type: 'ntfy', url: 'http://casa:hunter2@ntfy.example.test/casa' }],
-        createdAt: 0,
-      }),
-    );
-    db.close();
+    const store = await openStore(dbFile, () => undefined);
+    await alertStoreOf(store).addRule({
+      id: 'legacy',
+      serial: null,
+      condition: { kind: 'battery', percent: 20 },
+      channels: [{ type: 'ntfy', url: 'http://casa:hunter2@ntfy.example.test/casa' }],
+      createdAt: 0,
+    });
+    await store.close();
     const { server, csrf } = await start({ dbFile });
     const made = await send(server.port, '/api/tokens', {
       method: 'POST',
@@ -617,7 +613,9 @@ describe('the outbox of a receiver that stays down', () => {
     await until('every alert made', async () => (await first.alerts()).length === KEPT);
     await stopAll();
     const db = new Database(dbFile, { readonly: true });
-    const rows = db.prepare('SELECT COUNT(*) FROM alert_deliveries').pluck().get();
+    const { rows } = db
+      .prepare("SELECT COUNT(*) AS rows FROM alert_deliveries WHERE state = 'pending'")
+      .get() as { rows: number };
     db.close();
     expect(rows).toBe(KEPT);
 

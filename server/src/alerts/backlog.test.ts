@@ -124,7 +124,6 @@ async function scenario(engine: Engine, variant: Variant | 'silent first') {
   const options = {
     dbFile,
     alertTimings: { silenceCheckMs: 50, outboxPollMs: 100 },
-    // The receiver runs on this machine, which a server refuses by default.
     alertsAllowHosts: [LOOPBACK],
   };
   let server = await spawnServer(options, clockFile);

@@ -1,9 +1,10 @@
 /**
- * Delivering alerts: an outbox kept in the database, so an alert not yet
- * delivered survives a restart, and tried again with a growing pause until the
- * receiver takes it. Webhooks get the alert as JSON signed with HMAC-SHA256 (the
- * rule's secret), e-mail goes through the configured SMTP server, and an
- * ntfy-style topic gets a POST of the alert's text.
+ * What an alert's delivery is made of: the message, the webhook's signature
+ * and the mail server's settings. Deliveries are rows in the database, claimed
+ * and tried by the outbox (outbox.ts); each channel's send is in send.ts.
+ * Webhooks get the alert as JSON signed with HMAC-SHA256 (the rule's secret),
+ * e-mail goes through the configured SMTP server, and an ntfy-style topic gets
+ * a POST of the alert's text.
  */
 import { createHmac } from 'node:crypto';
 

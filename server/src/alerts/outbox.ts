@@ -14,6 +14,8 @@ import { randomUUID } from 'node:crypto';
 import { MAX_ERROR_LENGTH, type AlertStore, type ClaimedDelivery } from './alert-store';
 import { DEFAULT_FIRST_RETRY_MS, DEFAULT_MAX_RETRY_MS, type Sender } from './delivery';
 
+/** A stop waits this long for tries under way, then cuts them off. */
+const CLOSE_GRACE_MS = 2000;
 /** Deliveries tried at once by a node. */
 const PARALLEL_SENDS = 4;
 /**
@@ -23,8 +25,6 @@ const PARALLEL_SENDS = 4;
 export const DEFAULT_CLAIM_LEASE_MS = 5 * 60 * 1000;
 /** How often a node looks for deliveries another node has left due (a failure, a dead node). */
 export const DEFAULT_OUTBOX_POLL_MS = 5000;
-/** A stop waits this long for tries under way, then cuts them off. */
-const CLOSE_GRACE_MS = 2000;
 
 /** The outbox's pace, shortened by tests. */
 export interface OutboxTimings {
@@ -163,14 +163,14 @@ export class Outbox {
 
   /**
    * Stops claiming. A try under way may still finish, so its outcome is kept; one that takes
-   * longer is cut off rather than hold the stop for the time a receiver is given.
+   * longer is cut off and handed back untried, sent again with the same key.
    */
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
-    const cut = setTimeout(() => this.stopping.abort(), CLOSE_GRACE_MS);
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 10));
+    const grace = setTimeout(() => this.stopping.abort(), CLOSE_GRACE_MS);
     await Promise.all([...this.sending]);
-    clearTimeout(cut);
+    clearTimeout(grace);
   }
 }

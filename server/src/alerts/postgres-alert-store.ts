@@ -29,7 +29,6 @@ import {
   listedAlerts,
   messageOf,
   type Alert,
-  type AlertAdmission,
   type AlertStore,
   type ClaimedDelivery,
   type DeliveryRow,
@@ -113,8 +112,7 @@ async function record(
     columns,
   );
   const oldest = await session.query<{ id: string }>(
-    'SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET $1',
-    [maxAlerts],
+    `SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${Math.floor(maxAlerts)}`,
   );
   const cut = oldest.rows[0]?.id;
   if (cut !== undefined) {
@@ -131,7 +129,6 @@ export class PostgresAlertStore implements AlertStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly judgeBatches: (judge: PostgresBatchJudge) => void,
-    /** Alerts kept; `MAX_ALERTS` unless a test says less. */
     private readonly maxAlerts = MAX_ALERTS,
   ) {}
 
@@ -156,7 +153,7 @@ export class PostgresAlertStore implements AlertStore {
   judgeIngest(
     timings: JudgeTimings,
     onDeliveries: () => void,
-    admit: AlertAdmission = () => true,
+    admit: (alert: FiredAlert) => boolean,
   ): void {
     this.judgeBatches(async (client, insert, batch) => {
       const rules = await this.currentRules(client);
@@ -181,7 +178,7 @@ export class PostgresAlertStore implements AlertStore {
     rules: RuleSet,
     reports: StoredReport[],
     timings: JudgeTimings,
-    admit: AlertAdmission,
+    admit: (alert: FiredAlert) => boolean,
   ): Promise<boolean> {
     const groups = [...bySerial(reports)].filter(([serial]) => rules.of(serial).length > 0);
     if (groups.length === 0) return false;
@@ -249,7 +246,7 @@ export class PostgresAlertStore implements AlertStore {
         stateColumns[2].push(state.state);
         stateColumns[3].push(state.told);
       }
-      for (const alert of judgement.fired) if (alert.late || admit(alert)) fired.push(alert);
+      fired.push(...judgement.fired.filter(admit));
     }
     await client.query(
       `UPDATE alert_devices AS a SET device_time = u.device_time, last_instant = u.last_instant,
@@ -279,6 +276,10 @@ export class PostgresAlertStore implements AlertStore {
     return record(client, fired, this.maxAlerts);
   }
 
+  async recordAlerts(fired: readonly FiredAlert[]): Promise<void> {
+    await this.transaction(async (client) => record(client, fired, this.maxAlerts));
+  }
+
   async rules(): Promise<AlertRule[]> {
     return [...(await this.currentRules(this.pool)).rules];
   }
@@ -296,10 +297,6 @@ export class PostgresAlertStore implements AlertStore {
     } finally {
       client.release();
     }
-  }
-
-  async record(fired: readonly FiredAlert[]): Promise<void> {
-    await this.transaction((client) => record(client, fired, this.maxAlerts));
   }
 
   async addRule(rule: AlertRule): Promise<void> {
@@ -332,8 +329,7 @@ export class PostgresAlertStore implements AlertStore {
     const last = bodies.rows.at(-1);
     if (last === undefined) return [];
     const deliveries = await this.pool.query<DeliveryRow>(
-      `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at,
-         delivered_at
+      `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at, delivered_at
        FROM alert_deliveries WHERE alert_id >= $1`,
       [last.id],
     );

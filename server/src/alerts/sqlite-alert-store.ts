@@ -25,7 +25,6 @@ import {
   listedAlerts,
   messageOf,
   type Alert,
-  type AlertAdmission,
   type AlertStore,
   type ClaimedDelivery,
   type DeliveryRow,
@@ -62,8 +61,7 @@ export class SqliteAlertStore implements AlertStore {
       judge: (reports: StoredReport[]) => void,
       rolledBack: () => void,
     ) => void,
-    /** Alerts kept; `MAX_ALERTS` unless a test says less. */
-    maxAlerts = MAX_ALERTS,
+    private readonly maxAlerts = MAX_ALERTS,
   ) {
     // One process has the file: a claim left by an earlier run is one it can no longer be sending.
     db.prepare(
@@ -89,9 +87,8 @@ export class SqliteAlertStore implements AlertStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       pruneFrom: db
-        .prepare('SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ?')
-        .pluck()
-        .bind(maxAlerts),
+        .prepare(`SELECT id FROM alerts ORDER BY id DESC LIMIT 1 OFFSET ${this.maxAlerts}`)
+        .pluck(),
       pruneAlerts: db.prepare('DELETE FROM alerts WHERE id <= ?'),
       pruneDeliveries: db.prepare('DELETE FROM alert_deliveries WHERE alert_id <= ?'),
       lastHeard: db.prepare(
@@ -117,7 +114,7 @@ export class SqliteAlertStore implements AlertStore {
   judgeIngest(
     timings: JudgeTimings,
     onDeliveries: () => void,
-    admit: AlertAdmission = () => true,
+    admit: (alert: FiredAlert) => boolean,
   ): void {
     // What a rolled-back batch wrote to the cache never happened: read it all again.
     const forget = (): void => this.cached.clear();
@@ -144,8 +141,7 @@ export class SqliteAlertStore implements AlertStore {
           if (state === undefined) this.statements.deleteState.run(serial, ruleId);
           else this.statements.putState.run(serial, ruleId, state.state, state.told);
         }
-        if (this.insert(judgement.fired.filter((alert) => alert.late || admit(alert))))
-          queued = true;
+        if (this.record(judgement.fired.filter(admit))) queued = true;
       }
       this.putDevices(touched);
       // Runs after the batch's transaction has committed: this call is inside it.
@@ -214,7 +210,7 @@ export class SqliteAlertStore implements AlertStore {
   }
 
   /** Stores fired alerts with a delivery per channel; true when any is to be sent. */
-  private insert(fired: readonly FiredAlert[]): boolean {
+  private record(fired: readonly FiredAlert[]): boolean {
     let queued = false;
     for (const alert of fired) {
       this.statements.insertAlert.run(alert.id, alertBody(alert));
@@ -241,8 +237,8 @@ export class SqliteAlertStore implements AlertStore {
     return queued;
   }
 
-  async record(fired: readonly FiredAlert[]): Promise<void> {
-    this.db.transaction(() => this.insert(fired)).immediate();
+  async recordAlerts(fired: readonly FiredAlert[]): Promise<void> {
+    this.db.transaction(() => this.record(fired)).immediate();
   }
 
   async rules(): Promise<AlertRule[]> {
@@ -285,8 +281,7 @@ export class SqliteAlertStore implements AlertStore {
     if (last === undefined) return [];
     const deliveries = this.db
       .prepare(
-        `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at,
-           delivered_at
+        `SELECT alert_id, position, channel, state, attempts, last_error, last_error_at, delivered_at
          FROM alert_deliveries WHERE alert_id >= ?`,
       )
       .all(last.id) as DeliveryRow[];
@@ -324,7 +319,7 @@ export class SqliteAlertStore implements AlertStore {
             fired.push(silentAlert(rule, serial, now));
           }
         }
-        this.insert(fired);
+        this.record(fired);
         return fired.length;
       })
       .immediate();

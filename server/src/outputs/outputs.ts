@@ -102,14 +102,14 @@ export interface AlertTimings {
   lateAfterMs?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
-  /** How long a receiver has to answer a try; 30 s unless a test says less. */
-  answerLimitMs?: number;
-  /** Alerts kept for the dashboard, fewer in tests. */
-  maxAlerts?: number;
   /** How long a node's claim on a delivery holds. */
   claimLeaseMs?: number;
   /** How often a node looks for deliveries left due. */
   outboxPollMs?: number;
+  /** How long a receiver has to answer a try; 30 s unless a test says less. */
+  answerLimitMs?: number;
+  /** Alerts kept for the dashboard, fewer in tests. */
+  maxAlerts?: number;
 }
 
 export const SMTP_USERNAME_ENV = 'SMTP_USERNAME';
@@ -166,14 +166,14 @@ export async function startOutputs(
   log: (line: string) => void,
 ): Promise<Outputs> {
   const timings = options.alertTimings ?? {};
-  const { outboxPollMs, answerLimitMs, maxAlerts, ...rest } = timings;
   const receivers = new ReceiverAddresses(options.alertsAllowHosts ?? []);
   const sender = channelSender({
     mail: options.mail ?? null,
     receivers,
-    ...(answerLimitMs === undefined ? {} : { answerLimitMs }),
+    ...(timings.answerLimitMs === undefined ? {} : { answerLimitMs: timings.answerLimitMs }),
   });
-  const alerts = new AlertEngine(alertStoreOf(store, maxAlerts), sender, log, {
+  const { outboxPollMs, answerLimitMs: _answerLimitMs, ...rest } = timings;
+  const alerts = new AlertEngine(alertStoreOf(store, rest.maxAlerts), sender, log, {
     ...rest,
     ...(outboxPollMs === undefined ? {} : { pollMs: outboxPollMs }),
   });
