@@ -5,7 +5,7 @@
  * libfaketime, it lets a test move the server's clock (see spawnServer).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type ServerOptions } from '../src/server';
@@ -29,6 +29,8 @@ export async function spawnServer(
   options: ServerOptions,
   clockFile?: string,
 ): Promise<ServerProcess> {
+  if (clockFile !== undefined && !existsSync(LIBFAKETIME))
+    throw new Error(`${LIBFAKETIME} is missing: .ci/run installs Debian's faketime package`);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', __filename, JSON.stringify({ host: '127.0.0.1', port: 0, ...options })],
