@@ -95,7 +95,7 @@ describe.each(SIZES)('at a %s size, with the login on', (size, viewport) => {
     );
     await shared.goto(link);
     await shared.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
-    expect(await shared.locator('#title').textContent()).toBe('Ubicación de pixel-7');
+    expect(await shared.locator('#title').textContent()).toBe('Ubicación compartida');
     // Before the next report, where the device was when the link was made.
     await shared
       .locator('#map path.vantiro-latest')

@@ -114,7 +114,7 @@ describe('the dashboard panel for other apps and alerts', () => {
 
 describe.each(SIZES)('the alert form at a %s size', (size, viewport) => {
   it('picks a place named on the map, and keeps each label on its field', async () => {
-    // The rule's topic is on this machine, where alerts go only when the server is told so.
+    // The rule's topic is on this machine, which only an allowance lets a rule name.
     const stack = await startTrackingServer({ alertsAllowHosts: ['127.0.0.1'] });
     try {
       const session = await fetch(`${stack.origin}/api/session`);

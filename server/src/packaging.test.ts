@@ -23,8 +23,14 @@ function runtimeImports(file: string): string[] {
       : (specifier.split('/')[0] ?? '');
     if (!specifier.startsWith('node:') && !builtinModules.includes(name)) names.push(name);
   }
-  for (const match of source.matchAll(/(?:require(?:\.resolve)?|\bimport)\('([^'.][^'/]*)/g))
-    names.push(match[1] ?? '');
+  for (const match of source.matchAll(/(?:require(?:\.resolve)?|import)\('([^'.][^']*)'/g)) {
+    const specifier = match[1] ?? '';
+    names.push(
+      specifier.startsWith('@')
+        ? specifier.split('/').slice(0, 2).join('/')
+        : (specifier.split('/')[0] ?? ''),
+    );
+  }
   return names;
 }
 

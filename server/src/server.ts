@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startRetention } from './access/device-admin';
 import { ClientAddresses, type ProxyEntry } from './access/client-address';
+import { DeviceAliases } from './access/device-aliases';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
@@ -65,6 +66,10 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
  * NAT still fit.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+/** How often the serials with an ingest credential are read again, for changes on other nodes. */
+const CREDENTIAL_REFRESH_MS = 10_000;
+/** Serials whose refused frames are logged; beyond them the count in the stats says it. */
+const MAX_FORGERIES_LOGGED = 100;
 
 /** How to start the server; everything has a default. */
 export interface ServerOptions {
@@ -124,6 +129,8 @@ export interface ServerOptions {
   mqtt?: MqttSettings;
   /** The mail server alerts by e-mail go out through. */
   mail?: MailSettings;
+  /** A request body must be complete this long after its request arrived. Default 30 s. */
+  bodyTimeLimitMs?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
   /** Alert receivers allowed although they are on this machine or its link. */
@@ -170,7 +177,19 @@ function newCounters(): IngestCounters {
     partialFramesLost: 0,
     connectionsCut: 0,
     framesHeld: 0,
+    framesRefused: 0,
   };
+}
+
+/**
+ * Whether the admin's password and cookie would cross a network in clear: bound beyond loopback
+ * with neither a certificate nor a reverse proxy's HTTPS address.
+ */
+export function servesPlainBeyondLoopback(
+  host: string,
+  options: Pick<ServerOptions, 'tls' | 'publicOrigin'>,
+): boolean {
+  return !isLoopbackBind(host) && options.tls === undefined && options.publicOrigin === undefined;
 }
 
 /** Binds the listener; rejects when the port cannot be had. */
@@ -218,6 +237,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const { access, gate } = opened;
+  const credentials = new TokenIngestCredentials(access.tokens);
+  let aliases: DeviceAliases;
+  try {
+    await credentials.refresh();
+    aliases = await DeviceAliases.open(store);
+  } catch (error) {
+    opened.stop();
+    await store.close();
+    throw error;
+  }
+  /** Serials whose frames were refused for their credential, logged once each. */
+  const forgeriesLogged = new Set<string>();
+  const credentialRefresh = setInterval(() => {
+    credentials.refresh().catch((error: unknown) => {
+      log(`reading the ingest credentials failed: ${String(error)}`);
+    });
+  }, CREDENTIAL_REFRESH_MS);
+  credentialRefresh.unref();
   // Held to a share per address as connections are: peers on this machine only to the total.
   const live = new LiveFeed((response) => {
     const address = response.socket?.remoteAddress;
@@ -228,6 +265,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     outputs = await startOutputs(options, store, log);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await store.close();
     throw error;
@@ -261,6 +299,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       onStored,
       admit: (serial, source) => gate.admit(serial, source),
       hold: (report, done) => gate.hold(report, done),
+      // Frames carry no credential: a serial that has one sends through its own app's route only.
+      refuses: (serial) => {
+        if (!credentials.hasCredential(serial)) return false;
+        if (forgeriesLogged.size < MAX_FORGERIES_LOGGED && !forgeriesLogged.has(serial)) {
+          forgeriesLogged.add(serial);
+          log(`refused frames for ${JSON.stringify(serial)}: it has an ingest credential`);
+        }
+        return true;
+      },
     },
     {
       idleTimeoutMs,
@@ -281,6 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const guard = new SiteGuard(host, options.publicOrigin);
+  const plainBeyondLoopback = servesPlainBeyondLoopback(host, options);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
   const app = createHttpApp({
     store,
@@ -290,6 +338,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dashboard: new DashboardRoutes({
       store,
       access,
+      aliases,
       gate,
       clientAddress: (request) => clientAddresses.of(request),
       tileUrl: options.tileUrl ?? DEFAULT_TILE_URL,
@@ -299,6 +348,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         radiusM: options.stayRadiusM ?? DEFAULT_STAY_RADIUS_M,
         minStayMinutes: options.stayMinutes ?? DEFAULT_STAY_MINUTES,
       },
+      plainBeyondLoopback,
       ...(options.alertLimits?.maxPlaces === undefined
         ? {}
         : { maxPlaces: options.alertLimits.maxPlaces }),
@@ -309,7 +359,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     parts: [
       new ProtocolRoutes({
         store,
-        credentials: new TokenIngestCredentials(access.tokens),
+        credentials,
         loginRequired,
         admit: (serial, source) => gate.admit(serial, source),
         approve: (serial) => gate.approve(serial),
@@ -319,6 +369,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         counters,
         writes,
         log,
+        ...(options.bodyTimeLimitMs === undefined
+          ? {}
+          : { bodyTimeLimitMs: options.bodyTimeLimitMs }),
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
     ],
@@ -354,6 +407,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await listen(tcpServer, options.port ?? DEFAULT_PORT, host);
   } catch (error) {
     opened.stop();
+    clearInterval(credentialRefresh);
     live.close();
     await outputs.close();
     await store.close();
@@ -362,6 +416,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stopRetention =
     options.retainDays === undefined ? null : startRetention(store, options.retainDays, log);
   tcpServer.on('error', (error) => log(`server: ${error.message}`));
+  if (plainBeyondLoopback)
+    log(
+      `warning: serving plain HTTP beyond loopback on ${host}: the admin's password and session cookie cross the network in clear; give --tls-cert and --tls-key, or put a reverse proxy with HTTPS in front and give --public-url`,
+    );
   const address = tcpServer.address() as net.AddressInfo;
   const origin = `${hostForUrl(host)}:${address.port}`;
   const scheme = tls === null ? 'http' : 'https';
@@ -383,6 +441,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= (async () => {
         stopping = true;
         opened.stop();
+        clearInterval(credentialRefresh);
         const retentionStopped = stopRetention?.() ?? Promise.resolve();
         const stoppedListening = new Promise((resolve) => tcpServer.close(resolve));
         live.close();

@@ -4,6 +4,31 @@
  * catalogue test) says so.
  */
 export const ENGLISH = {
+  'Verificación en dos pasos': 'Two-step verification',
+  'Activada: al iniciar sesión se pide un código de la aplicación de autenticación.':
+    'On: logging in asks for a code from the authenticator app.',
+  'Desactivada: basta la contraseña para iniciar sesión.': 'Off: the password alone logs in.',
+  Desactivar: 'Turn off',
+  Activar: 'Turn on',
+  'Código de verificación': 'Verification code',
+  'Código QR para la aplicación de autenticación': 'QR code for the authenticator app',
+  Confirmar: 'Confirm',
+  'Escanee el código con su aplicación de autenticación y escriba el código que muestra.':
+    'Scan the code with your authenticator app and type the code it shows.',
+  'Códigos de recuperación': 'Recovery codes',
+  'Guarde estos códigos de recuperación: cada uno sirve una vez si pierde el teléfono, y no se volverán a mostrar.':
+    'Keep these recovery codes: each works once if you lose the phone, and they will not be shown again.',
+  'Clave para escribirla a mano: {key}': 'Key to type by hand: {key}',
+  'No se pudo leer la verificación en dos pasos: {error}':
+    'Could not read the two-step verification: {error}',
+  'No se pudo empezar: {error}': 'Could not start: {error}',
+  'No se pudo activar: {error}': 'Could not turn on: {error}',
+  'No se pudo desactivar: {error}': 'Could not turn off: {error}',
+  'Código de verificación (si la verificación en dos pasos está activada)':
+    'Verification code (if two-step verification is on)',
+  'Código de verificación incorrecto o ya usado.': 'Wrong or already used verification code.',
+  'Esta conexión no está cifrada: la contraseña y la sesión viajan sin protección por la red. Configure HTTPS en el servidor (--tls-cert y --tls-key) o un proxy inverso con --public-url.':
+    'This connection is not encrypted: the password and the session cross the network unprotected. Set up HTTPS on the server (--tls-cert and --tls-key) or a reverse proxy with --public-url.',
   '0 h': '0 h',
   '6 h': '6 h',
   '12 h': '12 h',

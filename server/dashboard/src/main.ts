@@ -25,6 +25,7 @@ import { followSettingsHash } from './settings';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
 import { TokensPanel } from './tokens-panel';
+import { TotpPanel } from './totp-panel';
 import { DAY_MINUTES } from './clock';
 import type { DeviceDay, RangeSummary, SessionInfo } from './types';
 import { languageSwitch, t, translatePage } from './i18n';
@@ -178,6 +179,10 @@ async function start(): Promise<void> {
   void new TokensPanel(byId('tokens-panel')).start();
   void startOtherAppsPanel(byId('other-apps-panel'));
   byId('logout').hidden = !session.loginRequired;
+  if (session.loginRequired) {
+    byId('totp-panel').hidden = false;
+    void new TotpPanel(byId('totp-panel')).start();
+  }
   mapView.setTiles(session.tiles);
   showConnectHelp(session.connect);
   await devices.load();

@@ -15,7 +15,8 @@ const REFRESH_MS = 10_000;
 const OSM_ATTRIBUTION = `&copy; <a href="https://www.openstreetmap.org/copyright">${t('colaboradores de OpenStreetMap')}</a>`;
 
 interface SharedData {
-  name: string;
+  /** The name the admin gave the device; null when it has none (its serial is never shown here). */
+  name: string | null;
   since: number;
   expiresAt: number;
   tiles: { url: string; openStreetMap: boolean };
@@ -47,8 +48,9 @@ function draw(data: SharedData): void {
     }).addTo(map);
     tiles = true;
   }
-  byId('title').textContent = t('Ubicación de {name}', { name: data.name });
-  document.title = `Vantiro · ${data.name}`;
+  byId('title').textContent =
+    data.name === null ? t('Ubicación compartida') : t('Ubicación de {name}', { name: data.name });
+  document.title = `Vantiro · ${data.name ?? t('Ubicación compartida')}`;
   const positions = data.points.map(([lat, lon]): Leaflet.LatLngTuple => [lat, lon]);
   track.setLatLngs(positions);
   const last = data.points[data.points.length - 1];

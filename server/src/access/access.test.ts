@@ -105,6 +105,47 @@ describe('the login', () => {
   });
 });
 
+describe('a session', () => {
+  it('survives a restart, stored as a hash only, and ends with its logout or a new password', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'vantiro-sessions-'));
+    try {
+      const dbFile = path.join(folder, 'reports.db');
+      const devices = (port: number, cookie: string) =>
+        send(port, '/api/devices', { headers: { Cookie: cookie } }).then((a) => a.status);
+      const first = await serve({ auth: true, adminPassword: PASSWORD, dbFile });
+      const kept = await logIn(first.server.port, PASSWORD);
+      const loggedOut = await logIn(first.server.port, PASSWORD);
+      await first.server.close();
+      const id = kept.cookie.split('=')[1] ?? '';
+      expect(readFileSync(dbFile).includes(Buffer.from(id))).toBe(false);
+
+      const second = await serve({ auth: true, adminPassword: PASSWORD, dbFile });
+      expect(await devices(second.server.port, kept.cookie)).toBe(200);
+      // The page's token for changes is the same one the page already holds.
+      const session = await send(second.server.port, '/api/session', {
+        headers: { Cookie: kept.cookie },
+      });
+      expect(JSON.parse(session.body)).toMatchObject({ csrf: kept.csrf });
+      const out = await send(second.server.port, '/logout', {
+        method: 'POST',
+        headers: { Cookie: loggedOut.cookie, 'X-CSRF-Token': loggedOut.csrf },
+      });
+      expect(out.status).toBe(204);
+      await second.server.close();
+
+      const third = await serve({ auth: true, adminPassword: PASSWORD, dbFile });
+      expect(await devices(third.server.port, loggedOut.cookie)).toBe(401);
+      expect(await devices(third.server.port, kept.cookie)).toBe(200);
+      await third.server.close();
+
+      const changed = await serve({ auth: true, adminPassword: `${PASSWORD} changed`, dbFile });
+      expect(await devices(changed.server.port, kept.cookie)).toBe(401);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('requests that change something', () => {
   it.each([
     ['without the token', 'none', {}, 403],
@@ -227,6 +268,31 @@ describe('HTTPS and WSS on the same port', () => {
     expect(answer.status).toBe(308);
     expect(answer.headers.location).toBe(location.replace('PORT', port));
   });
+
+  it.each([
+    ['its own name', undefined, 'http://evil.example/x?y=1', 'https://127.0.0.1:PORT/x?y=1'],
+    [
+      'the public address',
+      'https://tracker.example.org',
+      'http://evil.example/x?y=1',
+      'https://tracker.example.org/x?y=1',
+    ],
+    ['its own name', undefined, 'http://evil.example', 'https://127.0.0.1:PORT/'],
+  ])(
+    'redirects an absolute-form target to %s only',
+    async (_what, publicOrigin, target, location) => {
+      const { server } = await serve({
+        tls: { cert, key },
+        adminPassword: PASSWORD,
+        ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      });
+      const answer = await send(server.port, target, {
+        headers: { Host: `127.0.0.1:${server.port}` },
+      });
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(location.replace('PORT', String(server.port)));
+    },
+  );
 
   it('takes frames over WSS', async () => {
     const { server } = await serve({ tls: { cert, key }, reply: true });

@@ -11,12 +11,14 @@ import {
   parseCookies,
   randomToken,
   sameToken,
-  Sessions,
   verifyPassword,
-  type Session,
 } from './auth';
+import { Sessions, type Session, type SessionStorage } from './sessions';
 import { HashQueue } from './hash-queue';
-import { LoginLimiter } from './login-limiter';
+import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
+import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
+import { weakPasswordReason } from './password-strength';
+import { AdminTotp } from './totp';
 import { Tokens } from './tokens';
 import type { StoredToken, TokenStorage } from '../storage/storage';
 
@@ -24,6 +26,11 @@ const ADMIN_HASH_SETTING = 'admin_password_hash';
 const COOKIE_NAME = 'vantiro_session';
 /** Browsers keep a "__Host-" cookie only when Secure, for this host alone and the whole site. */
 const SECURE_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
+/** The one key of the server-wide login limit. */
+const WHOLE_SERVER = '*';
+/** Password checks of known devices: a queue of their own, so a flood never keeps the admin out. */
+const KNOWN_HASHES_AT_ONCE = 1;
+const KNOWN_HASHES_WAITING = 4;
 /** The header a page sends its token in; a header of its own also forces a preflight on any cross-site try. */
 export const CSRF_HEADER = 'x-csrf-token';
 export const LOGIN_PATH = '/login';
@@ -47,22 +54,35 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-/** How a login attempt ended: in, a wrong password, refused for the address's limit, or for a full queue. */
+/**
+ * How a login attempt ended: in, a wrong password, a right password with a wrong one-time code,
+ * refused for the address's limit, or for a full queue.
+ */
 export type LoginOutcome =
-  { kind: 'in'; session: Session } | { kind: 'wrong' } | { kind: 'limited' } | { kind: 'busy' };
+  | { kind: 'in'; session: Session }
+  | { kind: 'wrong' }
+  | { kind: 'code' }
+  | { kind: 'limited' }
+  | { kind: 'busy' };
 
 /** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
 export interface Admitted {
   session: Session | null;
   token: StoredToken | null;
+  /** What this reader calls a device, where it may not see serials (a read-only token). */
+  alias?: (serial: string) => string;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
-/** The secret of an `Authorization: Bearer` header; null without the header, "" for one of another form. */
+/**
+ * The secret of an `Authorization: Bearer` header; null without one, "" for a Bearer header of
+ * another form. Another scheme is not ours (a reverse proxy's Basic login forwards its header
+ * with every request) and counts as no header at all, so the session cookie decides.
+ */
 export function bearerSecret(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
-  if (header === undefined) return null;
+  if (header === undefined || !/^Bearer(?: |$)/i.test(header)) return null;
   return BEARER.exec(header)?.[1] ?? '';
 }
 
@@ -74,7 +94,15 @@ export class AccessControl {
   readonly enabled: boolean;
   readonly sessions: Sessions;
   private readonly limiter = new LoginLimiter();
+  private readonly serverLimiter = new LoginLimiter(Date.now, MAX_FAILED_LOGINS_SERVER);
+  private readonly deviceLimiter = new LoginLimiter();
+  /** The server-wide budget of logins that hold a valid one-time code, kept apart from guessers'. */
+  private readonly codeLimiter = new LoginLimiter(Date.now, MAX_FAILED_LOGINS_SERVER);
   private readonly hashes = new HashQueue();
+  private readonly knownHashes = new HashQueue(KNOWN_HASHES_AT_ONCE, KNOWN_HASHES_WAITING);
+  private knownDevices: KnownDevices | null = null;
+  /** The admin's optional second factor; null without a login. */
+  totp: AdminTotp | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
   /** Without login there is no session, but state-changing requests still carry a token. */
@@ -82,10 +110,10 @@ export class AccessControl {
   private adminHash = '';
   private readonly publicOrigin: string | null;
 
-  private constructor(options: AccessOptions, tokens: Tokens) {
+  private constructor(options: AccessOptions, tokens: Tokens, storage: SessionStorage | null) {
     this.tokens = tokens;
     this.enabled = options.enabled;
-    this.sessions = new Sessions(options.sessionLifetimeMs);
+    this.sessions = new Sessions(options.sessionLifetimeMs, Date.now, storage);
     this.publicOrigin = options.publicOrigin ?? null;
   }
 
@@ -96,17 +124,34 @@ export class AccessControl {
    */
   static async open(
     options: AccessOptions,
-    settings: SettingsStore & TokenStorage,
+    settings: SettingsStore & TokenStorage & Partial<SessionStorage>,
     log: (line: string) => void = () => {},
   ): Promise<{ access: AccessControl; generatedPassword: string | null }> {
-    const access = new AccessControl(options, new Tokens(settings, log));
+    const storage: SessionStorage | null =
+      settings.records !== undefined &&
+      settings.putRecord !== undefined &&
+      settings.deleteRecord !== undefined
+        ? (settings as SessionStorage)
+        : null;
+    const access = new AccessControl(options, new Tokens(settings, log), storage);
     let generatedPassword: string | null = null;
     if (options.enabled) {
+      access.knownDevices = await KnownDevices.open(settings);
+      access.totp = new AdminTotp(settings);
+      await access.totp.enabled();
+      await access.sessions.load();
       const stored = await settings.setting(ADMIN_HASH_SETTING);
       if (options.adminPassword !== undefined && options.adminPassword !== '') {
         if (stored === null || !(await verifyPassword(options.adminPassword, stored))) {
+          const weak = weakPasswordReason(options.adminPassword);
+          if (weak !== null)
+            throw new Error(
+              `the admin password chosen is refused, being easy to guess: ${weak} Choose a longer one, of several unusual words.`,
+            );
           access.adminHash = await hashPassword(options.adminPassword);
           await settings.setSetting(ADMIN_HASH_SETTING, access.adminHash);
+          // A new password ends every login made with the old one.
+          if (stored !== null) await access.sessions.destroyAll();
         } else access.adminHash = stored;
       } else if (stored !== null) access.adminHash = stored;
       else {
@@ -172,9 +217,66 @@ export class AccessControl {
     );
   }
 
-  /** Milliseconds the address must wait before its next login attempt; 0 when it may try now. */
-  waitFor(address: string): number {
-    return this.limiter.waitFor(address);
+  /** The known device a request comes from, or null. */
+  knownDevice(request: IncomingMessage): string | null {
+    return this.knownDevices?.idOf(request.headers.cookie, this.deviceCookieName(request)) ?? null;
+  }
+
+  private deviceCookieName(request: IncomingMessage): string {
+    return this.secure(request) ? `__Host-${DEVICE_COOKIE_NAME}` : DEVICE_COOKIE_NAME;
+  }
+
+  /** The Set-Cookie value that marks this browser a known device; null when it is one already. */
+  deviceCookie(request: IncomingMessage): string | null {
+    if (this.knownDevices === null || this.knownDevice(request) !== null) return null;
+    const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict'];
+    if (this.secure(request)) attributes.push('Secure');
+    return `${this.deviceCookieName(request)}=${this.knownDevices.issue()}; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; ${attributes.join('; ')}`;
+  }
+
+  /**
+   * Milliseconds before the next login attempt may be made; 0 when it may be made now. A known
+   * device waits for its own failures only; any other browser for its address's and, when
+   * guessing spreads over many addresses, the whole server's (`wholeServer`; by default only
+   * while one-time codes are off, since a login holding a valid code passes that limit).
+   */
+  waitFor(
+    address: string,
+    device: string | null = null,
+    wholeServer = this.totp?.on !== true,
+  ): number {
+    if (device !== null) return this.deviceLimiter.waitFor(device);
+    const own = this.limiter.waitFor(address);
+    return wholeServer ? Math.max(own, this.serverLimiter.waitFor(WHOLE_SERVER)) : own;
+  }
+
+  /** Takes a place in each count the attempt is held to; null, holding none, when one is full. */
+  private beginAttempt(
+    address: string,
+    device: string | null,
+    withCode = false,
+  ): LoginAttempt | null {
+    const counts: [LoginLimiter, string][] =
+      device !== null
+        ? [[this.deviceLimiter, device]]
+        : [
+            [this.limiter, address],
+            [withCode ? this.codeLimiter : this.serverLimiter, WHOLE_SERVER],
+          ];
+    const held: LoginAttempt[] = [];
+    for (const [limiter, key] of counts) {
+      const attempt = limiter.begin(key);
+      if (attempt === null) {
+        for (const taken of held) taken.abandoned();
+        return null;
+      }
+      held.push(attempt);
+    }
+    return {
+      failed: () => held.forEach((attempt) => attempt.failed()),
+      succeeded: () => held.forEach((attempt) => attempt.succeeded()),
+      abandoned: () => held.forEach((attempt) => attempt.abandoned()),
+    };
   }
 
   /**
@@ -182,10 +284,24 @@ export class AccessControl {
    * counted against the address before it is hashed, and refused without hashing when the
    * address is over its limit or too many checks are already waiting.
    */
-  async login(address: string, password: string): Promise<LoginOutcome> {
-    const attempt = this.limiter.begin(address);
+  async login(
+    address: string,
+    password: string,
+    device: string | null = null,
+    code = '',
+  ): Promise<LoginOutcome> {
+    let attempt = this.beginAttempt(address, device);
+    // Guessers have spent the server's budget: the admin's one-time code is a way in of its own.
+    if (
+      attempt === null &&
+      device === null &&
+      this.limiter.waitFor(address) === 0 &&
+      this.totp !== null &&
+      (await this.totp.wouldPass(code))
+    )
+      attempt = this.beginAttempt(address, null, true);
     if (attempt === null) return { kind: 'limited' };
-    const check = this.hashes.run(() =>
+    const check = (device === null ? this.hashes : this.knownHashes).run(() =>
       this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
     );
     if (check === null) {
@@ -204,13 +320,26 @@ export class AccessControl {
       attempt.failed();
       return { kind: 'wrong' };
     }
+    // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
+    let codeRight: boolean;
+    try {
+      codeRight = this.totp === null || (await this.totp.check(code));
+    } catch (error) {
+      attempt.failed();
+      throw error;
+    }
+    if (!codeRight) {
+      attempt.failed();
+      return { kind: 'code' };
+    }
     attempt.succeeded();
-    return { kind: 'in', session: this.sessions.create() };
+    return { kind: 'in', session: await this.sessions.create() };
   }
 
-  logout(request: IncomingMessage): void {
+  /** Ends the request's session, here and in the database. */
+  async logout(request: IncomingMessage): Promise<void> {
     const session = this.session(request);
-    if (session !== null) this.sessions.destroy(session.id);
+    if (session !== null) await this.sessions.destroy(session.id);
   }
 
   /** The Set-Cookie value for a new session, or one that clears the cookie. */

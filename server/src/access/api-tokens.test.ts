@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { logIn, send, type Outgoing } from '../../test/http-client';
-import { connect, frame, serve, stopAll, until, write } from '../../test/loopback';
+import { connect, frame, LOOPBACK, serve, stopAll, until, write } from '../../test/loopback';
+import { LIVE_RECHECK_MS } from '../http/live';
 
 const PASSWORD = 'correct horse battery staple';
 jest.setTimeout(30_000);
@@ -163,5 +165,128 @@ describe('API tokens', () => {
       body: JSON.stringify({ name: '  ', kind: 'read' }),
     });
     expect(answer.status).toBe(status);
+  });
+});
+
+/** An open live stream with what it has carried so far, and whether the server ended it. */
+async function openLive(port: number, headers: Record<string, string>) {
+  const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http
+      .get({ host: LOOPBACK, port, path: '/api/live', headers, agent: false }, resolve)
+      .on('error', reject),
+  );
+  let text = '';
+  let ended = false;
+  answer.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  answer.on('error', () => {});
+  answer.on('close', () => {
+    ended = true;
+  });
+  return { status: answer.statusCode, text: () => text, ended: () => ended };
+}
+
+describe('a proxy’s own login in front of the dashboard', () => {
+  it('is not taken for a token: its Basic header leaves the session cookie in charge', async () => {
+    const { server } = await serve({ auth: true, adminPassword: PASSWORD });
+    const basic = { Authorization: `Basic ${Buffer.from('family:proxy-pass').toString('base64')}` };
+    const admin = await logIn(server.port, PASSWORD, { headers: basic });
+    const headers = { ...basic, Cookie: admin.cookie };
+    expect((await send(server.port, '/', { headers })).status).toBe(200);
+    expect((await send(server.port, '/api/devices', { headers })).status).toBe(200);
+    const renamed = await send(server.port, '/api/devices/A/name', {
+      ...RENAME,
+      headers: { ...headers, ...RENAME.headers, 'X-CSRF-Token': admin.csrf },
+    });
+    expect(renamed.status).toBe(200);
+    // Without the cookie it opens nothing.
+    expect((await send(server.port, '/api/devices', { headers: basic })).status).toBe(401);
+  });
+});
+
+describe('what a read-only token sees', () => {
+  it('devices under an alias, never a serial or a frame, in answers, paths and the live feed', async () => {
+    const { server, asAdmin, read } = await withTokens();
+    await asAdmin('/api/serials/TOKEN-PHONE/approve', { method: 'POST' });
+    const phone = await connect(server.port);
+    await write(phone.socket, frame('TOKEN-PHONE', 40));
+    await until('stored', () => server.stats().framesStored === 1);
+
+    const devices = JSON.parse(
+      (await send(server.port, '/api/devices', bearer(read.secret))).body,
+    ) as { serial: string; reports: number }[];
+    expect(devices).toHaveLength(1);
+    const alias = devices[0]?.serial ?? '';
+    expect(alias).toMatch(/^dev_[A-Za-z0-9_-]{22}$/);
+    const answers = await Promise.all(
+      [
+        '/api/devices',
+        `/api/devices/${alias}/reports`,
+        `/api/devices/${alias}/track`,
+        `/api/devices/${alias}/range`,
+        `/api/devices/${alias}/history`,
+      ].map((target) => send(server.port, target, bearer(read.secret))),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).not.toContain('TOKEN-PHONE');
+    }
+    const reports = JSON.parse(answers[1]?.body ?? '') as { serial: string; battery: number }[];
+    expect(reports).toContainEqual(expect.objectContaining({ serial: alias, battery: 40 }));
+    expect(reports.every((report) => report.serial === alias)).toBe(true);
+
+    const refused = await Promise.all(
+      [
+        '/api/serials',
+        '/api/devices/TOKEN-PHONE/reports',
+        `/api/devices/${alias}/export?format=csv`,
+      ].map(async (target) => (await send(server.port, target, bearer(read.secret))).status),
+    );
+    expect(refused).toEqual([403, 404, 403]);
+
+    const live = await openLive(server.port, bearer(read.secret).headers ?? {});
+    await write(phone.socket, frame('TOKEN-PHONE', 41));
+    await until('a live update', () => live.text().includes('event: reports'));
+    expect(live.text()).toContain(alias);
+    expect(live.text()).not.toContain('TOKEN-PHONE');
+  });
+});
+
+describe('what outlives a token or a session', () => {
+  it('a live stream ends within seconds of its token’s revocation or its session’s logout', async () => {
+    const { server, asAdmin, read } = await withTokens();
+    const byToken = await openLive(server.port, bearer(read.secret).headers ?? {});
+    const session = await logIn(server.port, PASSWORD);
+    const bySession = await openLive(server.port, { Cookie: session.cookie });
+    expect([byToken.status, bySession.status]).toEqual([200, 200]);
+
+    await asAdmin(`/api/tokens/${read.token.id}`, { method: 'DELETE' });
+    await until('the token’s stream ended', byToken.ended, LIVE_RECHECK_MS * 3);
+    expect(bySession.ended()).toBe(false);
+    const out = await send(server.port, '/logout', {
+      method: 'POST',
+      headers: { Cookie: session.cookie, 'X-CSRF-Token': session.csrf },
+    });
+    expect(out.status).toBe(204);
+    await until('the session’s stream ended', bySession.ended, LIVE_RECHECK_MS * 3);
+  });
+
+  it.each([
+    ['a share link', '/api/devices/TOKEN-PHONE/shares', { hours: 1 }],
+    ['an alert rule', '/api/alerts/rules', { kind: 'offline', serial: 'TOKEN-PHONE', minutes: 30 }],
+  ])('%s is made only with the admin’s session, not with a token', async (_what, target, body) => {
+    const { server, readWrite } = await withTokens();
+    const answer = await send(
+      server.port,
+      target,
+      bearer(readWrite.secret, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.body).toMatch(/solo con la sesión del administrador/);
   });
 });

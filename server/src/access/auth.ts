@@ -16,11 +16,6 @@ const TOKEN_BYTES = 32;
 const GENERATED_PASSWORD_BYTES = 18;
 const HASH_PREFIX = 'scrypt';
 
-/** How long a login lasts unless the server is told otherwise. */
-export const DEFAULT_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
-/** Sessions kept at once; the oldest goes first, so logins in a loop cannot grow memory. */
-const MAX_SESSIONS = 1000;
-
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password, salt, KEY_BYTES, options, (error, key) =>
@@ -71,56 +66,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
     maxmem: SCRYPT_MAX_MEMORY,
   });
   return expected.length === actual.length && timingSafeEqual(expected, actual);
-}
-
-/** One logged-in browser. */
-export interface Session {
-  id: string;
-  /** Sent back by the page in a header with every state-changing request. */
-  csrf: string;
-  expiresAt: number;
-}
-
-/** Sessions in memory: a restart of the server logs everyone out, which is what a restart should do. */
-export class Sessions {
-  private readonly byId = new Map<string, Session>();
-
-  /** Keeps sessions for `lifetimeMs` from login. */
-  constructor(
-    readonly lifetimeMs: number = DEFAULT_SESSION_LIFETIME_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  create(): Session {
-    const session = {
-      id: randomToken(),
-      csrf: randomToken(),
-      expiresAt: this.now() + this.lifetimeMs,
-    };
-    this.byId.set(session.id, session);
-    // A Map iterates in insertion order, so the first key is the oldest login.
-    if (this.byId.size > MAX_SESSIONS) {
-      const oldest = this.byId.keys().next().value;
-      if (oldest !== undefined) this.byId.delete(oldest);
-    }
-    return session;
-  }
-
-  /** The live session with this id; an expired one is forgotten. */
-  get(id: string | undefined): Session | null {
-    if (id === undefined) return null;
-    const session = this.byId.get(id);
-    if (session === undefined) return null;
-    if (session.expiresAt <= this.now()) {
-      this.byId.delete(id);
-      return null;
-    }
-    return session;
-  }
-
-  destroy(id: string): void {
-    this.byId.delete(id);
-  }
 }
 
 /** The cookies of a request header, by name; malformed pieces are skipped. */

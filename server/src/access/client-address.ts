@@ -61,6 +61,18 @@ export function parseProxyList(text: string): ProxyEntry[] {
   return entries;
 }
 
+/**
+ * The address of one X-Forwarded-For entry: some proxies (IIS, Azure's, a few load balancers)
+ * write the client's port after it, "198.51.100.4:5555", or an IPv6 address in brackets,
+ * "[2001:db8::1]" or "[2001:db8::1]:5555", as in a URL.
+ */
+function hopAddress(hop: string): string {
+  const bracketed = /^\[([0-9A-Fa-f:.]+)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed?.[1] !== undefined) return bracketed[1];
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return withPort?.[1] ?? hop;
+}
+
 /** Tells client addresses from a request, trusting X-Forwarded-For from the listed proxies only. */
 export class ClientAddresses {
   private readonly trusted = new net.BlockList();
@@ -94,7 +106,7 @@ export class ClientAddresses {
     const header = request.headers['x-forwarded-for'];
     const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
       .split(',')
-      .map((hop) => plainAddress(hop.trim()));
+      .map((hop) => plainAddress(hopAddress(hop.trim())));
     for (let index = hops.length - 1; index >= 0; index -= 1) {
       const hop = hops[index] ?? '';
       if (net.isIP(hop) === 0) return peer;

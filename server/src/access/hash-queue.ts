@@ -10,7 +10,7 @@ export const HASHES_AT_ONCE = 2;
 /** Hashes waiting for a thread; beyond this a login is refused as busy. */
 export const HASHES_WAITING = 16;
 
-/** A bounded queue of password checks. */
+/** A bounded queue of password checks (and of any other costly work bounded the same way). */
 export class HashQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];

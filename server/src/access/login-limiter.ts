@@ -7,6 +7,12 @@
 
 /** Failed logins (with those still being checked) from one address within the window. */
 export const MAX_FAILED_LOGINS = 5;
+/**
+ * Failed logins from all addresses together within the window, for guessers who spread their
+ * tries over many addresses: 120 an hour at most, where a password check is ~50 ms. Known
+ * devices (browsers the admin logged in with before) are not held to it.
+ */
+export const MAX_FAILED_LOGINS_SERVER = 30;
 /** How long a failure counts. */
 export const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Addresses tracked; beyond this the oldest entry is forgotten, so a spread of addresses cannot grow memory. */
@@ -36,15 +42,18 @@ export interface LoginAttempt {
 export class LoginLimiter {
   private readonly entries = new Map<string, Entry>();
 
-  /** `now` is the clock, for tests. */
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `now` is the clock, for tests; `max` the failures an address may have in the window. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly max = MAX_FAILED_LOGINS,
+  ) {}
 
   /** Milliseconds until `address` may try again; 0 when it may now. */
   waitFor(address: string): number {
     const entry = this.current(address);
-    if (entry === undefined || entry.failures.length + entry.inFlight < MAX_FAILED_LOGINS) return 0;
+    if (entry === undefined || entry.failures.length + entry.inFlight < this.max) return 0;
     // Every place is held by attempts still in flight: the next one may come once they settle.
-    const oldest = entry.failures[entry.failures.length + entry.inFlight - MAX_FAILED_LOGINS];
+    const oldest = entry.failures[entry.failures.length + entry.inFlight - this.max];
     return oldest === undefined ? 1 : oldest + FAILED_LOGIN_WINDOW_MS - this.now();
   }
 

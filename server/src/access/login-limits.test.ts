@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 
-import { send, type FullAnswer, type Outgoing } from '../../test/http-client';
+import { send, sessionCookie, type FullAnswer, type Outgoing } from '../../test/http-client';
 import { LOOPBACK, serve, stopAll } from '../../test/loopback';
 import { ClientAddresses, limitKey, parseProxyList, ProxyListError } from './client-address';
 import { HASHES_AT_ONCE, HASHES_WAITING } from './hash-queue';
-import { MAX_FAILED_LOGINS } from './login-limiter';
+import { MAX_FAILED_LOGINS, MAX_FAILED_LOGINS_SERVER } from './login-limiter';
 
 const PASSWORD = 'correct horse battery staple';
 /** Bursts of a thousand requests, and scrypt checks on a loaded machine, need the room. */
@@ -136,7 +136,9 @@ describe('static files during a burst of logins', () => {
     // still arrives; the rest are told to come back.
     expect(counts[401] ?? 0).toBeGreaterThanOrEqual(HASHES_AT_ONCE + HASHES_WAITING);
     expect(counts[401] ?? 0).toBeLessThan(100);
-    expect(counts[503]).toBe(1000 - (counts[401] ?? 0));
+    // Refused unhashed: busy while the queue is full, and limited once the server's budget of
+    // failures is spent.
+    expect((counts[503] ?? 0) + (counts[429] ?? 0)).toBe(1000 - (counts[401] ?? 0));
     const busy = answers.find((answer) => answer.status === 503);
     expect(busy?.body).toContain('El servidor está ocupado');
     expect(busy?.headers['retry-after']).toBe('5');
@@ -190,6 +192,10 @@ describe('the client address of a request', () => {
     ['127.0.0.1', '10.1.2.3, 10.1.9.9', '10.1.2.3'],
     ['127.0.0.1', 'unknown', '127.0.0.1'],
     ['192.0.2.7', '198.51.100.1', '192.0.2.7'],
+    ['127.0.0.1', '198.51.100.4:5555', '198.51.100.4'],
+    ['127.0.0.1', '[2001:db8::1]', '2001:db8::1'],
+    ['127.0.0.1', '[2001:db8::1]:5555, 10.1.2.3:80', '2001:db8::1'],
+    ['127.0.0.1', '2001:db8::1:5555', '2001:db8::1:5555'],
   ])('from %s with X-Forwarded-For %p is %s', (peer, forwardedFor, client) => {
     expect(proxies.of(requestFrom(peer, forwardedFor))).toBe(client);
   });
@@ -220,4 +226,60 @@ describe('a login body over the limit', () => {
     });
     expect(answer.status).toBe(413);
   });
+});
+
+describe('guessing spread over many addresses', () => {
+  it('is slow for the whole server, and the admin’s known browser still gets in', async () => {
+    const { server } = await serve({
+      auth: true,
+      adminPassword: PASSWORD,
+      trustedProxies: parseProxyList('127.0.0.1'),
+    });
+    // The admin logged in before: the browser keeps the known-device cookie.
+    const before = await send(server.port, '/login', form(PASSWORD, '203.0.113.5'));
+    const device = (before.headers['set-cookie'] ?? [])
+      .map((cookie) => cookie.split(';')[0] ?? '')
+      .find((cookie) => cookie.startsWith('vantiro_device='));
+    expect(device).toBeDefined();
+
+    // Thirty workers, each try from a fresh IPv6 /64, as in the attack that was measured.
+    const answers: FullAnswer[] = [];
+    for (let round = 0; round < 4; round += 1)
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 30 }, (_unused, worker) =>
+            send(server.port, '/login', form('guess', `2001:db8:${round * 30 + worker + 1}::1`)),
+          ),
+        )),
+      );
+    const counts = statuses(answers);
+    expect(counts[401] ?? 0).toBeLessThanOrEqual(MAX_FAILED_LOGINS_SERVER);
+    expect(counts[303]).toBeUndefined();
+    // A stranger, even with the right password, waits; the known browser does not.
+    expect((await send(server.port, '/login', form(PASSWORD, '2001:db8:ffff::1'))).status).toBe(
+      429,
+    );
+    const known = form(PASSWORD, '2001:db8:ffff::1');
+    const admin = await send(server.port, '/login', {
+      ...known,
+      headers: { ...known.headers, Cookie: device ?? '' },
+    });
+    expect(admin.status).toBe(303);
+    expect(sessionCookie(admin)).toMatch(/^vantiro_session=/);
+    // A forged device cookie counts for nothing.
+    const forged = await send(server.port, '/login', {
+      ...known,
+      headers: { ...known.headers, Cookie: `vantiro_device=${'A'.repeat(22)}.${'B'.repeat(43)}` },
+    });
+    expect(forged.status).toBe(429);
+  });
+});
+
+describe('a chosen admin password', () => {
+  it.each(['password123', 'qwertyuiop', 'vantiro2024', 'Summer2024!'])(
+    '%p is refused at start',
+    async (password) => {
+      await expect(serve({ auth: true, adminPassword: password })).rejects.toThrow(/easy to guess/);
+    },
+  );
 });

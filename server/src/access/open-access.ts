@@ -5,6 +5,8 @@ import { SerialGate } from './device-admin';
 
 /** How often the serial list is read again, for changes made on other nodes. */
 const SERIAL_LIST_REFRESH_MS = 10_000;
+/** How often the sessions are read again, for logins and logouts on other nodes. */
+const SESSION_REFRESH_MS = 10_000;
 
 /** What decides who may see the dashboard and whose reports are stored. */
 export interface AccessSettings {
@@ -58,6 +60,21 @@ export async function openAccess(
     settings.allowSerials === undefined,
   );
   let failing = false;
+  let sessionsFailing = false;
+  const sessionRefresh = settings.loginRequired
+    ? setInterval(() => {
+        access.sessions.refresh().then(
+          () => {
+            sessionsFailing = false;
+          },
+          (error: unknown) => {
+            if (!sessionsFailing) log(`reading the sessions failed: ${String(error)}`);
+            sessionsFailing = true;
+          },
+        );
+      }, SESSION_REFRESH_MS)
+    : null;
+  sessionRefresh?.unref();
   const refresh = gate.limited
     ? setInterval(() => {
         gate.refresh().then(
@@ -79,6 +96,7 @@ export async function openAccess(
     generatedPassword,
     stop: () => {
       if (refresh !== null) clearInterval(refresh);
+      if (sessionRefresh !== null) clearInterval(sessionRefresh);
     },
   };
 }

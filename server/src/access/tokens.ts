@@ -116,6 +116,17 @@ export class Tokens {
     return token;
   }
 
+  /** Whether the credential with this id, of one of these kinds, is in force now. */
+  async inForce(id: string, kinds: readonly TokenKind[]): Promise<boolean> {
+    const now = this.now();
+    return (await this.storage.tokens(kinds)).some(
+      (token) =>
+        token.id === id &&
+        token.revokedAt === null &&
+        (token.expiresAt === null || token.expiresAt > now),
+    );
+  }
+
   /** Notes a use: written at once when the last write is a minute old, else with the next write. */
   touch(token: StoredToken): void {
     const now = this.now();

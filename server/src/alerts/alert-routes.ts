@@ -155,6 +155,14 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
           )
           .catch(fail(response, 'listing the alert rules'));
       } else if (pathname === RULES_PATH && method === 'POST') {
+        // A rule sends positions out of the server until deleted: made by a token, it would go
+        // on after the token's revocation, so only the admin's session makes them.
+        if (admitted.token !== null) {
+          sendJson(response, 403, {
+            error: 'Las reglas de aviso se crean solo con la sesión del administrador.',
+          });
+          return true;
+        }
         const before = making;
         const made = readBody(request).then((body) => before.then(() => makeRule(body)));
         making = made.catch(() => undefined);

@@ -15,6 +15,10 @@ import {
 } from '../../test/loopback';
 import { deleteExpired, DELETE_BATCH_ROWS } from '../access/device-admin';
 import { ReportStore } from '../storage/sqlite-store';
+import { folderPerTest } from '../../test/folder-per-test';
+import { reportOf } from '../../test/checked-report';
+import { MAX_ANSWER_POINTS } from './history';
+import { HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING } from './history-routes';
 
 afterEach(stopAll);
 
@@ -426,4 +430,50 @@ describe('retention', () => {
       await store.close();
     }
   });
+});
+
+describe('history reads at once', () => {
+  const directory = folderPerTest('vantiro-heavy-');
+
+  it('run a few at a time, each bounded, and past the queue are told to come back', async () => {
+    // Over a year of a device reporting every 10 minutes: a gap between every two reports.
+    const file = `${directory()}/reports.db`;
+    const store = new ReportStore(file);
+    const reports = 60_000;
+    const start = Date.UTC(2015, 0, 1);
+    let stored = 0;
+    const done = new Promise<void>((resolve) => {
+      for (let index = 0; index < reports; index += 1) {
+        const [date, time] = new Date(start + index * 600_000)
+          .toISOString()
+          .slice(0, 19)
+          .split('T');
+        store.add(reportOf(at('TEN', date ?? '', time ?? '', 10 + (index % 1000) / 1e4)), () => {
+          stored += 1;
+          if (stored === reports) resolve();
+        });
+      }
+      store.flush();
+    });
+    await done;
+    await store.close();
+
+    const { server } = await serve({ dbFile: file });
+    const asked = HEAVY_READS_AT_ONCE + HEAVY_READS_WAITING + 4;
+    const answers = await Promise.all(
+      Array.from({ length: asked }, () =>
+        send(server.port, '/api/devices/TEN/history?from=2015-01-01T00:00&to=2017-01-01T00:00'),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(
+      HEAVY_READS_AT_ONCE + HEAVY_READS_WAITING,
+    );
+    const answered = answers.find((answer) => answer.status === 200);
+    const summary = JSON.parse(answered?.body ?? '{}') as { count: number; points: unknown[] };
+    expect(summary.count).toBe(reports);
+    expect(summary.points.length).toBeLessThanOrEqual(MAX_ANSWER_POINTS);
+    expect(answers.find((answer) => answer.status === 503)?.headers['retry-after']).toBe('5');
+  }, 60_000);
 });

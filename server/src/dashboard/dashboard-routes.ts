@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { bearerSecret, LOGIN_PATH, LOGOUT_PATH, refuse, type Admitted } from '../access/access';
 import { isApiKind } from '../access/tokens';
-import { BodyTooLarge } from '../http/request-body';
+import { BodyRefused, BodyTooLarge } from '../http/request-body';
 import { sendJson, sendText } from '../http/responses';
 import { serveFile } from '../http/static-files';
 import { PACKAGE_ROOT } from '../package-root';
@@ -29,9 +29,11 @@ import {
   type DeviceActions,
   type RouteCall,
 } from './route-support';
+import { readOnlyView } from './read-only-view';
 import { SHARED_ROUTE, shareActions, sharedPage, shareRoutes } from './share-routes';
 import { ShareLinks } from './shares';
 import { isTokenPath, tokenRoute } from './token-routes';
+import { totpRoutes } from './totp-routes';
 
 export { DEFAULT_TILE_URL, tileSource, type DashboardContext } from './route-support';
 
@@ -54,7 +56,12 @@ const DEVICE_ACTIONS: DeviceActions = {
 };
 
 /** The routes behind the login besides the page, the session and the tokens, in the order tried. */
-const ROUTES: readonly ((call: RouteCall) => boolean)[] = [serialRoutes, placeRoutes, shareRoutes];
+const ROUTES: readonly ((call: RouteCall) => boolean)[] = [
+  serialRoutes,
+  placeRoutes,
+  shareRoutes,
+  totpRoutes,
+];
 
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
 export class DashboardRoutes {
@@ -137,9 +144,10 @@ export class DashboardRoutes {
   admit(
     request: IncomingMessage,
     response: ServerResponse,
-    pathname: string,
+    url: URL,
     proceed: (admitted: Admitted) => void,
   ): void {
+    const { pathname } = url;
     const secret = bearerSecret(request);
     if (secret === null) {
       const verdict = this.context.access.check(request);
@@ -160,7 +168,7 @@ export class DashboardRoutes {
     const tokens = this.context.access.tokens;
     void this.guard(
       response,
-      tokens.verify(secret).then((token) => {
+      tokens.verify(secret).then(async (token) => {
         if (token === null || !isApiKind(token.kind)) {
           sendText(
             response,
@@ -177,9 +185,25 @@ export class DashboardRoutes {
           return;
         }
         tokens.touch(token);
-        proceed({ session: null, token });
+        if (token.kind !== 'read') {
+          proceed({ session: null, token });
+          return;
+        }
+        const alias = await readOnlyView(response, url, this.context.aliases, async () =>
+          (await this.context.store.devices()).map((device) => device.serial),
+        );
+        if (alias !== null) proceed({ session: null, token, alias });
       }),
     );
+  }
+
+  /** Whether what let a request in still holds: its session not ended, its token not revoked. */
+  stillAdmitted(admitted: Admitted): () => boolean | Promise<boolean> {
+    const { session, token } = admitted;
+    const access = this.context.access;
+    if (token !== null) return () => access.tokens.inForce(token.id, [token.kind]);
+    if (session !== null) return () => access.sessions.get(session.id) !== null;
+    return () => true;
   }
 
   /** Routes behind the login, for a request that passed `admit`. */
@@ -206,9 +230,13 @@ export class DashboardRoutes {
     }
     if (pathname === LOGOUT_PATH && method === 'POST') {
       if (!allowChange()) return true;
-      this.context.access.logout(request);
-      response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
-      response.end();
+      void this.guard(
+        response,
+        this.context.access.logout(request).then(() => {
+          response.writeHead(204, { 'Set-Cookie': this.context.access.cookie(request, null) });
+          response.end();
+        }),
+      );
       return true;
     }
     if (isTokenPath(pathname)) {
@@ -249,6 +277,7 @@ export class DashboardRoutes {
       response,
       url,
       method,
+      admitted,
       allowChange,
       guard: (work) => void this.guard(response, work),
     };
@@ -277,6 +306,15 @@ export class DashboardRoutes {
         if (!response.headersSent && !response.destroyed) {
           response.shouldKeepAlive = false;
           sendError(response, 413, 'request body too large');
+        }
+        return;
+      }
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not waited for: the connection ends with the answer.
+        if (!response.headersSent && !response.destroyed) {
+          response.shouldKeepAlive = false;
+          sendError(response, error.status, error.message);
+          response.once('finish', () => response.socket?.destroy());
         }
         return;
       }

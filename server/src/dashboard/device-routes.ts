@@ -63,6 +63,8 @@ async function rename(call: RouteCall, serial: string): Promise<void> {
 async function remove(call: RouteCall, serial: string): Promise<void> {
   const { context, response } = call;
   const deleted = await deleteDevice(context.store, serial);
+  // Its links die with it: a serial approved again later is another device for the admin.
+  await call.shares.revokeAll(serial);
   // A deleted device loses its approval too: if it reports again, it waits for the admin again.
   await context.gate.forget(serial);
   context.log(`deleted device ${JSON.stringify(serial)} with ${deleted} reports`);

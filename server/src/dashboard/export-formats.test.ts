@@ -177,6 +177,33 @@ describe('the export formats, read back by real parsers', () => {
   });
 });
 
+describe('a CSV serial that a spreadsheet could run', () => {
+  it.each([
+    ['behind a zero-width space', '\u200b=HYPERLINK("x")'],
+    ['behind a word joiner', '\u2060@SUM(A1)'],
+    ['behind a byte order mark', '\ufeff-1+1'],
+    ['behind a direction mark and a blank', '\u200f +1'],
+    ['as a fullwidth equals sign', '\uff1d1+1'],
+    ['as a fullwidth plus', '\uff0b1'],
+    ['as a fullwidth minus', '\uff0d1'],
+    ['as a fullwidth at sign', '\uff20A1'],
+  ])('%s gets an apostrophe', async (_what, serial) => {
+    const line = `${serial},10.5,-66.25,NaN,NaN,NaN,NaN,2024-03-05,14:00:00,0,50`;
+    const records = parseCsv(await text(csv(() => rows([report({ id: 1, line })]))), {
+      record_delimiter: '\r\n',
+    }) as string[][];
+    expect(records[1]?.[0]).toBe(`'${serial}`);
+  });
+
+  it.each(['PHONE-A', '\u200bPHONE', 'Ｘ1'])('%p is left as it is', async (serial) => {
+    const line = `${serial},10.5,-66.25,NaN,NaN,NaN,NaN,2024-03-05,14:00:00,0,50`;
+    const records = parseCsv(await text(csv(() => rows([report({ id: 1, line })]))), {
+      record_delimiter: '\r\n',
+    }) as string[][];
+    expect(records[1]?.[0]).toBe(serial);
+  });
+});
+
 /** A walk with gaps: minutes of the device clock, each a report. */
 function walk(minutes: number[]): StoredReport[] {
   return minutes.map((minute, index) =>

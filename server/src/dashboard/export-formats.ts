@@ -217,10 +217,13 @@ export const CSV_HEADER = [
 ];
 
 /**
- * A text a spreadsheet would run as a formula: one starting with = + - @, also behind blanks,
- * which spreadsheets skip, or with a tab or carriage return.
+ * A text a spreadsheet would run as a formula: one starting with = + - @ or their fullwidth and
+ * small forms (which some spreadsheets read as the same signs), also behind blanks or invisible
+ * format characters (a zero-width space, a word joiner, a direction mark), which spreadsheets
+ * skip or a reader does not see, or with a tab or carriage return.
  */
-const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@])/;
+const FORMULA_START =
+  /^(?:[\t\r]|[\s\p{Cf}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE66\uFE62\uFE63\uFE6B])/u;
 /**
  * Characters that make a field quoted: the comma, a quote, a line break, and the semicolon, the
  * separator spreadsheets use in locales with a decimal comma, which would split the field there

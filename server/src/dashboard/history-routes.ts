@@ -1,5 +1,6 @@
 /** A device's history: its summary over a range, pages of its reports, its days and its timeline. */
-import { sendJson } from '../http/responses';
+import { HashQueue } from '../access/hash-queue';
+import { sendJson, sendText } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
 import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
 import { nameStays } from './places';
@@ -14,6 +15,30 @@ import {
 import { timeline } from './timeline';
 
 const DEFAULT_PAGE_ROWS = 50;
+/** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
+export const HEAVY_READS_AT_ONCE = 2;
+export const HEAVY_READS_WAITING = 8;
+const BUSY_RETRY_S = 5;
+const heavyReads = new HashQueue(HEAVY_READS_AT_ONCE, HEAVY_READS_WAITING);
+
+/**
+ * Runs a read that walks a whole range in the small queue of such reads, or answers 503 when
+ * it is full: each costs memory and database time, and many at once would take the server.
+ */
+function heavy(read: (call: RouteCall, serial: string) => Promise<void>) {
+  return (call: RouteCall, serial: string): Promise<void> => {
+    const queued = heavyReads.run(() => read(call, serial));
+    if (queued !== null) return queued;
+    sendText(
+      call.response,
+      503,
+      'application/json; charset=utf-8',
+      JSON.stringify({ error: 'El servidor está ocupado. Vuelva a intentarlo en unos segundos.' }),
+      { 'Retry-After': String(BUSY_RETRY_S) },
+    );
+    return Promise.resolve();
+  };
+}
 
 async function history(call: RouteCall, serial: string): Promise<void> {
   const { context, response } = call;
@@ -60,12 +85,12 @@ async function page(call: RouteCall, serial: string): Promise<void> {
 }
 
 export const historyActions: DeviceActions = {
-  history: { methods: READ_METHODS, run: history },
+  history: { methods: READ_METHODS, run: heavy(history) },
   range: { methods: READ_METHODS, run: page },
   days: {
     methods: READ_METHODS,
     run: (call, serial) =>
       call.context.store.deviceDays(serial).then((days) => sendJson(call.response, 200, days)),
   },
-  timeline: { methods: READ_METHODS, run: stays },
+  timeline: { methods: READ_METHODS, run: heavy(stays) },
 };

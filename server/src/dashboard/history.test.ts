@@ -1,4 +1,4 @@
-import { MAX_TRACK_POINTS, parseRangeEnd, summarize } from './history';
+import { MAX_ANSWER_POINTS, MAX_TRACK_POINTS, parseRangeEnd, summarize } from './history';
 import type { StoredReport } from '../storage/storage';
 
 /** A report `minute` minutes into 2024-03-05, device time. */
@@ -50,6 +50,27 @@ describe('the summary of a range', () => {
     expect(summary.gapCount).toBe(1);
     expect(summary.gaps[0]?.seconds).toBe(101 * 60);
   });
+
+  it.each([
+    ['every 10 minutes for ten years', 525_888, 10],
+    ['every 6 minutes for a year', 87_600, 6],
+  ])(
+    'of a device reporting %s (a gap between every two reports) stays within its bound',
+    async (_what, reports, everyMinutes) => {
+      const all = Array.from({ length: reports }, (_, index) => reportAt(index * everyMinutes));
+      const summary = await summarize(rows(all), reports);
+      expect(summary.gapCount).toBe(reports - 1);
+      expect(summary.thinned).toBe(true);
+      expect(summary.points.length).toBeLessThanOrEqual(MAX_ANSWER_POINTS);
+      expect(summary.points.length).toBeGreaterThanOrEqual(MAX_TRACK_POINTS);
+      const last = all[all.length - 1] as StoredReport;
+      expect(summary.points[0]?.[2]).toBe('2024-03-05 00:00:00');
+      expect(summary.points.at(-1)?.[2]).toBe(`${last.date} ${last.time}`);
+      // The listed gaps are drawn: both sides of the first one are on the track.
+      const times = summary.points.map((point) => point[2]);
+      expect(times.slice(0, 3)).toEqual([0, 1, 2].map((n) => `${all[n]?.date} ${all[n]?.time}`));
+    },
+  );
 
   it('over midnight counts a silence by the device clock', async () => {
     const summary = await summarize(rows([reportAt(1438), reportAt(1441)]), 2);

@@ -20,6 +20,8 @@ export const GAP_SECONDS = 5 * 60;
 export const MAX_TRACK_POINTS = 2000;
 /** Gaps listed at most; the count says how many there are in all. */
 const MAX_LISTED_GAPS = 200;
+/** Points an answer carries at most: the thinned track and both sides of each listed gap. */
+export const MAX_ANSWER_POINTS = MAX_TRACK_POINTS + 2 * MAX_LISTED_GAPS;
 const EARTH_RADIUS_M = 6_371_008.8;
 
 const RANGE_END = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2}))?$/;
@@ -182,9 +184,83 @@ function point(report: StoredReport): TrackPoint {
   ];
 }
 
+/** The points of a track kept so far, the gaps' sides among them marked. */
+class KeptPoints {
+  readonly points: TrackPoint[] = [];
+  private readonly pinned: boolean[] = [];
+  private pinnedCount = 0;
+  /** Of the points offered that are no gap's side, one in this many is kept. */
+  private every = 1;
+  private offered = 0;
+  /** The latest report offered, when the stride left it out. */
+  private skipped: StoredReport | null = null;
+  thinned = false;
+
+  /** Keeps a point; a gap's side is kept whatever the thinning, for as many gaps as are listed. */
+  push(report: StoredReport, gapSide: boolean, last = false): void {
+    const pinned = gapSide && this.pinnedCount < 2 * MAX_LISTED_GAPS;
+    this.skipped = null;
+    if (!pinned && !last) {
+      this.offered += 1;
+      if ((this.offered - 1) % this.every !== 0) {
+        this.skipped = report;
+        return;
+      }
+    }
+    this.points.push(point(report));
+    this.pinned.push(pinned);
+    if (pinned) this.pinnedCount += 1;
+    // A device that reports less often than the gap keeps every point by the stride's rule:
+    // the others are halved whenever they grow past twice their share, so no range costs more.
+    if (this.points.length - this.pinnedCount > 2 * MAX_TRACK_POINTS) {
+      this.keepOnly(2);
+      this.every *= 2;
+    }
+  }
+
+  /** Marks the latest point kept as a gap's side. */
+  pinLast(): void {
+    const last = this.pinned.length - 1;
+    if (last < 0 || this.pinned[last] === true || this.pinnedCount >= 2 * MAX_LISTED_GAPS) return;
+    this.pinned[last] = true;
+    this.pinnedCount += 1;
+  }
+
+  /** The answer's points: the gaps' sides and an even pick of the others. */
+  finish(): TrackPoint[] {
+    // The range's last report is on the track whatever the stride.
+    if (this.skipped !== null) this.push(this.skipped, false, true);
+    const others = this.points.length - this.pinnedCount;
+    // One in this step, with the last point, makes MAX_TRACK_POINTS.
+    if (others > MAX_TRACK_POINTS) this.keepOnly(others / (MAX_TRACK_POINTS - 1));
+    return this.points;
+  }
+
+  /** Keeps every pinned point and one in `step` of the others, the first and last included. */
+  private keepOnly(step: number): void {
+    this.thinned = true;
+    let other = 0;
+    const last = this.points.length - 1;
+    let write = 0;
+    for (let read = 0; read <= last; read += 1) {
+      const pinned = this.pinned[read] ?? false;
+      const keep =
+        pinned || read === last || Math.floor(other / step) !== Math.floor((other - 1) / step);
+      if (!pinned) other += 1;
+      if (!keep) continue;
+      this.points[write] = this.points[read] as TrackPoint;
+      this.pinned[write] = pinned;
+      write += 1;
+    }
+    this.points.length = write;
+    this.pinned.length = write;
+  }
+}
+
 /**
  * Sums up a range in one pass. `count` (the range's size, asked beforehand) sets the stride of
- * the thinning, so the track never needs the whole range in memory.
+ * the thinning, so the track never needs the whole range in memory; its points never exceed
+ * MAX_ANSWER_POINTS, however the reports are spread.
  */
 export async function summarize(
   rows: AsyncIterable<StoredReport>,
@@ -201,12 +277,14 @@ export async function summarize(
     points: [],
     thinned: stride > 1,
   };
+  const kept = new KeptPoints();
   let previous: StoredReport | null = null;
   let previousKept = false;
   const moved = new MovementDistance();
   for await (const report of rows) {
     moved.add(report);
     let keep = summary.count % stride === 0;
+    let gapSide = false;
     if (previous === null) summary.first = moment(report);
     else {
       const seconds = deviceSeconds(report) - deviceSeconds(previous);
@@ -215,11 +293,13 @@ export async function summarize(
         if (summary.gaps.length < MAX_LISTED_GAPS)
           summary.gaps.push({ from: moment(previous), to: moment(report), seconds });
         // Both sides of a gap stay on the track, so a thinned line never bridges it unseen.
-        if (!previousKept) summary.points.push(point(previous));
+        if (!previousKept) kept.push(previous, true);
+        else kept.pinLast();
         keep = true;
+        gapSide = true;
       }
     }
-    if (keep) summary.points.push(point(report));
+    if (keep) kept.push(report, gapSide);
     previousKept = keep;
     previous = report;
     summary.count += 1;
@@ -227,7 +307,9 @@ export async function summarize(
   summary.distanceMetres = moved.total();
   if (previous !== null) {
     summary.last = moment(previous);
-    if (!previousKept) summary.points.push(point(previous));
+    if (!previousKept) kept.push(previous, false);
   }
+  summary.points = kept.finish();
+  summary.thinned ||= kept.thinned;
   return summary;
 }

@@ -4,7 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { AccessControl } from '../access/access';
+import type { AccessControl, Admitted } from '../access/access';
+import type { DeviceAliases } from '../access/device-aliases';
 import type { SerialGate } from '../access/device-admin';
 import { BodyTooLarge, readBody } from '../http/request-body';
 import { sendJson } from '../http/responses';
@@ -20,6 +21,8 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export interface DashboardContext {
   store: ReportStorage;
   access: AccessControl;
+  /** What read-only tokens call the devices. */
+  aliases: DeviceAliases;
   gate: SerialGate;
   /** The address a request comes from, X-Forwarded-For read only from trusted proxies. */
   clientAddress: (request: IncomingMessage) => string;
@@ -31,6 +34,8 @@ export interface DashboardContext {
   appServed: boolean;
   /** How stays are found in a device's timeline. */
   timeline: TimelineOptions;
+  /** Whether passwords and cookies cross the network in clear: plain HTTP beyond loopback. */
+  plainBeyondLoopback?: boolean;
   /** Named places the server keeps at most; every report is judged against them. */
   maxPlaces?: number;
   log: (line: string) => void;
@@ -44,6 +49,8 @@ export interface RouteCall {
   response: ServerResponse;
   url: URL;
   method: string;
+  /** How the request got in: the admin's session or an API token. */
+  admitted: Admitted;
   /** Answers 403 and says false when a change did not come from the dashboard's own page. */
   allowChange(): boolean;
   /** Runs a route's work, answering whatever it throws. */

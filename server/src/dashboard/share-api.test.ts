@@ -75,7 +75,9 @@ describe('a share link', () => {
     expect(page.status).toBe(200);
     expect(page.body).toMatch(/\/assets\/bundle\/share\.[0-9a-f]{20}\.js/);
     const data = JSON.parse((await send(server.port, `${link.path}/data`)).body);
-    expect(data).toMatchObject({ name: 'P', expiresAt: link.expiresAt });
+    // An unnamed phone's serial is never shown: it is what its frames are accepted by.
+    expect(data).toMatchObject({ name: null, expiresAt: link.expiresAt });
+    expect(JSON.stringify(data)).not.toContain('"P"');
     // Only what came after the link was made, of its own device only.
     expect(data.points.map((point: number[]) => point[0])).toEqual([10.5]);
 
@@ -98,6 +100,39 @@ describe('a share link', () => {
     );
     expect((await send(server.port, `${link.path}/other`)).status).not.toBe(200);
     expect((await send(server.port, '/s/vtk_' + 'x'.repeat(43))).status).toBe(404);
+  });
+
+  it('shows what the device made after it was made, not a backlog that arrives after it', async () => {
+    const { server, admin } = await loggedIn();
+    // A phone two hours ahead of UTC, its clock as it writes it: local time, no zone.
+    const local = (offsetMinutes: number, latitude: number): string => {
+      const [date, time] = new Date(Date.now() + 2 * 3600_000 + offsetMinutes * 60_000)
+        .toISOString()
+        .slice(0, 19)
+        .split('T');
+      return `KESTRULA,A001,P,${latitude},-66.25,913,181,3,0,${date},${time},0,50,KESTRULA`;
+    };
+    await ingest(server.port, [local(-1, 10.1)]);
+    await until('stored', () => server.stats().framesStored === 1);
+    const made = await admin('/api/devices/P/shares', 'POST', { hours: 1 });
+    const link = JSON.parse(made.body) as { path: string };
+    // Back online: its outbox of the last half hour, then a fresh report.
+    await ingest(server.port, [local(-30, 10.2), local(-20, 10.3), local(0.2, 10.4)]);
+    await until('stored', () => server.stats().framesStored === 4);
+    const data = JSON.parse((await send(server.port, `${link.path}/data`)).body);
+    expect(data.points.map((point: number[]) => point[0])).toEqual([10.4]);
+  });
+
+  it('dies with its device, and does not show the serial approved again', async () => {
+    const { server, admin } = await loggedIn();
+    await ingest(server.port, [at('P', '09:00:00', 10.4)]);
+    await until('stored', () => server.stats().framesStored === 1);
+    const link = JSON.parse((await admin('/api/devices/P/shares', 'POST', { hours: 1 })).body);
+    expect((await admin('/api/devices/P', 'DELETE')).status).toBe(200);
+    expect((await admin('/api/serials/P/approve', 'POST')).status).toBe(200);
+    await ingest(server.port, [at('P', '09:01:00', 10.5)]);
+    await until('stored', () => server.stats().framesStored === 2);
+    expect((await send(server.port, `${link.path}/data`)).status).toBe(410);
   });
 
   it('is not opened by an API token', async () => {

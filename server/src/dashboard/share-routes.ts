@@ -12,6 +12,7 @@ import {
   type RouteCall,
 } from './route-support';
 import { parseShareHours, type ShareLinks, type ShareRefusal } from './shares';
+import { sharedTrack } from './share-track';
 
 /** A share link's id is its token's public id. */
 const SHARE_ROUTE = /^\/api\/shares\/([A-Za-z0-9_-]{1,32})$/;
@@ -22,6 +23,12 @@ const SHARED_TRACK_POINTS = 2000;
 
 async function share(call: RouteCall, serial: string): Promise<void> {
   const { context, request, response } = call;
+  if (call.admitted.token !== null) {
+    // A link opens a device to anyone who has it until it expires: made by a token, it would
+    // outlive the token's revocation, so only the admin's session makes them.
+    sendError(response, 403, 'Los enlaces se crean solo con la sesión del administrador.');
+    return;
+  }
   const body = await readJson(request, response);
   if (body === undefined) return;
   const hours = parseShareHours((body as { hours?: unknown } | null)?.hours);
@@ -103,10 +110,7 @@ export async function sharedPage(
   }
   const [names, track] = await Promise.all([
     context.store.deviceNames(),
-    context.store.track(link.serial, {
-      from: link.createdAt,
-      maxPoints: SHARED_TRACK_POINTS,
-    }),
+    sharedTrack(context.store, link.serial, link.createdAt, SHARED_TRACK_POINTS),
   ]);
   // Until the device reports again, the link shows where it was when the link was made: its
   // latest report, which nothing newer has followed.
@@ -119,7 +123,8 @@ export async function sharedPage(
     }
   }
   sendJson(response, 200, {
-    name: names.get(link.serial) ?? link.serial,
+    // A phone's serial is what its frames are accepted by: a link's viewer never learns it.
+    name: names.get(link.serial) ?? null,
     since: link.createdAt,
     expiresAt: link.expiresAt,
     tiles: {

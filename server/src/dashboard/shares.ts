@@ -81,6 +81,11 @@ export class ShareLinks {
       .filter((link): link is ShareLinkInfo => link !== null);
   }
 
+  /** Revokes every link of a device still in force. */
+  async revokeAll(serial: string): Promise<void> {
+    for (const link of await this.list(serial)) if (link.active) await this.revoke(link.id);
+  }
+
   /** Revokes a link; false when there was none to revoke. */
   revoke(id: string): Promise<boolean> {
     return this.tokens.revoke(id, KINDS);

@@ -2,6 +2,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
@@ -24,6 +25,8 @@ import {
   write,
 } from '../../test/loopback';
 import { send } from '../../test/http-client';
+import { loginPage, PLAIN_HTTP_WARNING } from '../dashboard/login-routes';
+import { servesPlainBeyondLoopback } from '../server';
 
 afterEach(stopAll);
 
@@ -288,5 +291,33 @@ describe('the web export at /app', () => {
   it('says so when no export is there', async () => {
     const { server } = await serve({ appDir: path.join(root, 'not-built') });
     expect((await request(server.port, '/app')).status).toBe(404);
+  });
+});
+
+describe('a server others reach over plain HTTP', () => {
+  it.each([
+    ['bound to every address', true, '0.0.0.0', {}],
+    ['bound to a LAN address', true, '192.0.2.10', {}],
+    ['with a certificate', false, '0.0.0.0', { tls: { cert: 'c', key: 'k' } }],
+    ['behind a proxy', false, '::', { publicOrigin: 'https://tracker.example.org' }],
+    ['on loopback', false, '127.0.0.1', {}],
+  ])('%s: warned %s', (_what, warned, host, options) => {
+    expect(servesPlainBeyondLoopback(host, options)).toBe(warned);
+  });
+
+  it('says so on the login page, and a loopback one does not', async () => {
+    const { server } = await serve({ auth: true, adminPassword: 'correct horse battery staple' });
+    expect((await send(server.port, '/login')).body).not.toContain('no está cifrada');
+    let written = '';
+    const response = {
+      writeHead: () => undefined,
+      end: (body: string) => {
+        written = body;
+      },
+    } as unknown as http.ServerResponse;
+    const html = readFileSync(path.join(__dirname, '..', '..', 'public', 'login.html'), 'utf8');
+    loginPage(html, response, 200, 'none', {}, true);
+    expect(written).toContain(PLAIN_HTTP_WARNING);
+    expect(written.indexOf(PLAIN_HTTP_WARNING)).toBeLessThan(written.indexOf('<form'));
   });
 });

@@ -250,7 +250,7 @@ export function createHttpApp(
     if (context.dashboard.handlePublic(request, response, url)) return;
     const parts = context.parts ?? [];
     if (parts.some((part) => part.handlePublic(request, response, url))) return;
-    context.dashboard.admit(request, response, pathname, (admitted) =>
+    context.dashboard.admit(request, response, url, (admitted) =>
       routeAdmitted(context, request, response, url, admitted),
     );
   };
@@ -313,7 +313,10 @@ function routeAdmitted(
     return;
   }
   if (pathname === LIVE_PATH) {
-    const refused = context.live.attach(response);
+    const refused = context.live.attach(response, {
+      alias: admitted.alias,
+      valid: context.dashboard.stillAdmitted(admitted),
+    });
     if (refused !== null)
       sendJson(response, 503, {
         error:

@@ -43,6 +43,21 @@ function hostName(header: string): string | null {
   }
 }
 
+/**
+ * The path and query of a request target. A target in absolute form ("http://evil.example/x",
+ * which proxies send and servers must accept) keeps only those: appended to our own name as it
+ * stands, it would make the Location name another host.
+ */
+function pathOf(target: string): string {
+  if (target.startsWith('/')) return target;
+  try {
+    const url = new URL(target);
+    return `${url.pathname}${url.search}`;
+  } catch {
+    return '/';
+  }
+}
+
 /** Where plain HTTP requests go, and the header HTTPS answers carry. */
 export class HttpsRedirect {
   private readonly names: string[];
@@ -73,7 +88,7 @@ export class HttpsRedirect {
 
   /** The HTTPS address of a plain request: under the name it was sent to when that is one of ours. */
   location(request: IncomingMessage): string {
-    const target = request.url ?? '/';
+    const target = pathOf(request.url ?? '/');
     if (this.publicOrigin?.startsWith('https:') === true) return `${this.publicOrigin}${target}`;
     const header = request.headers.host;
     const name = header === undefined ? null : hostName(header);

@@ -38,14 +38,31 @@ export interface LiveUpdate {
 /** Why a page was not given a stream. */
 export type Refusal = 'full' | 'address full';
 
+/** How often each stream's login is checked again: a revoked token or a logout ends it this soon. */
+export const LIVE_RECHECK_MS = 2000;
+
+/** What a stream's reader may see, and whether its login is still in force. */
+export interface LiveReader {
+  /** What the reader calls a device, where it may not see serials. */
+  alias?: ((serial: string) => string) | undefined;
+  /** Whether the session or token the stream was opened with still holds; false ends it. */
+  valid?: () => boolean | Promise<boolean>;
+}
+
+interface Client {
+  address: string | null;
+  reader: LiveReader;
+}
+
 /** The open event streams and the updates waiting to be pushed to them. */
 export class LiveFeed {
-  private readonly clients = new Map<ServerResponse, string | null>();
+  private readonly clients = new Map<ServerResponse, Client>();
   private readonly perAddress = new Map<string, number>();
   private pending = new Map<string, LiveUpdate>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSentAt = -Infinity;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly recheck: ReturnType<typeof setInterval>;
 
   /**
    * Starts the heartbeat; `addressOf` names the host a page's connection comes from, or null for
@@ -54,10 +71,12 @@ export class LiveFeed {
   constructor(private readonly addressOf: (response: ServerResponse) => string | null) {
     this.heartbeat = setInterval(() => this.write(': heartbeat\n\n'), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.recheck = setInterval(() => this.checkReaders(), LIVE_RECHECK_MS);
+    this.recheck.unref();
   }
 
   /** Turns a response into an event stream; says why not when the slots are taken. */
-  attach(response: ServerResponse): Refusal | null {
+  attach(response: ServerResponse, reader: LiveReader = {}): Refusal | null {
     if (this.clients.size >= MAX_LIVE_CLIENTS) return 'full';
     const address = this.addressOf(response);
     const open = address === null ? 0 : (this.perAddress.get(address) ?? 0);
@@ -68,7 +87,7 @@ export class LiveFeed {
       'X-Content-Type-Options': 'nosniff',
     });
     response.write(`retry: ${RETRY_MS}\n\n`);
-    this.clients.set(response, address);
+    this.clients.set(response, { address, reader });
     if (address !== null) this.perAddress.set(address, open + 1);
     response.on('close', () => {
       if (!this.clients.delete(response) || address === null) return;
@@ -115,6 +134,7 @@ export class LiveFeed {
   /** Ends every stream. */
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.recheck);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     for (const client of this.clients.keys()) client.destroy();
@@ -127,13 +147,37 @@ export class LiveFeed {
     this.lastSentAt = Date.now();
     const updates = [...this.pending.values()];
     this.pending = new Map();
-    if (updates.length > 0) this.write(`event: reports\ndata: ${JSON.stringify(updates)}\n\n`);
+    if (updates.length === 0) return;
+    const event = (list: LiveUpdate[]): string =>
+      `event: reports\ndata: ${JSON.stringify(list)}\n\n`;
+    const plain = event(updates);
+    this.write((reader) =>
+      reader.alias === undefined
+        ? plain
+        : event(
+            updates.map((update) => ({ ...update, serial: reader.alias?.(update.serial) ?? '' })),
+          ),
+    );
   }
 
-  private write(text: string): void {
-    for (const client of this.clients.keys()) {
+  private write(text: string | ((reader: LiveReader) => string)): void {
+    for (const [client, { reader }] of this.clients) {
       if (client.writableLength > MAX_UNSENT_BYTES) client.destroy();
-      else client.write(text);
+      else client.write(typeof text === 'string' ? text : text(reader));
+    }
+  }
+
+  /** Ends the streams whose login no longer holds. */
+  private checkReaders(): void {
+    for (const [client, { reader }] of this.clients) {
+      if (reader.valid === undefined) continue;
+      Promise.resolve(reader.valid()).then(
+        (valid) => {
+          if (!valid) client.destroy();
+        },
+        // A check that cannot be made (the database is down) keeps the stream until the next.
+        () => {},
+      );
     }
   }
 }

@@ -22,7 +22,24 @@ export function sendText(
   response.end(body);
 }
 
+/** How a response's JSON is rewritten for its reader, as JSON.stringify's replacer. */
+export type JsonView = (this: unknown, key: string, value: unknown) => unknown;
+const views = new WeakMap<ServerResponse, JsonView>();
+
+/**
+ * Every JSON answer to this response goes through `view`: a reader who may not see a field
+ * (a read-only token and the devices' serials) gets it rewritten wherever a route puts it.
+ */
+export function setJsonView(response: ServerResponse, view: JsonView): void {
+  views.set(response, view);
+}
+
 /** Answers with `value` as JSON, never to be stored. */
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  sendText(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+  sendText(
+    response,
+    status,
+    'application/json; charset=utf-8',
+    JSON.stringify(value, views.get(response)),
+  );
 }

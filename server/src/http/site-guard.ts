@@ -15,11 +15,13 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', '[::1]', 'localhost']);
  */
 export class SiteGuard {
   private readonly names: Set<string> | null;
+  private readonly publicOrigin: string | null;
 
   /** `publicOrigin` is the address a reverse proxy on this machine serves the server under. */
   constructor(bindHost: string, publicOrigin?: string) {
     const own = hostNameOf(hostForUrl(bindHost));
     const proxied = publicOrigin === undefined ? null : new URL(publicOrigin).hostname;
+    this.publicOrigin = publicOrigin === undefined ? null : new URL(publicOrigin).origin;
     this.names = isLoopbackBind(bindHost)
       ? new Set([
           ...LOOPBACK_NAMES,
@@ -47,9 +49,10 @@ export class SiteGuard {
     } catch {
       return false;
     }
-    // Bound beyond loopback (the command line warns about it) a page of this very server may ingest.
+    // Bound beyond loopback, a page of this very server may ingest, and no other: "localhost"
+    // there is the visitor's own machine, any page a local program serves.
     if (this.names === null)
-      return url.host === request.headers.host || LOOPBACK_NAMES.has(url.hostname);
+      return url.host === request.headers.host || url.origin === this.publicOrigin;
     return this.names.has(url.hostname);
   }
 }

@@ -25,6 +25,7 @@ function session() {
     partialFramesLost: 0,
     connectionsCut: 0,
     framesHeld: 0,
+    framesRefused: 0,
   };
   const store = {
     add: (report: Report, done: Done) => stored.push({ report, done }),

@@ -19,6 +19,8 @@ export const REPLY_ERROR = 'ERROR';
 /** Each reply is one line. */
 const LINE_END = '\n';
 const OK_LINE = REPLY_OK + LINE_END;
+/** The reason given for a frame of a serial whose reports come only through its own route. */
+export const REFUSED_SERIAL_REASON = 'serial not allowed';
 /** Malformed frames logged per connection; later ones are only counted, so a bad client cannot flood the log. */
 const MAX_LOGGED_PER_CONNECTION = 20;
 /** Characters of a malformed frame quoted in its log line. */
@@ -38,6 +40,8 @@ export interface IngestCounters {
   bytesSkipped: number;
   /** Incomplete frames dropped because their connection ended. */
   partialFramesLost: number;
+  /** Frames of serials that send through their own app's route with a credential, refused. */
+  framesRefused: number;
   /** Connections closed for sending too much, or for too long, without a complete frame. */
   connectionsCut: number;
   /** Frames of serials waiting for approval, kept to be stored once approved. */
@@ -100,6 +104,11 @@ export interface IngestContext {
   admit: (serial: string, source: PendingSource) => boolean;
   /** Keeps a report `admit` refused until its serial is approved; `done` hears once it is kept. */
   hold: (report: Report, done: (outcome: HeldOutcome) => void) => void;
+  /**
+   * Whether a serial's frames are refused outright, neither stored nor kept: a serial that sends
+   * through another app's route with a credential of its own, which a frame cannot carry.
+   */
+  refuses?: (serial: string) => boolean;
 }
 
 /** The transport of one connection. */
@@ -288,6 +297,11 @@ export class IngestSession {
     const checked = checkFrame(text);
     if (!checked.ok) {
       this.malformed(bytes, checked.reason);
+      return;
+    }
+    if (this.context.refuses?.(checked.report.serial) === true) {
+      this.context.counters.framesRefused += 1;
+      this.refuse(REFUSED_SERIAL_REASON);
       return;
     }
     this.issued += 1;

@@ -64,6 +64,23 @@ afterAll(async () => {
   await broker.destroy();
 });
 
+describe('the id of a serial', () => {
+  it.each([
+    ['a serial of safe characters keeps its plain id', 'PHONE-A', 'vantiro_PHONE-A'],
+    ['one with others is hashed', 'a/b', 'vantiro_a_b_c14cddc0'],
+  ])('%s', (_what, serial, id) => {
+    expect(objectId(serial)).toBe(id);
+  });
+
+  it('never gives two serials the same id, however one of them was chosen', () => {
+    const taken = objectId('a/b');
+    // The serial written the way the other's id reads: it must not take over that device.
+    const lookalike = taken.slice('vantiro_'.length);
+    expect(objectId(lookalike)).not.toBe(taken);
+    expect(new Set(['a/b', 'a b', 'a_b', lookalike, `${lookalike}_x`].map(objectId)).size).toBe(5);
+  });
+});
+
 describe('Home Assistant over MQTT', () => {
   it('announces a device by retained discovery and publishes its position as tracker attributes', async () => {
     const { server } = await serve({ mqtt: { url: broker.url } });

@@ -28,6 +28,8 @@ const CLOSE_LIMIT_MS = 2000;
 /** Characters Home Assistant allows in a discovery topic's object id. */
 const OBJECT_ID_UNSAFE = /[^a-zA-Z0-9_-]/g;
 const OBJECT_ID_HASH_LENGTH = 8;
+/** How an id made with a hash ends. */
+const HASHED_ENDING = /_[0-9a-f]{8}$/;
 /** Rows read at a time while looking for a device's newest report by its own time. */
 const NEWEST_PAGE = 1000;
 
@@ -53,11 +55,13 @@ export interface HomeAssistantLink {
 /**
  * A topic-safe id for a serial. Serials may hold any printable character; those outside
  * Home Assistant's set are replaced, and a hash of the whole serial keeps two serials that
- * differ only there apart.
+ * differ only there apart. A safe serial that already ends the way a hashed id does
+ * ("a_b_c14cddc0") is hashed too, so it cannot take the id of the serial that hashes to it
+ * ("a/b"); every other safe serial keeps the plain id it always had.
  */
 export function objectId(serial: string): string {
   const safe = serial.replace(OBJECT_ID_UNSAFE, '_');
-  if (safe === serial) return `vantiro_${safe}`;
+  if (safe === serial && !HASHED_ENDING.test(serial)) return `vantiro_${safe}`;
   const hash = createHash('sha256').update(serial).digest('hex').slice(0, OBJECT_ID_HASH_LENGTH);
   return `vantiro_${safe}_${hash}`;
 }

@@ -31,7 +31,25 @@ export interface IngestCredentials {
 
 /** Ingest credentials kept as tokens. */
 export class TokenIngestCredentials implements IngestCredentials {
+  /**
+   * Serials with a credential in force, kept in memory: the frame path checks every frame
+   * against it, and a frame carries no credential, so such a serial's frames are forgeries.
+   */
+  private readonly credentialed = new Set<string>();
+
   constructor(private readonly tokens: Tokens) {}
+
+  /** Whether a serial has a credential in force, as last read or changed here. */
+  hasCredential(serial: string): boolean {
+    return this.credentialed.has(serial);
+  }
+
+  /** Reads the serials with a credential again, for credentials made or revoked on other nodes. */
+  async refresh(): Promise<void> {
+    const serials = (await this.list()).map((credential) => credential.serial);
+    this.credentialed.clear();
+    for (const serial of serials) this.credentialed.add(serial);
+  }
 
   async serialOf(secret: string): Promise<string | null> {
     const token = await this.tokens.verify(secret);
@@ -43,6 +61,7 @@ export class TokenIngestCredentials implements IngestCredentials {
   async issue(serial: string): Promise<string> {
     await this.revoke(serial);
     const { secret } = await this.tokens.create({ name: serial, kind: INGEST_TOKEN_KIND, serial });
+    this.credentialed.add(serial);
     return secret;
   }
 
@@ -51,6 +70,7 @@ export class TokenIngestCredentials implements IngestCredentials {
     for (const token of await this.tokens.list(KINDS, serial))
       if (token.revokedAt === null)
         revoked = (await this.tokens.revoke(token.id, KINDS)) || revoked;
+    this.credentialed.delete(serial);
     return revoked;
   }
 

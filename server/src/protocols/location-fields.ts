@@ -47,11 +47,44 @@ export function objectOf(value: unknown, what: string): Record<string, unknown> 
 
 /** Parses JSON text, or throws with a reason for the 400. */
 export function parseJson(text: string): unknown {
+  // JSON.parse of deeply nested text holds the main thread for long (4 MiB of brackets: ~0.4 s,
+  // with every connection waiting); no tracker app nests deeper than a few levels.
+  if (jsonDepth(text) > MAX_JSON_DEPTH)
+    throw new MalformedInput(`the body nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new MalformedInput('the body is not valid JSON');
   }
+}
+
+/** Nesting the other apps' JSON bodies may have: theirs go five levels deep. */
+export const MAX_JSON_DEPTH = 32;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** The deepest nesting of objects and arrays in a JSON text, strings skipped; stops past the limit. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === BACKSLASH) index += 1;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) inString = true;
+    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+      if (deepest > MAX_JSON_DEPTH) return deepest;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth -= 1;
+  }
+  return deepest;
 }
 
 /** A required number, or throws. */

@@ -1,10 +1,11 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
 
 import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send, type Outgoing } from '../../test/http-client';
-import { serve, stopAll } from '../../test/loopback';
+import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
 import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
 
@@ -291,6 +292,10 @@ describe('malformed and oversize requests', () => {
       ),
     ],
     ['Overland, no device named', ...post('/ingest/overland', overlandBatch(''))],
+    [
+      'Overland, nested deeper than any app writes',
+      ...post('/ingest/overland', `{"locations":${'['.repeat(64)}${']'.repeat(64)}}`),
+    ],
   ])('answers 400 to %s and stores nothing', async (_what, path, outgoing) => {
     const { server } = await serve();
     const answer = await send(server.port, path, outgoing);
@@ -331,7 +336,7 @@ describe('malformed and oversize requests', () => {
 
 describe('device credentials with a login on', () => {
   async function withLogin(options = {}) {
-    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
+    const { server, logs } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD, ...options });
     const admin = await logIn(server.port, ADMIN_PASSWORD);
     const dashboard = { Cookie: admin.cookie };
     const approve = async (serial: string): Promise<void> => {
@@ -354,7 +359,7 @@ describe('device credentials with a login on', () => {
       expect(answer.status).toBe(201);
       return (JSON.parse(answer.body) as { secret: string }).secret;
     };
-    return { server, dashboard, admin, issue, approve };
+    return { server, logs, dashboard, admin, issue, approve };
   }
 
   const basic = (user: string, password: string) => ({
@@ -418,6 +423,37 @@ describe('device credentials with a login on', () => {
     expect((await send(server.port, path.replace('1609459200', '1609459260'))).status).toBe(401);
   });
 
+  it('refuses frames of a serial that has a credential, over TCP and WebSocket, until it is revoked', async () => {
+    const { server, logs, dashboard, admin, issue, approve } = await withLogin();
+    for (const serial of ['alice/pixel', 'osm-1', 'ovl-1']) await issue(serial);
+    await approve('PHONE-A');
+    const tcp = await connect(server.port);
+    await write(tcp.socket, ['alice/pixel', 'osm-1', 'PHONE-A'].map((s) => frame(s)).join(''));
+    await until('three answers', () => tcp.received().split('\n').length > 3);
+    expect(tcp.received()).toBe('ERROR serial not allowed\nERROR serial not allowed\nOK\n');
+
+    const ws = new WebSocket(`ws://${LOOPBACK}:${server.port}/ingest`);
+    const replies: string[] = [];
+    ws.on('message', (data: Buffer) => replies.push(data.toString('utf8')));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(frame('ovl-1'));
+    await until('a WebSocket answer', () => replies.length > 0);
+    ws.terminate();
+    expect(replies.join('')).toBe('ERROR serial not allowed\n');
+    expect(await reportsOf(server.port, 'ovl-1', { headers: dashboard })).toEqual([]);
+    // Nothing was put on the pending list for the admin to approve by mistake.
+    expect(server.stats().framesRefused).toBe(3);
+    expect(logs).toContain('refused frames for "osm-1": it has an ingest credential');
+
+    // Once its credential is revoked, the serial is the app's own again.
+    await send(server.port, '/api/ingest-credentials/osm-1', {
+      method: 'DELETE',
+      headers: { ...dashboard, 'X-CSRF-Token': admin.csrf },
+    });
+    await write(tcp.socket, frame('osm-1', 50));
+    await until('the fourth answer', () => tcp.received().endsWith('OK\nOK\n'));
+  });
+
   it('approves a device with its credential: its first request is stored', async () => {
     const { server, dashboard, issue } = await withLogin();
     const secret = await issue('12345');
@@ -450,5 +486,71 @@ describe('device credentials with a login on', () => {
     // The app sends the point again; now it is stored.
     expect((await send(server.port, path)).status).toBe(200);
     expect(await reportsOf(server.port, '12345', { headers: dashboard })).toHaveLength(1);
+  });
+});
+
+/** Sends a request's head and `body` (all or part of what Content-Length declares) on a raw socket. */
+async function rawRequest(
+  port: number,
+  path: string,
+  declared: number,
+  body: string,
+  headers = '',
+) {
+  const client = await connect(port);
+  await write(
+    client.socket,
+    `POST ${path} HTTP/1.1\r\nHost: ${LOOPBACK}\r\nContent-Type: application/json\r\n` +
+      `${headers}Content-Length: ${declared}\r\n\r\n${body}`,
+  );
+  return client;
+}
+
+const statusOf = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+describe('strangers’ bodies', () => {
+  it('are refused on the credential in the headers, before a byte of the body is read', async () => {
+    const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD });
+    const clients = await Promise.all(
+      ['/ingest/overland', '/ingest/owntracks', '/ingest/osmand'].map((path) =>
+        rawRequest(server.port, path, BATCH_BODY_BYTES - 1, ''),
+      ),
+    );
+    for (const client of clients) {
+      await until('an answer', () => client.received() !== '');
+      expect(statusOf(client.received())).toBe(401);
+      await until('the close', client.closed);
+    }
+  });
+
+  it('that trickle are answered 408 and closed', async () => {
+    const { server } = await serve({ bodyTimeLimitMs: 300 });
+    const client = await rawRequest(server.port, '/ingest/overland', 1000, '{"locations":');
+    await until('an answer', () => client.received() !== '', 3000);
+    expect(statusOf(client.received())).toBe(408);
+    await until('the close', client.closed);
+  });
+
+  it('hold at most the shared budget together: past it a stranger is answered 503', async () => {
+    const { server } = await serve();
+    const part = 'x'.repeat(3 * 1024 * 1024);
+    const holding = [
+      await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part),
+      await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part),
+    ];
+    await pause(200);
+    const third = await rawRequest(server.port, '/ingest/overland', BATCH_BODY_BYTES - 1, part);
+    await until('the third answer', () => third.received() !== '');
+    expect(statusOf(third.received())).toBe(503);
+    expect(holding.map((client) => client.received())).toEqual(['', '']);
+    // Their bytes come back to the budget once they go: a whole batch is taken again.
+    for (const client of holding) client.socket.destroy();
+    await pause(100);
+    const answer = await send(server.port, '/ingest/overland', {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: overlandBatch('ovl-9', 1000),
+    });
+    expect(answer.status).toBe(200);
   });
 });

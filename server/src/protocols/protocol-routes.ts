@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
+import { BODY_TIME_LIMIT_MS, strangersBodies, type BodyBudget } from '../http/body-budget';
 import { sendJson, sendText } from '../http/responses';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { Report } from '../storage/report';
@@ -57,6 +58,8 @@ export interface ProtocolContext {
   counters: IngestCounters;
   writes: WriteHealth;
   log: (line: string) => void;
+  /** A body must be complete this long after its request arrived. Default 30 s. */
+  bodyTimeLimitMs?: number;
 }
 
 /** An answer that ends the request early, before anything is stored. */
@@ -70,24 +73,64 @@ class Refusal extends Error {
   }
 }
 
-/** Reads the body up to `limit` bytes; past it, rejects with a 413 without reading the rest. */
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+/**
+ * Reads the body up to `limit` bytes; past it, rejects with a 413 without reading the rest. A
+ * body still incomplete after the time limit is refused with a 408. A body of a sender that
+ * showed no credential (`budget` given) also holds its bytes in the shared budget while read,
+ * and is refused with a 503 when the budget is spent.
+ */
+function readBody(
+  request: IncomingMessage,
+  limit: number,
+  budget: BodyBudget | null,
+  timeLimitMs = BODY_TIME_LIMIT_MS,
+): Promise<string> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit)
     return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+    let done = false;
+    const finish = (outcome: () => void): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      budget?.give(size);
+      outcome();
+    };
+    const refuse = (refusal: Refusal): void =>
+      finish(() => {
         request.removeAllListeners('data');
         request.pause();
-        reject(new Refusal(413, `the body is over ${limit} bytes`));
-      } else chunks.push(chunk);
+        chunks.length = 0;
+        reject(refusal);
+      });
+    const timer = setTimeout(
+      () => refuse(new Refusal(408, `the body did not arrive within ${timeLimitMs / 1000} s`)),
+      timeLimitMs,
+    );
+    timer.unref();
+    request.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit) {
+        refuse(new Refusal(413, `the body is over ${limit} bytes`));
+        return;
+      }
+      if (budget !== null && !budget.take(chunk.length)) {
+        refuse(
+          new Refusal(503, 'the server is busy; send again in a few seconds', {
+            'Retry-After': '5',
+          }),
+        );
+        return;
+      }
+      size += chunk.length;
+      chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
+    request.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
+    request.on('error', (error) => finish(() => reject(error)));
+    // A sender that goes away mid-body gives its bytes back to the budget.
+    request.on('close', () => finish(() => reject(new Error('the request was aborted'))));
   });
 }
 
@@ -216,6 +259,17 @@ export class ProtocolRoutes {
       throw new Refusal(403, `${JSON.stringify(serial)} is waiting for approval in the dashboard`);
   }
 
+  /**
+   * Checks the credential a request shows in its headers or address before its body is read,
+   * so a stranger's body costs nothing; with no login needed, the body counts in the shared
+   * budget instead. Returns the budget the body is read under.
+   */
+  private async beforeBody(secret: string | null): Promise<BodyBudget | null> {
+    if (!this.context.loginRequired) return strangersBodies;
+    await this.credentialSerial(secret);
+    return null;
+  }
+
   private async store(reports: Report[]): Promise<void> {
     let stored: StoredReport[];
     try {
@@ -228,8 +282,13 @@ export class ProtocolRoutes {
   }
 
   private async ownTracks(request: IncomingMessage, url: URL): Promise<[number, string]> {
-    const body = await readBody(request, SMALL_BODY_BYTES);
     const who = presented(request, url);
+    const body = await readBody(
+      request,
+      SMALL_BODY_BYTES,
+      await this.beforeBody(who.password ?? who.token),
+      this.context.bodyTimeLimitMs,
+    );
     const serial = ownTracksSerial({
       user: who.user ?? headerText(request, 'x-limit-u'),
       device: headerText(request, 'x-limit-d'),
@@ -241,9 +300,13 @@ export class ProtocolRoutes {
   }
 
   private async osmAnd(request: IncomingMessage, url: URL): Promise<[number, string]> {
-    const body = request.method === 'POST' ? await readBody(request, SMALL_BODY_BYTES) : '';
     const who = presented(request, url);
     const secret = who.password ?? who.token ?? who.bearer;
+    const budget = await this.beforeBody(secret);
+    const body =
+      request.method === 'POST'
+        ? await readBody(request, SMALL_BODY_BYTES, budget, this.context.bodyTimeLimitMs)
+        : '';
     let report: Report;
     if (body.trimStart().startsWith('{')) {
       const json = readOsmAndJson(body);
@@ -260,9 +323,14 @@ export class ProtocolRoutes {
   }
 
   private async overland(request: IncomingMessage, url: URL): Promise<[number, string]> {
-    const body = await readBody(request, BATCH_BODY_BYTES);
     const who = presented(request, url);
     const secret = who.bearer ?? who.token ?? who.password;
+    const body = await readBody(
+      request,
+      BATCH_BODY_BYTES,
+      await this.beforeBody(secret),
+      this.context.bodyTimeLimitMs,
+    );
     const owner = this.context.loginRequired ? await this.credentialSerial(secret) : null;
     const reports = parseOverland(body, owner);
     for (const serial of new Set(reports.map((report) => report.serial)))
@@ -295,8 +363,9 @@ export class ProtocolRoutes {
       .catch((error: unknown) => {
         if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
         else if (error instanceof Refusal) {
-          // Over the limit the rest of the body is not read: the connection cannot carry on.
-          const close: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+          // Refused before its body was read whole: the connection cannot carry on.
+          const cut = !request.complete;
+          const close: Record<string, string> = cut ? { Connection: 'close' } : {};
           sendText(
             response,
             error.status,
@@ -304,7 +373,7 @@ export class ProtocolRoutes {
             JSON.stringify({ error: error.message }),
             { ...error.headers, ...close },
           );
-          if (error.status === 413) response.once('finish', () => request.socket.destroy());
+          if (cut) response.once('finish', () => request.socket.destroy());
         } else {
           this.context.log(`${url.pathname} failed: ${String(error)}`);
           if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
