@@ -3,10 +3,12 @@
  * report a minute each): the device list's latency, the dashboard's first
  * paint and transfer in Chromium, the map of every device, and ingest with a
  * dashboard open and live against without, taking turns; then the day view of
- * one device with a year of history (525,600 reports). The server runs in a child process of its
- * own; everything stays on 127.0.0.1 (the map loads no tiles).
+ * one device with a year of history (525,600 reports); last, a household of 6 people with 12
+ * devices of a year each (bench/household.ts). The server runs in a child process of its own;
+ * everything stays on 127.0.0.1 (the map loads no tiles).
  *
  *   npm run bench:queries            (or: npx tsx bench/queries.ts)
+ *   npx tsx bench/queries.ts --household   (the household alone)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,12 +17,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness';
 import { ensureDashboardBundle } from '../server/dashboard/build.mjs';
 import { repeatKey, ReportStore } from '../server/src/storage/sqlite-store';
 import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
+import {
+  furnishHousehold,
+  HOUSEHOLD_ADMIN_PASSWORD,
+  HOUSEHOLD_ARGUMENT,
+  HOUSEHOLD_DEVICES,
+  measureHousehold,
+} from './household';
 import { measureIngest } from './ingest-load';
 import { median } from './median';
 
@@ -46,6 +55,8 @@ const YEAR_OF_MINUTES = 365 * 24 * 60;
 /** What a first view may take at most, by the dashboard's goals. */
 const PAINT_GOAL_MS = 1000;
 const TRANSFER_GOAL_MB = 1;
+/** Runs the household part alone. */
+const HOUSEHOLD_ONLY_FLAG = '--household';
 
 /** The history: every device reports once a minute, interleaved as a live server would store them. */
 async function buildHistory(
@@ -114,11 +125,13 @@ async function buildHistory(
 }
 
 /** The child side: the server on the history, as `npm run server` would run it, without tiles. */
-function serveOn(dbFile: string): Promise<void> {
+function serveOn(argument: string): Promise<void> {
+  const household = argument.startsWith(HOUSEHOLD_ARGUMENT);
   return serveForParent({
     port: 0,
     host: LOOPBACK,
-    dbFile,
+    dbFile: household ? argument.slice(HOUSEHOLD_ARGUMENT.length) : argument,
+    ...(household ? { auth: true, adminPassword: HOUSEHOLD_ADMIN_PASSWORD } : {}),
     appDir: null,
     tileUrl: '',
     log: () => {},
@@ -197,8 +210,12 @@ function openDashboard(
 }
 
 /** A server child on `dbFile`, and how to stop it. */
-async function serveChild(dbFile: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child: ChildProcess = fork(__filename, [SERVE_FLAG, dbFile], {
+async function serveChild(
+  dbFile: string,
+  household = false,
+): Promise<{ port: number; stop: () => Promise<void> }> {
+  const argument = household ? `${HOUSEHOLD_ARGUMENT}${dbFile}` : dbFile;
+  const child: ChildProcess = fork(__filename, [SERVE_FLAG, argument], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await listeningPort(child);
@@ -230,6 +247,31 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
+    if (!process.argv.includes(HOUSEHOLD_ONLY_FLAG))
+      await fleetAndYear(browser, directory, (stop) => {
+        stopServer = stop;
+      });
+    // A household: each person's devices, the circle beside them.
+    const householdFile = path.join(directory, 'household.db');
+    await buildHistory(householdFile, YEAR_OF_MINUTES, HOUSEHOLD_DEVICES);
+    await furnishHousehold(householdFile, (device) => `bench-${device}`);
+    const household = await serveChild(householdFile, true);
+    stopServer = household.stop;
+    await measureHousehold(browser, household.port, median, openView, viewLine);
+  } finally {
+    await browser.close();
+    await stopServer?.();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** The fleet of 100 devices, then one device's year; `running` hears the server to stop on failure. */
+async function fleetAndYear(
+  browser: Browser,
+  directory: string,
+  running: (stop: (() => Promise<void>) | null) => void,
+): Promise<void> {
+  {
     // The same list over a short history first: its cost should not grow with the history.
     const smallFile = path.join(directory, 'short.db');
     await buildHistory(smallFile, SHORT_HISTORY_PER_DEVICE);
@@ -243,7 +285,7 @@ async function main(): Promise<void> {
     const dbFile = path.join(directory, 'history.db');
     await buildHistory(dbFile, REPORTS_PER_DEVICE);
     const server = await serveChild(dbFile);
-    stopServer = server.stop;
+    running(server.stop);
     const { port } = server;
     const origin = `http://${LOOPBACK}:${port}`;
     const rows = DEVICES * REPORTS_PER_DEVICE;
@@ -291,14 +333,14 @@ async function main(): Promise<void> {
       `ingest with a live dashboard: ${Math.round(live)} frames/s, without: ${Math.round(alone)} frames/s, ratio ${(live / alone).toFixed(2)}`,
     );
     await server.stop();
-    stopServer = null;
+    running(null);
 
     // One device with a year of history: its newest day, with the map, summary, table,
     // timeline and charts.
     const yearFile = path.join(directory, 'year.db');
     await buildHistory(yearFile, YEAR_OF_MINUTES, 1);
     const year = await serveChild(yearFile);
-    stopServer = year.stop;
+    running(year.stop);
     const dayContext = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     const day = await openView(
       await dayContext.newPage(),
@@ -311,10 +353,8 @@ async function main(): Promise<void> {
     );
     console.log(viewLine('day view of a device with a year of history', day));
     await dayContext.close();
-  } finally {
-    await browser.close();
-    await stopServer?.();
-    rmSync(directory, { recursive: true, force: true });
+    await year.stop();
+    running(null);
   }
 }
 

@@ -16,7 +16,13 @@ import { Admission } from './connections/admission';
 import { createListener } from './connections/listener';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
 import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
-import { APP_PATH, createHttpApp, INGEST_PATH } from './http/http-app';
+import {
+  APP_PATH,
+  createHttpApp,
+  INGEST_PATH,
+  routeList,
+  type HttpAppContext,
+} from './http/http-app';
 import { LiveFeed } from './http/live';
 import { SiteGuard } from './http/site-guard';
 import { createWebServers } from './http/web-servers';
@@ -158,6 +164,8 @@ export interface RunningServer {
   stats(): ServerStats;
   /** The admin password generated at this first start, to be shown once; null otherwise. */
   generatedAdminPassword: string | null;
+  /** Every HTTP route the server answers, "METHOD /path". */
+  routes(): string[];
   /** Whether the dashboard asks for a login. */
   loginRequired: boolean;
   /**
@@ -330,7 +338,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const guard = new SiteGuard(host, options.publicOrigin);
   const plainBeyondLoopback = servesPlainBeyondLoopback(host, options);
   const clientAddresses = new ClientAddresses(options.trustedProxies);
-  const app = createHttpApp({
+  const appContext: HttpAppContext = {
     store,
     live,
     counters: stats,
@@ -365,6 +373,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         approve: (serial) => gate.approve(serial),
         originAllowed: (request) => guard.originAllowed(request),
         changeAllowed: (request, admitted) => access.changeAllowed(request, admitted),
+        owns: (admitted, serial) =>
+          appContext.dashboard.household.visibility(admitted.personId ?? null).owns(serial),
         onStored,
         counters,
         writes,
@@ -375,7 +385,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }),
       ...outputs.parts((request, admitted) => access.changeAllowed(request, admitted)),
     ],
-  });
+  };
+  const app = createHttpApp(appContext);
   const tls = options.tls ?? null;
   const web = createWebServers({
     host,
@@ -436,6 +447,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     stats,
     generatedAdminPassword: opened.generatedPassword,
+    routes: () => routeList(appContext),
     loginRequired,
     close: () => {
       closing ??= (async () => {

@@ -7,6 +7,7 @@ import { t } from './i18n';
 export function connectLive(
   status: (text: string, live: boolean) => void,
   reports: (entries: LiveEntry[]) => void,
+  circle: () => void = () => {},
 ): EventSource {
   const source = new EventSource('/api/live');
   source.addEventListener('open', () => status(t('En vivo'), true));
@@ -15,6 +16,8 @@ export function connectLive(
     // The stream gives no status; asking for the session sends a page whose login ended to the login.
     void api('/api/session').catch(() => {});
   });
+  // The circle's news carries nothing: the page reads the circle again.
+  source.addEventListener('circle', () => circle());
   source.addEventListener('reports', (event) => {
     reports(JSON.parse((event as MessageEvent<string>).data) as LiveEntry[]);
   });

@@ -10,6 +10,7 @@ import './dashboard.css';
 
 import { api, deviceUrl, getJson, rangeQuery, setCsrf } from './api';
 import { Charts } from './charts';
+import { CirclePanel } from './circle-panel';
 import { showConnectHelp } from './connect-help';
 import { DeviceList, displayName, loadPending } from './devices';
 import { byId, messageOf } from './dom';
@@ -19,6 +20,7 @@ import { connectLive } from './live';
 import { MapView } from './map-view';
 import { startOtherAppsPanel } from './other-apps-panel';
 import { Overview } from './overview';
+import { PeoplePanel } from './people-panel';
 import { Playback } from './playback';
 import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { followSettingsHash } from './settings';
@@ -177,9 +179,17 @@ async function start(): Promise<void> {
   setCsrf(session.csrf);
   // The panels read their own lists meanwhile; a failure there leaves the map and devices be.
   void new TokensPanel(byId('tokens-panel')).start();
-  void startOtherAppsPanel(byId('other-apps-panel'));
+  // Other apps, alerts and the access list are the admin's to manage.
+  const member = session.personId !== null;
+  if (member) byId('other-apps-panel').hidden = true;
+  else void startOtherAppsPanel(byId('other-apps-panel'));
+  // Members exist only behind a login.
+  if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();
+  const circle = new CirclePanel(byId('circle-panel'), mapView.map, (text) => showStatus(text));
+  void circle.refresh();
   byId('logout').hidden = !session.loginRequired;
-  if (session.loginRequired) {
+  // The one-time code guards the admin's login only.
+  if (session.loginRequired && !member) {
     byId('totp-panel').hidden = false;
     void new TotpPanel(byId('totp-panel')).start();
   }
@@ -187,10 +197,14 @@ async function start(): Promise<void> {
   showConnectHelp(session.connect);
   await devices.load();
   settleDrawer(devices.devices.size > 0);
-  connectLive(showStatus, (entries) => {
-    if (devices.takeLive(entries)) void devices.load().catch(() => {});
-  });
-  if (session.serialsLimited) {
+  connectLive(
+    showStatus,
+    (entries) => {
+      if (devices.takeLive(entries)) void devices.load().catch(() => {});
+    },
+    () => void circle.refresh(),
+  );
+  if (session.serialsLimited && !member) {
     await loadPending((text) => showStatus(text));
     // A new phone trying while the page is open is said in the header without a reload.
     setInterval(() => void loadPending((text) => showStatus(text)).catch(fail), STALE_CHECK_MS);

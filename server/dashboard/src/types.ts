@@ -35,6 +35,8 @@ export interface SessionInfo {
   expiresAt: number | null;
   tiles: { url: string; openStreetMap: boolean };
   serialsLimited: boolean;
+  /** The member logged in; null for the admin. */
+  personId: number | null;
   /** Where a phone connects: this server's addresses and port, and whether /app is served. */
   connect: { addresses: string[]; port: number | null; app: boolean };
 }

@@ -13,7 +13,7 @@ import {
   sameToken,
   verifyPassword,
 } from './auth';
-import { Sessions, type Session, type SessionStorage } from './sessions';
+import { ADMIN_SUBJECT, Sessions, type Session, type SessionStorage } from './sessions';
 import { HashQueue } from './hash-queue';
 import { DEVICE_COOKIE_MAX_AGE_S, DEVICE_COOKIE_NAME, KnownDevices } from './known-devices';
 import { LoginLimiter, MAX_FAILED_LOGINS_SERVER, type LoginAttempt } from './login-limiter';
@@ -65,12 +65,27 @@ export type LoginOutcome =
   | { kind: 'limited' }
   | { kind: 'busy' };
 
+/** A member who may log in: their session's subject and password hash; null for anyone else. */
+export type MemberLookup = (
+  name: string,
+) => Promise<{ subject: string; passwordHash: string } | null>;
+
+let unknownNameHash: Promise<string> | null = null;
+
+/** A hash of no one's password, checked for names that are no member's. */
+function unknownHash(): Promise<string> {
+  unknownNameHash ??= hashPassword(randomToken());
+  return unknownNameHash;
+}
+
 /** How an admitted request authenticated: with the admin's session, an API token, or neither (no login needed). */
 export interface Admitted {
   session: Session | null;
   token: StoredToken | null;
   /** What this reader calls a device, where it may not see serials (a read-only token). */
   alias?: (serial: string) => string;
+  /** The member the session or token is of; null or absent for the admin. */
+  personId?: number | null;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;
@@ -105,6 +120,8 @@ export class AccessControl {
   totp: AdminTotp | null = null;
   /** API tokens, and the credentials other parts keep beside them. */
   readonly tokens: Tokens;
+  /** Finds a member who may log in by name; null while the household has no say here. */
+  members: MemberLookup | null = null;
   /** Without login there is no session, but state-changing requests still carry a token. */
   private readonly openToken = randomToken();
   private adminHash = '';
@@ -289,6 +306,7 @@ export class AccessControl {
     password: string,
     device: string | null = null,
     code = '',
+    name: string | null = null,
   ): Promise<LoginOutcome> {
     let attempt = this.beginAttempt(address, device);
     // Guessers have spent the server's budget: the admin's one-time code is a way in of its own.
@@ -301,9 +319,17 @@ export class AccessControl {
     )
       attempt = this.beginAttempt(address, null, true);
     if (attempt === null) return { kind: 'limited' };
-    const check = (device === null ? this.hashes : this.knownHashes).run(() =>
-      this.adminHash === '' ? Promise.resolve(false) : verifyPassword(password, this.adminHash),
-    );
+    let subject = ADMIN_SUBJECT;
+    const check = (device === null ? this.hashes : this.knownHashes).run(async () => {
+      if (name === null)
+        return this.adminHash === '' ? false : verifyPassword(password, this.adminHash);
+      const member = (await this.members?.(name)) ?? null;
+      // An unknown or disabled name costs the same hash as a known one, so timing tells no names.
+      const right = await verifyPassword(password, member?.passwordHash ?? (await unknownHash()));
+      if (member === null || !right) return false;
+      subject = member.subject;
+      return true;
+    });
     if (check === null) {
       // Never checked, so not held against the address.
       attempt.abandoned();
@@ -323,7 +349,8 @@ export class AccessControl {
     // Only behind the right password: a code guessed alone tells nothing, and counts as a failure.
     let codeRight: boolean;
     try {
-      codeRight = this.totp === null || (await this.totp.check(code));
+      // The one-time code is the admin's; members have none yet.
+      codeRight = name !== null || this.totp === null || (await this.totp.check(code));
     } catch (error) {
       attempt.failed();
       throw error;
@@ -333,7 +360,7 @@ export class AccessControl {
       return { kind: 'code' };
     }
     attempt.succeeded();
-    return { kind: 'in', session: await this.sessions.create() };
+    return { kind: 'in', session: await this.sessions.create(subject) };
   }
 
   /** Ends the request's session, here and in the database. */

@@ -169,6 +169,12 @@ export class Sessions {
     for (const key of new Set(keys)) await this.forget(key);
   }
 
+  /** Ends every session of one subject, as when a member is disabled or deleted. */
+  async destroySubject(subject: string): Promise<void> {
+    const keys = [...this.byKey].filter(([, session]) => session.subject === subject);
+    for (const [key] of keys) await this.forget(key);
+  }
+
   private async forget(key: string): Promise<void> {
     this.byKey.delete(key);
     this.endedDuringRefresh?.add(key);

@@ -46,6 +46,8 @@ export interface NewToken {
   kind: TokenKind;
   serial?: string | null;
   expiresAt?: number | null;
+  /** The member making it; absent for the admin. */
+  personId?: number | null;
 }
 
 /** The token store of one server. */
@@ -75,6 +77,7 @@ export class Tokens {
       lastUsedAt: null,
       expiresAt: spec.expiresAt ?? null,
       revokedAt: null,
+      ...(spec.personId === undefined || spec.personId === null ? {} : { personId: spec.personId }),
     };
     await this.storage.insertToken(token, hashSecret(secret));
     return { token, secret };

@@ -123,6 +123,12 @@ export function alertRoutes(context: AlertRoutesContext): HttpPart {
       }
     };
   return {
+    routes: [
+      `GET ${ALERTS_PATH}`,
+      `GET ${RULES_PATH}`,
+      `POST ${RULES_PATH}`,
+      `DELETE ${RULES_PATH}/:id`,
+    ],
     handlePublic: () => false,
     handle(request, response, url, admitted) {
       const { pathname } = url;

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { bearerSecret, LOGIN_PATH, LOGOUT_PATH, refuse, type Admitted } from '../access/access';
+import { Household, personOfSubject } from '../access/household';
 import { isApiKind } from '../access/tokens';
 import { BodyRefused, BodyTooLarge } from '../http/request-body';
 import { sendJson, sendText } from '../http/responses';
@@ -18,7 +19,9 @@ import { readBundleManifest, withBundleNames } from './dashboard-bundle';
 import { deviceActions, serialRoutes } from './device-routes';
 import { exportActions } from './export-routes';
 import { historyActions } from './history-routes';
+import { householdRoutes, INVITE_ROUTE, inviteRoute, ownerActions } from './household-routes';
 import { login, loginPage } from './login-routes';
+import { memberMayPass } from './member-gate';
 import { placeRoutes } from './place-routes';
 import {
   decodeSerial,
@@ -45,7 +48,7 @@ const BUNDLE_DIR = path.join(ASSETS_DIR, 'bundle');
 const LEAFLET_DIR = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
 
 const DEVICE_ROUTE =
-  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares))?$/;
+  /^\/api\/devices\/([^/]+)(?:\/(name|history|range|export|days|timeline|shares|owner))?$/;
 
 /** What each part of a device's path does, by the path's last part ("" for the device itself). */
 const DEVICE_ACTIONS: DeviceActions = {
@@ -63,12 +66,56 @@ const ROUTES: readonly ((call: RouteCall) => boolean)[] = [
   totpRoutes,
 ];
 
+/**
+ * The routes besides a device's, "METHOD /path" with ":name" for a part of the path: what the
+ * isolation tests hold every login to, so a route added here without its row there fails them.
+ */
+const LISTED_ROUTES: readonly string[] = [
+  'GET /login',
+  'POST /login',
+  'GET /invite/:token',
+  'POST /invite/:token',
+  'GET /s/:token',
+  'GET /s/:token/data',
+  'GET /assets/:file',
+  'GET /',
+  'POST /logout',
+  'GET /api/session',
+  'GET /api/tokens',
+  'POST /api/tokens',
+  'DELETE /api/tokens/:id',
+  'GET /api/serials',
+  'POST /api/serials/:serial/approve',
+  'DELETE /api/serials/:serial',
+  'POST /api/serials/:serial/claim',
+  'GET /api/places',
+  'POST /api/places',
+  'DELETE /api/places/:id',
+  'DELETE /api/shares/:id',
+  'GET /api/circle',
+  'PUT /api/circle/me',
+  'POST /api/invitations',
+  'DELETE /api/invitations/:id',
+  'GET /api/people',
+  'POST /api/people/:id/disable',
+  'POST /api/people/:id/enable',
+  'DELETE /api/people/:id',
+  'GET /api/totp',
+  'POST /api/totp/setup',
+  'POST /api/totp/confirm',
+  'POST /api/totp/disable',
+];
+
 /** The dashboard routes; `handle` answers what is theirs and says whether it did. */
 export class DashboardRoutes {
   private readonly pageHtml: string;
   private readonly loginHtml: string;
   private readonly sharedHtml: string;
   private readonly shares: ShareLinks;
+  /** The members beside the admin, and what each may see. */
+  readonly household: Household;
+  private readonly behindLogin: readonly ((call: RouteCall) => boolean)[];
+  private readonly deviceActions: DeviceActions;
 
   constructor(private readonly context: DashboardContext) {
     const bundle = readBundleManifest(BUNDLE_DIR);
@@ -87,6 +134,21 @@ export class DashboardRoutes {
     this.loginHtml = page('login.html');
     this.sharedHtml = page('shared.html');
     this.shares = new ShareLinks(context.access.tokens);
+    this.household = new Household(context.store, context.access, context.gate, context.log);
+    context.access.members = this.household.lookup;
+    // Tried before the access list's own routes: an approval for a member is the household's.
+    this.behindLogin = [householdRoutes(this.household), ...ROUTES];
+    this.deviceActions = { ...DEVICE_ACTIONS, ...ownerActions(this.household) };
+  }
+
+  /** Every route, in the form of `HttpPart.routes`; a device's from the table that answers them. */
+  get routes(): string[] {
+    const perDevice = Object.entries(this.deviceActions).flatMap(([tail, action]) =>
+      action.methods
+        .filter((method) => method !== 'HEAD')
+        .map((method) => `${method} /api/devices/:serial${tail === '' ? '' : `/${tail}`}`),
+    );
+    return [...LISTED_ROUTES, ...perDevice];
   }
 
   /** Routes open to everyone: the login itself and the static assets, which hold no data. */
@@ -99,6 +161,14 @@ export class DashboardRoutes {
         response.writeHead(303, { Location: '/' });
         response.end();
       } else loginPage(this.loginHtml, response, 200, 'none');
+      return true;
+    }
+    const invite = INVITE_ROUTE.exec(pathname);
+    if (invite?.[1] !== undefined && ['GET', 'HEAD', 'POST'].includes(request.method ?? 'GET')) {
+      void this.guard(
+        response,
+        inviteRoute(this.context, this.household, request, response, invite[1]),
+      );
       return true;
     }
     const shared = SHARED_ROUTE.exec(pathname);
@@ -148,6 +218,28 @@ export class DashboardRoutes {
     proceed: (admitted: Admitted) => void,
   ): void {
     const { pathname } = url;
+    const outer = proceed;
+    // A member's session or token passes the member gate first, with the member named on it.
+    proceed = (admitted) => {
+      const personId =
+        admitted.token !== null
+          ? (admitted.token.personId ?? null)
+          : admitted.session === null
+            ? null
+            : personOfSubject(admitted.session.subject);
+      if (personId === null) {
+        outer(admitted);
+        return;
+      }
+      const tokens = this.context.access.tokens;
+      const method = request.method ?? 'GET';
+      void this.guard(
+        response,
+        memberMayPass(this.household, tokens, personId, response, url, method).then((passes) => {
+          if (passes) outer({ ...admitted, personId });
+        }),
+      );
+    };
     const secret = bearerSecret(request);
     if (secret === null) {
       const verdict = this.context.access.check(request);
@@ -247,6 +339,7 @@ export class DashboardRoutes {
         response,
         pathname,
         this.context.log,
+        admitted.personId ?? null,
       );
       if (work === null) return false;
       void this.guard(response, work);
@@ -257,6 +350,7 @@ export class DashboardRoutes {
         loginRequired: this.context.access.enabled,
         csrf: this.context.access.csrfToken(session),
         expiresAt: session?.expiresAt ?? null,
+        personId: admitted.personId ?? null,
         tiles: {
           url: this.context.tileUrl,
           openStreetMap: this.context.tileUrl === DEFAULT_TILE_URL,
@@ -281,11 +375,11 @@ export class DashboardRoutes {
       allowChange,
       guard: (work) => void this.guard(response, work),
     };
-    if (ROUTES.some((route) => route(call))) return true;
+    if (this.behindLogin.some((route) => route(call))) return true;
     const match = DEVICE_ROUTE.exec(pathname);
     if (match?.[1] === undefined) return false;
     const serial = decodeSerial(match[1]);
-    const action = DEVICE_ACTIONS[match[2] ?? ''];
+    const action = this.deviceActions[match[2] ?? ''];
     if (action === undefined || !action.methods.includes(method)) return false;
     if (serial === null) {
       sendError(response, 400, 'serial is not valid percent-encoding');

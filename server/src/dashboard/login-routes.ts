@@ -86,6 +86,8 @@ export async function login(
     form.get('password') ?? '',
     device,
     form.get('code') ?? '',
+    // A form with no name is the admin's, as before there were members.
+    form.get('name')?.trim() || null,
   );
   if (outcome.kind === 'busy') {
     page(503, 'busy', retryAfter(BUSY_RETRY_MS));

@@ -36,7 +36,7 @@ async function share(call: RouteCall, serial: string): Promise<void> {
     sendError(response, 400, 'hours must be 1, 8 or 24');
     return;
   }
-  const { token, link } = await call.shares.create(serial, hours);
+  const { token, link } = await call.shares.create(serial, hours, call.admitted.personId ?? null);
   context.log(`share link ${link.id} made for ${JSON.stringify(serial)}, ${hours} h`);
   // The only time the token is told: the admin's page builds the link from it.
   sendJson(response, 201, { ...link, path: `/s/${token}` });

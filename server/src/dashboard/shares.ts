@@ -52,13 +52,19 @@ export class ShareLinks {
   constructor(private readonly tokens: Tokens) {}
 
   /** A new link for a device; the token is in the answer only, never stored. */
-  async create(serial: string, hours: ShareHours): Promise<{ token: string; link: ShareLinkInfo }> {
+  async create(
+    serial: string,
+    hours: ShareHours,
+    personId: number | null = null,
+  ): Promise<{ token: string; link: ShareLinkInfo }> {
     const now = this.tokens.now();
     const { token, secret } = await this.tokens.create({
       name: serial,
       kind: SHARE_TOKEN_KIND,
       serial,
       expiresAt: now + hours * HOUR_MS,
+      // A member's links end with their access when the admin disables them.
+      personId,
     });
     const link = infoOf(token, now);
     if (link === null) throw new Error('a share token was made without its serial or expiry');

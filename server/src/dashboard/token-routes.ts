@@ -62,12 +62,15 @@ export function tokenRoute(
   response: ServerResponse,
   pathname: string,
   log: (line: string) => void,
+  personId: number | null = null,
 ): Promise<void> | null {
   const method = request.method ?? 'GET';
+  // Each person sees and revokes their own tokens only; the admin's are those no member made.
+  const own = (token: StoredToken): boolean => (token.personId ?? null) === personId;
   if (pathname === TOKENS_PATH && (method === 'GET' || method === 'HEAD'))
     return tokens
       .list(API_TOKEN_KINDS)
-      .then((all) => sendJson(response, 200, { tokens: all.map(listed) }));
+      .then((all) => sendJson(response, 200, { tokens: all.filter(own).map(listed) }));
   if (pathname === TOKENS_PATH && method === 'POST')
     return (async () => {
       const parsed = parseNewToken(await readBody(request));
@@ -75,14 +78,19 @@ export function tokenRoute(
         sendJson(response, 400, { error: parsed });
         return;
       }
-      const { token, secret } = await tokens.create(parsed);
+      const { token, secret } = await tokens.create({ ...parsed, personId });
       log(`created ${token.kind} API token ${JSON.stringify(token.name)} (${token.id})`);
       sendJson(response, 201, { token: listed(token), secret });
     })();
   const match = TOKEN_ROUTE.exec(pathname);
   if (match?.[1] !== undefined && method === 'DELETE') {
     const id = match[1];
-    return tokens.revoke(id, API_TOKEN_KINDS).then((revoked) => {
+    return (async () => {
+      const mine = (await tokens.list(API_TOKEN_KINDS)).some(
+        (token) => token.id === id && own(token),
+      );
+      return mine && (await tokens.revoke(id, API_TOKEN_KINDS));
+    })().then((revoked) => {
       if (revoked) log(`revoked API token ${id}`);
       sendJson(response, revoked ? 200 : 404, revoked ? { id } : { error: 'no such token' });
     });

@@ -40,6 +40,28 @@ export interface HttpPart {
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean;
   /** Answers a request that passed the login (a session or an API token); false when the path is not this part's. */
   handle(request: IncomingMessage, response: ServerResponse, url: URL, admitted: Admitted): boolean;
+  /** Every route the part answers, "METHOD /path" with ":name" for a part of the path. */
+  readonly routes: readonly string[];
+}
+
+/** The routes this module answers itself, in the form of `HttpPart.routes`. */
+const APP_ROUTES: readonly string[] = [
+  `GET ${HEALTH_PATH}`,
+  `GET ${APP_PATH}/:file`,
+  'GET /api/devices',
+  'GET /api/devices/:serial/reports',
+  'GET /api/devices/:serial/track',
+  'GET /api/stats',
+  `GET ${LIVE_PATH}`,
+];
+
+/** Every route the site answers: the dashboard's, the parts' and these. */
+export function routeList(context: HttpAppContext): string[] {
+  return [
+    ...context.dashboard.routes,
+    ...(context.parts ?? []).flatMap((part) => part.routes),
+    ...APP_ROUTES,
+  ];
 }
 
 /** What the handler needs from the server. */
@@ -232,6 +254,7 @@ export function createHttpApp(
   context: HttpAppContext,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const health = healthCheck(context);
+  context.dashboard.household.onChange(() => context.live.circleChanged());
   return (request, response) => {
     let url: URL;
     try {
@@ -282,13 +305,17 @@ function routeAdmitted(
     });
     return;
   }
+  // A member's own devices only; the admin's view is every device.
+  const sees = context.dashboard.household.visibility(admitted.personId ?? null);
   if (pathname === '/api/devices') {
     Promise.all([context.store.deviceNames(), context.store.devices()])
       .then(([names, devices]) =>
         sendJson(
           response,
           200,
-          devices.map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
+          devices
+            .filter((device) => sees.owns(device.serial))
+            .map((device) => ({ ...device, name: names.get(device.serial) ?? null })),
         ),
       )
       .catch(failed(context, response, 'listing devices'));
@@ -313,9 +340,11 @@ function routeAdmitted(
     return;
   }
   if (pathname === LIVE_PATH) {
+    const member = (admitted.personId ?? null) !== null;
     const refused = context.live.attach(response, {
       alias: admitted.alias,
       valid: context.dashboard.stillAdmitted(admitted),
+      ...(member ? { sees: sees.owns, circle: sees.seesPosition } : {}),
     });
     if (refused !== null)
       sendJson(response, 503, {

@@ -47,7 +47,17 @@ export interface LiveReader {
   alias?: ((serial: string) => string) | undefined;
   /** Whether the session or token the stream was opened with still holds; false ends it. */
   valid?: () => boolean | Promise<boolean>;
+  /** Whether the reader may see a device's reports, asked at each push; absent for every device. */
+  sees?: ((serial: string) => boolean) | undefined;
+  /**
+   * Devices whose news the reader hears of only as a change in the circle, to read again from
+   * the circle's own route: the circle's page never learns their serials from the stream.
+   */
+  circle?: ((serial: string) => boolean) | undefined;
 }
+
+/** The event that tells a page the circle changed: a position shared with it, or who shares. */
+const CIRCLE_EVENT = 'event: circle\ndata: {}\n\n';
 
 interface Client {
   address: string | null;
@@ -151,19 +161,32 @@ export class LiveFeed {
     const event = (list: LiveUpdate[]): string =>
       `event: reports\ndata: ${JSON.stringify(list)}\n\n`;
     const plain = event(updates);
-    this.write((reader) =>
-      reader.alias === undefined
-        ? plain
-        : event(
-            updates.map((update) => ({ ...update, serial: reader.alias?.(update.serial) ?? '' })),
-          ),
-    );
+    this.write((reader) => {
+      const { sees, alias } = reader;
+      const seen = sees === undefined ? updates : updates.filter((update) => sees(update.serial));
+      const circle = reader.circle;
+      const heard =
+        circle !== undefined && updates.some((update) => circle(update.serial)) ? CIRCLE_EVENT : '';
+      if (seen.length === 0) return heard;
+      if (heard !== '')
+        return `${alias === undefined ? event(seen) : event(seen.map((update) => ({ ...update, serial: alias(update.serial) })))}${heard}`;
+      if (alias === undefined) return seen === updates ? plain : event(seen);
+      return event(seen.map((update) => ({ ...update, serial: alias(update.serial) })));
+    });
+  }
+
+  /** Tells every page that who shares with the circle changed. */
+  circleChanged(): void {
+    this.write(CIRCLE_EVENT);
   }
 
   private write(text: string | ((reader: LiveReader) => string)): void {
     for (const [client, { reader }] of this.clients) {
       if (client.writableLength > MAX_UNSENT_BYTES) client.destroy();
-      else client.write(typeof text === 'string' ? text : text(reader));
+      else {
+        const written = typeof text === 'string' ? text : text(reader);
+        if (written !== '') client.write(written);
+      }
     }
   }
 

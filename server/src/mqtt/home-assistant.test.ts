@@ -6,12 +6,16 @@ import { folderPerTest } from '../../test/folder-per-test';
 import { startBroker, type TestBroker } from '../../test/mosquitto';
 import { connect, pause, serve, stopAll, until, write } from '../../test/loopback';
 import { readMqttSettings } from '../outputs/outputs';
-import { attributesTopic, DEFAULT_COALESCE_MS, objectId } from './home-assistant';
+import { as, join } from '../../test/household';
+import { logIn } from '../../test/http-client';
+import { attributesTopic, DEFAULT_COALESCE_MS, objectId, personDeviceId } from './home-assistant';
 
 /** Past the publisher's window, with room for a loaded machine. */
 const SETTLE_MS = DEFAULT_COALESCE_MS * 2;
 const BACKLOG = 100;
 const BROKER_LIMIT_MS = 15_000;
+/** The owners are read again every few seconds; a regrouping waits for that. */
+const REGROUP_LIMIT_MS = 30_000;
 
 let broker: TestBroker;
 let watcher: MqttClient;
@@ -205,4 +209,55 @@ describe('the broker setting', () => {
   ])('refuses %s', (_what, url, reason) => {
     expect(() => readMqttSettings(url, {})).toThrow(reason);
   });
+});
+
+describe("a household's devices in Home Assistant", () => {
+  it(
+    "groups a member's trackers under that member's device, the admin's each under its own",
+    async () => {
+      const password = 'correct horse battery staple';
+      const { server } = await serve({
+        mqtt: { url: broker.url },
+        auth: true,
+        adminPassword: password,
+      });
+      const admin = await logIn(server.port, password);
+      const ana = await join(server.port, admin, 'Ana', 'lagarto violeta sobre el tejado');
+      const client = await connect(server.port);
+      const send = async (serial: string, battery: number): Promise<void> => {
+        const before = client.received().length;
+        await write(client.socket, frameAt(serial, timeOf(battery), battery));
+        await until(`the answer to ${serial}`, () => client.received().length > before);
+      };
+      for (const serial of ['ANA-1', 'ANA-2']) {
+        await send(serial, 1);
+        expect(
+          (await as(server.port, ana)(`/api/serials/${serial}/claim`, { method: 'POST' })).status,
+        ).toBe(200);
+      }
+      await as(server.port, admin)('/api/serials/ADMIN-1/approve', { method: 'POST' });
+      await send('ADMIN-1', 2);
+      // The owners are read now and then: reports keep coming until the trackers are regrouped.
+      const grouped = (serial: string): boolean =>
+        configOf(serial).at(-1)?.device !== undefined &&
+        JSON.stringify(configOf(serial).at(-1)?.device) ===
+          JSON.stringify({
+            identifiers: [personDeviceId(ana.id)],
+            name: 'Ana',
+            manufacturer: 'Vantiro',
+          });
+      for (let battery = 3; !(grouped('ANA-1') && grouped('ANA-2')); battery += 1) {
+        if (battery > 60) throw new Error(`not grouped: ${JSON.stringify(configOf('ANA-1'))}`);
+        await send('ANA-1', battery);
+        await send('ANA-2', battery);
+        await pause(SETTLE_MS);
+      }
+      expect(configOf('ANA-1').at(-1)).toMatchObject({ name: 'ANA-1' });
+      expect(configOf('ADMIN-1').at(-1)).toMatchObject({
+        name: null,
+        device: { identifiers: [objectId('ADMIN-1')], name: 'ADMIN-1' },
+      });
+    },
+    REGROUP_LIMIT_MS,
+  );
 });

@@ -41,6 +41,8 @@ export interface HomeAssistantOptions {
   password?: string;
   /** Default one second. */
   coalesceMs?: number;
+  /** The household member a device is of, whose devices Home Assistant groups under them. */
+  personOf?: (serial: string) => { id: number; name: string } | null;
   log: (line: string) => void;
 }
 
@@ -87,14 +89,27 @@ export function attributesTopic(id: string): string {
   return `${TOPIC_ROOT}/${id}/attributes`;
 }
 
-function discoveryPayload(serial: string, id: string): string {
+/** The Home Assistant device a person's trackers are grouped under. */
+export function personDeviceId(personId: number): string {
+  return `vantiro_person_${personId}`;
+}
+
+function discoveryPayload(
+  serial: string,
+  id: string,
+  person: { id: number; name: string } | null,
+): string {
   return JSON.stringify({
-    name: null,
+    // Alone on its device a tracker takes the device's name; among a person's it needs its own.
+    name: person === null ? null : serial,
     unique_id: id,
     object_id: id,
     json_attributes_topic: attributesTopic(id),
     source_type: 'gps',
-    device: { identifiers: [id], name: serial, manufacturer: 'Vantiro' },
+    device:
+      person === null
+        ? { identifiers: [id], name: serial, manufacturer: 'Vantiro' }
+        : { identifiers: [personDeviceId(person.id)], name: person.name, manufacturer: 'Vantiro' },
   });
 }
 
@@ -122,6 +137,8 @@ interface DeviceState {
   pending: StoredReport | null;
   /** Whether this connection to the broker has carried the device's discovery config. */
   announced: boolean;
+  /** The config last sent: a device that changed hands is announced again under its new person. */
+  config: string | null;
 }
 
 /** Connects to the broker and returns the publisher; it reconnects by itself when the broker goes away. */
@@ -147,9 +164,11 @@ export function startHomeAssistant(options: HomeAssistantOptions): HomeAssistant
   };
 
   const send = (serial: string, state: DeviceState, report: StoredReport): void => {
-    if (!state.announced) {
-      publish(discoveryTopic(state.id), discoveryPayload(serial, state.id));
+    const config = discoveryPayload(serial, state.id, options.personOf?.(serial) ?? null);
+    if (!state.announced || config !== state.config) {
+      publish(discoveryTopic(state.id), config);
       state.announced = true;
+      state.config = config;
     }
     publish(attributesTopic(state.id), attributesPayload(report));
     state.sent = report;
@@ -188,7 +207,13 @@ export function startHomeAssistant(options: HomeAssistantOptions): HomeAssistant
     offer(report) {
       let state = devices.get(report.serial);
       if (state === undefined) {
-        state = { id: objectId(report.serial), sent: null, pending: null, announced: false };
+        state = {
+          id: objectId(report.serial),
+          sent: null,
+          pending: null,
+          announced: false,
+          config: null,
+        };
         devices.set(report.serial, state);
       }
       const newest = state.pending ?? state.sent;

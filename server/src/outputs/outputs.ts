@@ -14,6 +14,7 @@ import { DEFAULT_ALERT_LIMITS, type AlertLimits } from '../alerts/limits';
 import { ReceiverAddresses } from '../alerts/receiver-address';
 import { channelSender } from '../alerts/send';
 import type { HttpPart } from '../http/http-app';
+import { DevicePeople } from '../mqtt/device-people';
 import type { HomeAssistantLink } from '../mqtt/home-assistant';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 
@@ -179,6 +180,7 @@ export async function startOutputs(
   });
   alerts.start();
   let homeAssistant: HomeAssistantLink | null = null;
+  let devicePeople: DevicePeople | null = null;
   if (options.mqtt !== undefined) {
     // Loaded only when a broker is named: the MQTT client and its packages are a good part of
     // an idle server's memory, and most servers never use them.
@@ -186,7 +188,8 @@ export async function startOutputs(
     const { newestByDeviceTime, startHomeAssistant } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../mqtt/home-assistant') as HomeAssistantModule;
-    const link = startHomeAssistant({ ...options.mqtt, log });
+    devicePeople = await DevicePeople.open(store, log);
+    const link = startHomeAssistant({ ...options.mqtt, personOf: devicePeople.personOf, log });
     homeAssistant = link;
     // Home Assistant learns of every known device at once, not only at its next report, and
     // of where the device is by its own time: what came in last may be a backlog's old news.
@@ -218,6 +221,7 @@ export async function startOutputs(
       }),
     ],
     async close() {
+      devicePeople?.close();
       await Promise.all([homeAssistant?.close(), alerts.close()]);
       sender.close();
     },

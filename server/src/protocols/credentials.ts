@@ -22,8 +22,11 @@ export interface ListedCredential {
 export interface IngestCredentials {
   /** The serial a secret is bound to, or null when it is no ingest credential in force. */
   serialOf(secret: string): Promise<string | null>;
-  /** Makes a new credential for a serial, revoking its old one; the secret is returned only now. */
-  issue(serial: string): Promise<string>;
+  /**
+   * Makes a new credential for a serial, revoking its old one; the secret is returned only now.
+   * A member's ends with their access when the admin disables them.
+   */
+  issue(serial: string, personId?: number | null): Promise<string>;
   /** Revokes a serial's credential; false when it had none. */
   revoke(serial: string): Promise<boolean>;
   list(): Promise<ListedCredential[]>;
@@ -58,9 +61,14 @@ export class TokenIngestCredentials implements IngestCredentials {
     return token.serial;
   }
 
-  async issue(serial: string): Promise<string> {
+  async issue(serial: string, personId: number | null = null): Promise<string> {
     await this.revoke(serial);
-    const { secret } = await this.tokens.create({ name: serial, kind: INGEST_TOKEN_KIND, serial });
+    const { secret } = await this.tokens.create({
+      name: serial,
+      kind: INGEST_TOKEN_KIND,
+      serial,
+      personId,
+    });
     this.credentialed.add(serial);
     return secret;
   }

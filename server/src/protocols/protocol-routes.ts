@@ -49,6 +49,8 @@ export interface ProtocolContext {
   originAllowed(request: IncomingMessage): boolean;
   /** Whether a state-changing dashboard request came from the dashboard itself. */
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
+  /** Whether the login owns a device: a member lists and makes only their own devices' credentials. */
+  owns?: (admitted: Admitted, serial: string) => boolean;
   /** Called with each newly stored report, after its commit. */
   onStored(report: StoredReport): void;
   /**
@@ -219,15 +221,27 @@ interface IngestRoute {
 
 /** The routes of the other apps' ingest and of their credentials in the dashboard. */
 export class ProtocolRoutes {
-  private readonly routes: ReadonlyMap<string, IngestRoute>;
+  private readonly ingestRoutes: ReadonlyMap<string, IngestRoute>;
 
   constructor(private readonly context: ProtocolContext) {
     const json = 'application/json; charset=utf-8';
-    this.routes = new Map<string, IngestRoute>([
+    this.ingestRoutes = new Map<string, IngestRoute>([
       [OWNTRACKS_PATH, { methods: ['POST'], run: (r, u) => this.ownTracks(r, u), type: json }],
       [OSMAND_PATH, { methods: ['GET', 'POST'], run: (r, u) => this.osmAnd(r, u), type: null }],
       [OVERLAND_PATH, { methods: ['POST'], run: (r, u) => this.overland(r, u), type: json }],
     ]);
+  }
+
+  /** Every route: the ingest routes and the credentials'. */
+  get routes(): string[] {
+    return [
+      ...[...this.ingestRoutes].flatMap(([path, route]) =>
+        route.methods.map((method) => `${method} ${path}`),
+      ),
+      `GET ${CREDENTIALS_PATH}`,
+      `POST ${CREDENTIALS_PATH}/:serial`,
+      `DELETE ${CREDENTIALS_PATH}/:serial`,
+    ];
   }
 
   /** The serial a credential belongs to; refuses with 401 when it is missing or unknown. */
@@ -341,7 +355,7 @@ export class ProtocolRoutes {
 
   /** The ingest routes, open to devices (each checks its credential itself). */
   handlePublic(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
-    const route = this.routes.get(url.pathname);
+    const route = this.ingestRoutes.get(url.pathname);
     if (route === undefined) return false;
     // Another site's page could post reports through a browser on this machine: refused.
     if (!this.context.originAllowed(request)) {
@@ -413,7 +427,13 @@ export class ProtocolRoutes {
       else
         this.context.credentials
           .list()
-          .then((list) => sendJson(response, 200, list))
+          .then((list) =>
+            sendJson(
+              response,
+              200,
+              list.filter((entry) => this.context.owns?.(admitted, entry.serial) ?? true),
+            ),
+          )
           .catch(fail);
       return true;
     }
@@ -439,7 +459,7 @@ export class ProtocolRoutes {
       // so that no credential is ever handed out for a serial still refused.
       this.context
         .approve(serial)
-        .then(() => credentials.issue(serial))
+        .then(() => credentials.issue(serial, admitted.personId ?? null))
         // The secret goes out this once; only its hash is kept.
         .then((secret) => sendJson(response, 201, { serial, secret }))
         .catch(fail);

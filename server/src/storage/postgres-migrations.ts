@@ -119,4 +119,41 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     sql: POSTGRES_HELD_REPORTS_SQL,
   },
   { version: 9, name: ALERT_TABLES_STEP, sql: POSTGRES_ALERT_TABLES },
+  {
+    // The admin owns whatever has no owner row, so a database from before members upgrades with
+    // every device, token and place the admin's, and nothing changes where no member is invited.
+    version: 10,
+    name: 'people, circles and device owners',
+    sql: `
+      CREATE TABLE people (
+        id BIGSERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        disabled_at BIGINT
+      );
+      CREATE UNIQUE INDEX people_by_name ON people (lower(name));
+      CREATE TABLE circles (
+        id BIGSERIAL PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE circle_members (
+        circle_id BIGINT NOT NULL REFERENCES circles (id) ON DELETE CASCADE,
+        person_id BIGINT NOT NULL REFERENCES people (id) ON DELETE CASCADE,
+        shares_position BOOLEAN NOT NULL DEFAULT FALSE,
+        shares_history BOOLEAN NOT NULL DEFAULT FALSE,
+        paused_until BIGINT,
+        PRIMARY KEY (circle_id, person_id)
+      );
+      CREATE INDEX circle_members_by_person ON circle_members (person_id);
+      CREATE TABLE device_owners (
+        serial TEXT PRIMARY KEY,
+        person_id BIGINT NOT NULL REFERENCES people (id) ON DELETE CASCADE
+      );
+      CREATE INDEX device_owners_by_person ON device_owners (person_id);
+      ALTER TABLE tokens ADD COLUMN person_id BIGINT;
+      CREATE INDEX tokens_by_person ON tokens (person_id) WHERE person_id IS NOT NULL;
+    `,
+  },
 ];

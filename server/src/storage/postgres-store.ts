@@ -32,6 +32,7 @@ import { PostgresRecords } from './postgres-records';
 import { PostgresReports, REPORT_COLUMNS, toStored, type Row } from './postgres-reports';
 import { message, pause, TYPES } from './postgres-session';
 import { PostgresSettings } from './postgres-settings';
+import { PostgresPeople } from './postgres-people';
 import { PostgresTokens } from './postgres-tokens';
 import {
   CHANNEL,
@@ -59,6 +60,7 @@ import type {
   Track,
   TrackQuery,
 } from './storage';
+import type { CircleMembership, Person } from './people';
 
 export { POSTGRES_MIGRATIONS } from './postgres-migrations';
 export { isConnectionError } from './postgres-session';
@@ -113,6 +115,7 @@ export class PostgresStore implements ReportStorage {
   private readonly reportRows: PostgresReports;
   private readonly deviceRows: PostgresDevices;
   private readonly tokenRows: PostgresTokens;
+  private readonly peopleRows: PostgresPeople;
   private readonly placeRows: PostgresPlaces;
   private readonly recordRows: PostgresRecords;
   private readonly settingRows: PostgresSettings;
@@ -135,6 +138,7 @@ export class PostgresStore implements ReportStorage {
     this.reportRows = new PostgresReports(this.reads);
     this.deviceRows = new PostgresDevices(this.reads, () => this.flush());
     this.tokenRows = new PostgresTokens(this.reads);
+    this.peopleRows = new PostgresPeople(this.reads);
     this.placeRows = new PostgresPlaces(this.reads);
     this.recordRows = new PostgresRecords(this.reads);
     this.settingRows = new PostgresSettings(this.reads);
@@ -348,6 +352,50 @@ export class PostgresStore implements ReportStorage {
 
   touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
     return this.tokenRows.touchTokens(uses);
+  }
+
+  people(): Promise<Person[]> {
+    return this.peopleRows.people();
+  }
+
+  personByName(name: string): Promise<{ person: Person; passwordHash: string } | null> {
+    return this.peopleRows.personByName(name);
+  }
+
+  addPerson(name: string, passwordHash: string, createdAt: number): Promise<Person | null> {
+    return this.peopleRows.addPerson(name, passwordHash, createdAt);
+  }
+
+  setPersonDisabled(id: number, at: number | null): Promise<boolean> {
+    return this.peopleRows.setPersonDisabled(id, at);
+  }
+
+  deletePerson(id: number): Promise<boolean> {
+    return this.peopleRows.deletePerson(id);
+  }
+
+  revokePersonTokens(personId: number, at: number): Promise<number> {
+    return this.peopleRows.revokePersonTokens(personId, at);
+  }
+
+  deviceOwners(): Promise<Map<string, number>> {
+    return this.peopleRows.deviceOwners();
+  }
+
+  setDeviceOwner(serial: string, personId: number | null): Promise<void> {
+    return this.peopleRows.setDeviceOwner(serial, personId);
+  }
+
+  circleNamed(name: string, createdAt: number): Promise<number> {
+    return this.peopleRows.circleNamed(name, createdAt);
+  }
+
+  circleMembers(circleId: number): Promise<CircleMembership[]> {
+    return this.peopleRows.circleMembers(circleId);
+  }
+
+  setCircleMembership(membership: CircleMembership): Promise<void> {
+    return this.peopleRows.setCircleMembership(membership);
   }
 
   setting(key: string): Promise<string | null> {

@@ -1,22 +1,23 @@
 /** Credentials in PostgreSQL, by the hash of their secret. */
 import type pg from 'pg';
 
-import type { StoredToken, TokenKind, TokenStorage } from './tokens';
+import { withOwner, type StoredToken, type TokenKind, type TokenStorage } from './tokens';
 
 /** A token row under the names of StoredToken. */
 const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS "createdAt", last_used_at AS "lastUsedAt",
-  expires_at AS "expiresAt", revoked_at AS "revokedAt"`;
+  expires_at AS "expiresAt", revoked_at AS "revokedAt", person_id AS "personId"`;
 
 /** Times as numbers, whatever the driver makes of BIGINT. */
 function tokenOfRow(row: StoredToken): StoredToken {
   const time = (value: number | null): number | null => (value === null ? null : Number(value));
-  return {
+  return withOwner({
     ...row,
     createdAt: Number(row.createdAt),
     lastUsedAt: time(row.lastUsedAt),
     expiresAt: time(row.expiresAt),
     revokedAt: time(row.revokedAt),
-  };
+    personId: time(row.personId ?? null),
+  });
 }
 
 export class PostgresTokens implements TokenStorage {
@@ -24,8 +25,8 @@ export class PostgresTokens implements TokenStorage {
 
   async insertToken(token: StoredToken, secretHash: string): Promise<void> {
     await this.reads.query(
-      `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at, person_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
       [
         token.id,
         token.name,
@@ -36,6 +37,7 @@ export class PostgresTokens implements TokenStorage {
         token.lastUsedAt,
         token.expiresAt,
         token.revokedAt,
+        token.personId ?? null,
       ],
     );
   }

@@ -14,6 +14,8 @@ import {
   FIXTURE_APPROVALS,
   FIXTURE_FRAMES,
   FIXTURE_NAMES,
+  FIXTURE_PLACE,
+  FIXTURE_TOKEN,
 } from '../../test/fixtures/fixture-contents';
 import { closedAfterEach, clusterPerFile } from '../../test/cluster-per-file';
 import { pgProgram } from '../../test/postgres';
@@ -55,6 +57,7 @@ describe.each([
   ['postgres-schema-1.sql', false],
   ['postgres-schema-2.sql', true],
   ['postgres-schema-3.sql', true],
+  ['postgres-schema-7.sql', true],
 ])('a PostgreSQL database written by an earlier build (%s)', (fixture, hasNamesAndAccess) => {
   it("keeps every report, name and approval under today's store", async () => {
     const url = await cluster.createDatabase();
@@ -101,5 +104,12 @@ describe.each([
       (await store.serialAccess()).map(({ serial, status }) => [serial, status]).sort(),
     ).toEqual(hasNamesAndAccess ? [...FIXTURE_APPROVALS].map((row) => [...row]).sort() : []);
     expect(await versionsOf(url)).toEqual(POSTGRES_MIGRATIONS.map((step) => step.version));
+    // Everything from before members is the admin's: no owner rows, the token no member's.
+    expect(await store.deviceOwners()).toEqual(new Map());
+    expect(await store.people()).toEqual([]);
+    if (fixture === 'postgres-schema-7.sql') {
+      expect(await store.tokens(['read'])).toEqual([FIXTURE_TOKEN]);
+      expect(await store.places()).toMatchObject([FIXTURE_PLACE]);
+    }
   });
 });

@@ -126,6 +126,42 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   },
   { version: 7, name: 'reports held until their serial is approved', sql: SQLITE_HELD_REPORTS_SQL },
   { version: 8, name: ALERT_TABLES_STEP, sql: SQLITE_ALERT_TABLES },
+  {
+    // The admin owns whatever has no owner row, so a database from before members upgrades with
+    // every device, token and place the admin's, and nothing changes where no member is invited.
+    version: 9,
+    name: 'people, circles and device owners',
+    sql: `
+      CREATE TABLE people (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      );
+      CREATE TABLE circles (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE circle_members (
+        circle_id INTEGER NOT NULL,
+        person_id INTEGER NOT NULL,
+        shares_position INTEGER NOT NULL DEFAULT 0,
+        shares_history INTEGER NOT NULL DEFAULT 0,
+        paused_until INTEGER,
+        PRIMARY KEY (circle_id, person_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX circle_members_by_person ON circle_members (person_id);
+      CREATE TABLE device_owners (
+        serial TEXT PRIMARY KEY,
+        person_id INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX device_owners_by_person ON device_owners (person_id);
+      ALTER TABLE tokens ADD COLUMN person_id INTEGER;
+      CREATE INDEX tokens_by_person ON tokens (person_id) WHERE person_id IS NOT NULL;
+    `,
+  },
 ];
 
 /**

@@ -23,6 +23,7 @@ import type {
   Track,
   TrackQuery,
 } from './storage';
+import type { CircleMembership, Person } from './people';
 import { migrateReportSchema, repairEarlyRepeatKey } from './sqlite-migrations';
 import { SqliteDevices } from './sqlite-devices';
 import { SqliteHeldReports } from './sqlite-held-reports';
@@ -31,6 +32,7 @@ import { SqlitePlaces } from './sqlite-places';
 import { SqliteRecords } from './sqlite-records';
 import { SqliteReports } from './sqlite-reports';
 import { SqliteSettings } from './sqlite-settings';
+import { SqlitePeople } from './sqlite-people';
 import { SqliteTokens } from './sqlite-tokens';
 
 export { migrateReportSchema, SQLITE_MIGRATIONS } from './sqlite-migrations';
@@ -66,6 +68,7 @@ export class ReportStore implements ReportStorage {
   private readonly reportRows: SqliteReports;
   private readonly deviceRows: SqliteDevices;
   private readonly tokenRows: SqliteTokens;
+  private readonly peopleRows: SqlitePeople;
   private readonly placeRows: SqlitePlaces;
   private readonly recordRows: SqliteRecords;
   private readonly settingRows: SqliteSettings;
@@ -93,6 +96,7 @@ export class ReportStore implements ReportStorage {
     this.reportRows = reportRows;
     this.deviceRows = new SqliteDevices(this.db, () => reportRows.flush());
     this.tokenRows = new SqliteTokens(this.db);
+    this.peopleRows = new SqlitePeople(this.db);
     this.placeRows = new SqlitePlaces(this.db);
     this.recordRows = new SqliteRecords(this.db);
     this.settingRows = new SqliteSettings(this.db);
@@ -227,6 +231,50 @@ export class ReportStore implements ReportStorage {
 
   touchTokens(uses: readonly { id: string; at: number }[]): Promise<void> {
     return this.tokenRows.touchTokens(uses);
+  }
+
+  people(): Promise<Person[]> {
+    return this.peopleRows.people();
+  }
+
+  personByName(name: string): Promise<{ person: Person; passwordHash: string } | null> {
+    return this.peopleRows.personByName(name);
+  }
+
+  addPerson(name: string, passwordHash: string, createdAt: number): Promise<Person | null> {
+    return this.peopleRows.addPerson(name, passwordHash, createdAt);
+  }
+
+  setPersonDisabled(id: number, at: number | null): Promise<boolean> {
+    return this.peopleRows.setPersonDisabled(id, at);
+  }
+
+  deletePerson(id: number): Promise<boolean> {
+    return this.peopleRows.deletePerson(id);
+  }
+
+  revokePersonTokens(personId: number, at: number): Promise<number> {
+    return this.peopleRows.revokePersonTokens(personId, at);
+  }
+
+  deviceOwners(): Promise<Map<string, number>> {
+    return this.peopleRows.deviceOwners();
+  }
+
+  setDeviceOwner(serial: string, personId: number | null): Promise<void> {
+    return this.peopleRows.setDeviceOwner(serial, personId);
+  }
+
+  circleNamed(name: string, createdAt: number): Promise<number> {
+    return this.peopleRows.circleNamed(name, createdAt);
+  }
+
+  circleMembers(circleId: number): Promise<CircleMembership[]> {
+    return this.peopleRows.circleMembers(circleId);
+  }
+
+  setCircleMembership(membership: CircleMembership): Promise<void> {
+    return this.peopleRows.setCircleMembership(membership);
   }
 
   setting(key: string): Promise<string | null> {

@@ -1,11 +1,11 @@
 /** Credentials in SQLite, by the hash of their secret. */
 import type Database from 'better-sqlite3';
 
-import type { StoredToken, TokenKind, TokenStorage } from './tokens';
+import { withOwner, type StoredToken, type TokenKind, type TokenStorage } from './tokens';
 
 /** A token row under the names of StoredToken. */
 const TOKEN_COLUMNS = `id, name, kind, serial, created_at AS createdAt, last_used_at AS lastUsedAt,
-  expires_at AS expiresAt, revoked_at AS revokedAt`;
+  expires_at AS expiresAt, revoked_at AS revokedAt, person_id AS personId`;
 
 export class SqliteTokens implements TokenStorage {
   constructor(private readonly db: Database.Database) {}
@@ -13,8 +13,8 @@ export class SqliteTokens implements TokenStorage {
   async insertToken(token: StoredToken, secretHash: string): Promise<void> {
     this.db
       .prepare(
-        `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO tokens (id, name, kind, serial, secret_hash, created_at, last_used_at, expires_at, revoked_at, person_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         token.id,
@@ -26,6 +26,7 @@ export class SqliteTokens implements TokenStorage {
         token.lastUsedAt,
         token.expiresAt,
         token.revokedAt,
+        token.personId ?? null,
       );
   }
 
@@ -36,14 +37,15 @@ export class SqliteTokens implements TokenStorage {
         `SELECT ${TOKEN_COLUMNS} FROM tokens WHERE kind IN (${kinds.map(() => '?').join(', ')})
          ${serial === undefined ? '' : 'AND serial = ?'} ORDER BY created_at, id`,
       )
-      .all(...kinds, ...(serial === undefined ? [] : [serial])) as StoredToken[];
+      .all(...kinds, ...(serial === undefined ? [] : [serial]))
+      .map((row) => withOwner(row as StoredToken));
   }
 
   async tokenByHash(secretHash: string): Promise<StoredToken | null> {
     const row = this.db
       .prepare(`SELECT ${TOKEN_COLUMNS} FROM tokens WHERE secret_hash = ?`)
       .get(secretHash) as StoredToken | undefined;
-    return row ?? null;
+    return row === undefined ? null : withOwner(row);
   }
 
   async revokeToken(id: string, kinds: readonly TokenKind[], at: number): Promise<boolean> {

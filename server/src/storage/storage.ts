@@ -8,6 +8,7 @@
  */
 import type { DeviceStorage } from './devices';
 import type { HeldReportStorage } from './held-reports';
+import type { PeopleStorage } from './people';
 import type { PlaceStorage } from './places';
 import type { RecordStorage } from './records';
 import type { ReportsStorage } from './reports';
@@ -16,6 +17,7 @@ import type { TokenStorage } from './tokens';
 
 export * from './devices';
 export * from './held-reports';
+export * from './people';
 export * from './places';
 export * from './records';
 export * from './reports';
@@ -31,7 +33,8 @@ export interface ReportStorage
     PlaceStorage,
     RecordStorage,
     SettingStorage,
-    HeldReportStorage {
+    HeldReportStorage,
+    PeopleStorage {
   /** Resolves when the database answers a read; rejects with its error otherwise. */
   ping(): Promise<void>;
   /** Commits what is queued, answers it, and closes. */

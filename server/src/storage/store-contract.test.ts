@@ -243,6 +243,81 @@ describe.each(engines)('the %s store', (_engine, open) => {
     expect(await store.tokenByHash('a'.repeat(64))).toMatchObject({ revokedAt: 5000 });
   });
 
+  it('keeps members by a name of any case, their devices, their circle and their credentials', async () => {
+    const ana = await store.addPerson('Ana', 'hash-a', 1000);
+    expect(ana).toEqual({ id: expect.any(Number), name: 'Ana', createdAt: 1000, disabledAt: null });
+    expect(await store.addPerson('ANA', 'hash-b', 2000)).toBeNull();
+    const bruno = await store.addPerson('Bruno', 'hash-b', 3000);
+    if (ana === null || bruno === null) throw new Error('members not made');
+    expect(await store.personByName('aNa')).toEqual({ person: ana, passwordHash: 'hash-a' });
+    expect(await store.personByName('Nadie')).toBeNull();
+    expect(await store.setPersonDisabled(ana.id, 5000)).toBe(true);
+    expect(await store.setPersonDisabled(999_999, 5000)).toBe(false);
+    expect((await store.people()).map((person) => [person.name, person.disabledAt])).toEqual([
+      ['Ana', 5000],
+      ['Bruno', null],
+    ]);
+
+    await store.setDeviceOwner('A-1', ana.id);
+    await store.setDeviceOwner('B-1', ana.id);
+    await store.setDeviceOwner('B-1', bruno.id);
+    await store.setDeviceOwner('X', bruno.id);
+    await store.setDeviceOwner('X', null);
+    expect(await store.deviceOwners()).toEqual(
+      new Map([
+        ['A-1', ana.id],
+        ['B-1', bruno.id],
+      ]),
+    );
+
+    const circle = await store.circleNamed('Hogar', 1000);
+    expect(await store.circleNamed('Hogar', 2000)).toBe(circle);
+    const membership = {
+      circleId: circle,
+      personId: ana.id,
+      sharesPosition: true,
+      sharesHistory: false,
+      pausedUntil: null,
+    };
+    await store.setCircleMembership(membership);
+    await store.setCircleMembership({ ...membership, sharesHistory: true, pausedUntil: 9000 });
+    await store.setCircleMembership({ ...membership, personId: bruno.id });
+    expect(await store.circleMembers(circle)).toEqual([
+      { ...membership, sharesHistory: true, pausedUntil: 9000 },
+      { ...membership, personId: bruno.id },
+    ]);
+
+    const token = (id: string, personId: number | null): StoredToken => ({
+      id,
+      name: id,
+      kind: 'read',
+      serial: null,
+      createdAt: 1000,
+      lastUsedAt: null,
+      expiresAt: null,
+      revokedAt: null,
+      ...(personId === null ? {} : { personId }),
+    });
+    await store.insertToken(token('anas', ana.id), 'a'.repeat(64));
+    await store.insertToken(token('admins', null), 'b'.repeat(64));
+    expect(await store.tokenByHash('a'.repeat(64))).toEqual(token('anas', ana.id));
+    expect(await store.tokenByHash('b'.repeat(64))).toEqual(token('admins', null));
+    expect(await store.revokePersonTokens(ana.id, 7000)).toBe(1);
+    expect(await store.revokePersonTokens(ana.id, 8000)).toBe(0);
+    expect((await store.tokens(['read'])).map((each) => [each.id, each.revokedAt])).toEqual([
+      ['admins', null],
+      ['anas', 7000],
+    ]);
+
+    // A member's deletion takes their circle and their devices' ownership with them.
+    expect(await store.deletePerson(ana.id)).toBe(true);
+    expect(await store.deletePerson(ana.id)).toBe(false);
+    expect(await store.deviceOwners()).toEqual(new Map([['B-1', bruno.id]]));
+    expect((await store.circleMembers(circle)).map((member) => member.personId)).toEqual([
+      bruno.id,
+    ]);
+  });
+
   it('stores an identical line once and calls the repeat a duplicate, in one batch or later', async () => {
     const [first, again] = await addAll(store, [report('A', 1), report('A', 1)]);
     expect(first).toMatchObject({ serial: 'A', battery: 1 });

@@ -22,6 +22,16 @@ export interface StoredToken {
   expiresAt: number | null;
   /** When it was revoked; null while it is in force. */
   revokedAt: number | null;
+  /** The member who made it, who limits what it reaches; null or absent for the admin. */
+  personId?: number | null;
+}
+
+/** A row's token, its owner left out when it is the admin's, as tokens were before members. */
+export function withOwner(token: StoredToken): StoredToken {
+  const { personId, ...rest } = token;
+  return personId === null || personId === undefined
+    ? rest
+    : { ...rest, personId: Number(personId) };
 }
 
 /** Where credentials are kept. */

@@ -15,7 +15,12 @@ import {
   FIXTURE_APPROVALS,
   FIXTURE_FRAMES,
   FIXTURE_NAMES,
+  FIXTURE_PLACE,
+  FIXTURE_TOKEN,
+  FIXTURE_TOKEN_SECRET,
 } from '../../test/fixtures/fixture-contents';
+import { as } from '../../test/household';
+import { logIn, send } from '../../test/http-client';
 import { reportOf } from '../../test/checked-report';
 import { ReportStore, SQLITE_MIGRATIONS } from './sqlite-store';
 
@@ -43,6 +48,7 @@ describe.each([
   ['schema-0-names-and-access.db', true],
   ['schema-2-line-hash.db', true],
   ['schema-2.db', true],
+  ['schema-6.db', true],
 ])('a database written by an earlier build (%s)', (fixture, hasNamesAndAccess) => {
   it("keeps every report, name and approval under today's server", async () => {
     const dbFile = copyOf(fixture);
@@ -82,6 +88,34 @@ describe.each([
     const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all();
     db.close();
     expect(versions).toEqual(SQLITE_MIGRATIONS.map((step) => step.version));
+  });
+});
+
+describe('a single-admin database of the last build before members (schema-6.db)', () => {
+  it("is the admin's whole: every device, token and place, and no member", async () => {
+    const dbFile = copyOf('schema-6.db');
+    const password = 'correct horse battery staple';
+    const { server } = await serve({ dbFile, auth: true, adminPassword: password });
+    const admin = as(server.port, await logIn(server.port, password));
+    const devices = JSON.parse((await admin('/api/devices')).body) as { serial: string }[];
+    expect(devices.map((device) => device.serial).sort()).toEqual(
+      ['upgrade-phone', 'upgrade-tablet', 'ñandú-7'].sort(),
+    );
+    const tokens = JSON.parse((await admin('/api/tokens')).body) as { tokens: { id: string }[] };
+    expect(tokens.tokens.map((token) => token.id)).toEqual([FIXTURE_TOKEN.id]);
+    const byToken = await send(server.port, '/api/devices', {
+      headers: { Authorization: `Bearer ${FIXTURE_TOKEN_SECRET}` },
+    });
+    expect((JSON.parse(byToken.body) as unknown[]).length).toBe(3);
+    expect(JSON.parse((await admin('/api/places')).body)).toMatchObject([FIXTURE_PLACE]);
+    expect(JSON.parse((await admin('/api/people')).body)).toEqual({ people: [] });
+    await stopAll();
+    const store = new ReportStore(dbFile);
+    try {
+      expect(await store.deviceOwners()).toEqual(new Map());
+    } finally {
+      await store.close();
+    }
   });
 });
 
