@@ -146,6 +146,13 @@ describe('two nodes on one PostgreSQL', () => {
     hooks.fail(true);
     expect(await report(a.port, 'bat', INSIDE, 5)).toBe(200);
     await until('a few refused tries', () => hooks.refused() >= 4, WAIT_MS);
+    // A refused try is kept with its time, as the dashboard and read-only tokens show it.
+    const [refused] = await alertsOf(a.port);
+    expect(refused?.deliveries[0]).toMatchObject({
+      state: 'pending',
+      lastError: expect.stringContaining('503'),
+      lastErrorAt: expect.any(Number),
+    });
     await b.stop('SIGTERM');
     b = await node(url);
     hooks.fail(false);
