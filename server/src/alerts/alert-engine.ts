@@ -148,10 +148,13 @@ export class AlertEngine {
     this.alerts.judgeIngest(
       this.timings.lateAfterMs === undefined ? {} : { lateAfterMs: this.timings.lateAfterMs },
       () => this.outbox.kick(),
-      // Late alerts are not sent, so they cost no notification and are not paced.
+      // Late alerts are not sent, so they cost no notification and are not paced; a silent rule
+      // speaks once per silence and once on the return, which needs no pacing either.
       (alert) =>
         this.watches(alert.rule, alert.serial) &&
-        (alert.late || this.pacer.admit(alert.rule.id, alert.serial, alert)),
+        (alert.late ||
+          alert.rule.condition.kind === 'silent' ||
+          this.pacer.admit(alert.rule.id, alert.serial, alert)),
     );
     this.outbox.start();
     this.timer = setInterval(

@@ -66,14 +66,16 @@ export const SQLITE_ALERT_TABLES = `
     FROM records WHERE kind = 'alert_outbox'
   )
   INSERT INTO alert_deliveries
-    (alert_id, position, channel, message, state, attempts, last_error, delivered_at, next_at)
+    (alert_id, position, channel, message, state, attempts, last_error, last_error_at,
+      delivered_at, next_at)
     SELECT a.id, d.key,
       COALESCE(o.channel, json_object('type', json_extract(d.value, '$.channel'))),
       COALESCE(o.message, 'null'),
       CASE WHEN json_extract(d.value, '$.state') = 'pending' AND o.channel IS NULL
         THEN 'not sent' ELSE json_extract(d.value, '$.state') END,
       COALESCE(json_extract(d.value, '$.attempts'), 0),
-      json_extract(d.value, '$.lastError'), json_extract(d.value, '$.deliveredAt'), o.next_at
+      json_extract(d.value, '$.lastError'), json_extract(d.value, '$.lastErrorAt'),
+      json_extract(d.value, '$.deliveredAt'), o.next_at
     FROM old_alerts AS a
     JOIN json_each(a.body, '$.deliveries') AS d
     LEFT JOIN outbox AS o ON o.alert_id = a.id AND o.position = d.key;
@@ -128,12 +130,13 @@ export const POSTGRES_ALERT_TABLES = `
   WITH old_alerts AS MATERIALIZED (SELECT id, body::jsonb AS b FROM records WHERE kind = 'alert'),
   outbox AS MATERIALIZED (SELECT body::jsonb AS b FROM records WHERE kind = 'alert_outbox')
   INSERT INTO alert_deliveries
-    (alert_id, position, channel, message, state, attempts, last_error, delivered_at, next_at)
+    (alert_id, position, channel, message, state, attempts, last_error, last_error_at,
+      delivered_at, next_at)
     SELECT a.id, (d.n - 1)::int,
       COALESCE((o.b -> 'channel')::text, jsonb_build_object('type', d.v ->> 'channel')::text),
       COALESCE((o.b -> 'message')::text, 'null'),
       CASE WHEN d.v ->> 'state' = 'pending' AND o.b IS NULL THEN 'not sent' ELSE d.v ->> 'state' END,
-      COALESCE((d.v ->> 'attempts')::int, 0), d.v ->> 'lastError',
+      COALESCE((d.v ->> 'attempts')::int, 0), d.v ->> 'lastError', (d.v ->> 'lastErrorAt')::bigint,
       (d.v ->> 'deliveredAt')::bigint, (o.b ->> 'nextAt')::bigint
     FROM old_alerts AS a
     CROSS JOIN LATERAL jsonb_array_elements(a.b -> 'deliveries') WITH ORDINALITY AS d(v, n)

@@ -94,8 +94,10 @@ export interface AlertStore {
   failed(
     delivery: ClaimedDelivery,
     node: string,
-    failure: { attempts: number; nextAt: number; error: string },
+    failure: { attempts: number; nextAt: number; error: string; at: number },
   ): Promise<void>;
+  /** Gives a claimed delivery back untried, due at once (a try cut off by a stop). */
+  release(delivery: ClaimedDelivery, node: string): Promise<void>;
   /** When the next pending delivery falls due (a claimed one: when its claim runs out); null for none. */
   nextDue(): Promise<number | null>;
 }

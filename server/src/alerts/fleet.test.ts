@@ -5,6 +5,9 @@
  * and a node killed the moment it answers a report has already recorded its
  * alert, which the fleet then delivers.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { alertReceiver, type AlertReceiver } from '../../test/alert-receiver';
 import { clusterPerFile } from '../../test/cluster-per-file';
 import { send } from '../../test/http-client';
@@ -12,6 +15,7 @@ import { LOOPBACK, pause, until } from '../../test/loopback';
 import { spawnServer, type ServerProcess } from '../../test/server-process';
 import type { ServerOptions } from '../server';
 import type { Alert } from './alert-engine';
+import { IDEMPOTENCY_HEADER } from './send';
 
 jest.setTimeout(120_000);
 
@@ -44,13 +48,14 @@ afterEach(async () => {
   await hooks.close();
 });
 
-function options(url: string): ServerOptions {
-  return { dbFile: url, alertTimings: TIMINGS, alertsAllowHosts: [LOOPBACK] };
+function options(url: string, timings: object = {}): ServerOptions {
+  // The receiver runs on this machine, which a server refuses by default.
+  return { dbFile: url, alertTimings: { ...TIMINGS, ...timings }, alertsAllowHosts: [LOOPBACK] };
 }
 
 /** A node in a process of its own, as PostgreSQL's driver is loaded only where it is used. */
-async function node(url: string): Promise<ServerProcess> {
-  const started = await spawnServer(options(url));
+async function node(url: string, timings: object = {}): Promise<ServerProcess> {
+  const started = await spawnServer(options(url, timings));
   processes.push(started);
   return started;
 }
@@ -141,6 +146,13 @@ describe('two nodes on one PostgreSQL', () => {
     hooks.fail(true);
     expect(await report(a.port, 'bat', INSIDE, 5)).toBe(200);
     await until('a few refused tries', () => hooks.refused() >= 4, WAIT_MS);
+    // A refused try is kept with its time, as the dashboard and read-only tokens show it.
+    const [refused] = await alertsOf(a.port);
+    expect(refused?.deliveries[0]).toMatchObject({
+      state: 'pending',
+      lastError: expect.stringContaining('503'),
+      lastErrorAt: expect.any(Number),
+    });
     await b.stop('SIGTERM');
     b = await node(url);
     hooks.fail(false);
@@ -149,6 +161,43 @@ describe('two nodes on one PostgreSQL', () => {
     expect([hooks.hook.length, hooks.topic.length]).toEqual([1, 1]);
     const [alert] = await alertsOf(b.port);
     expect(alert?.deliveries.map((item) => item.state)).toEqual(['delivered', 'delivered']);
+  });
+
+  it('hand a try cut off by a stop to the other node at once, with the same key', async () => {
+    // The first try is never answered; the ones after it at once.
+    const keys: (string | undefined)[] = [];
+    const held = http.createServer((request, response) => {
+      request.resume();
+      keys.push(request.headers[IDEMPOTENCY_HEADER.toLowerCase()] as string | undefined);
+      if (keys.length > 1) response.writeHead(200).end('ok');
+    });
+    await new Promise<void>((resolve) => held.listen(0, LOOPBACK, resolve));
+    try {
+      const hook = `http://${LOOPBACK}:${(held.address() as AddressInfo).port}/hook`;
+      const url = await cluster.createDatabase();
+      // Claims that outlast the test: only a claim handed back lets the other node send.
+      const lease = { claimLeaseMs: 10 * WAIT_MS };
+      const a = await node(url, lease);
+      await addRule(a.port, {
+        serial: 'bat',
+        condition: { kind: 'battery', percent: 20 },
+        channels: [{ type: 'webhook', url: hook }],
+      });
+      expect(await report(a.port, 'bat', INSIDE, 5)).toBe(200);
+      await until('the first try', () => keys.length === 1, WAIT_MS);
+      await a.stop('SIGTERM');
+      const b = await node(url, lease);
+      await until('the try again', () => keys.length === 2, WAIT_MS);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[0]).toMatch(/\S/);
+      const [alert] = await alertsOf(b.port);
+      expect(alert?.deliveries.map((item) => [item.state, item.attempts])).toEqual([
+        ['delivered', 1],
+      ]);
+    } finally {
+      held.closeAllConnections();
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    }
   });
 
   it('keep the alert of a report answered just before its node was killed, and deliver it', async () => {

@@ -5,7 +5,9 @@
  * any node may take them again. A delivery is marked done by the first
  * statement after the receiver's answer; what remains is the moment between
  * that answer and that statement's commit, in which a kill means the receiver
- * gets the alert again, with the same id.
+ * gets the alert again, with the same id. A stop cuts off a try the receiver is
+ * slow to answer and hands its claim back, so it is sent again, with the same
+ * key, at the next start or by another node.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -102,8 +104,13 @@ export class Outbox {
         this.timings.claimLeaseMs ?? DEFAULT_CLAIM_LEASE_MS,
         free,
       );
+      const untried: Promise<void>[] = [];
       for (const delivery of claimed) {
-        if (this.closed) break;
+        // Claimed as the stop came: handed back for the next start or another node to send.
+        if (this.closed) {
+          untried.push(this.store.release(delivery, this.node));
+          continue;
+        }
         const attempt = this.attempt(delivery);
         this.sending.add(attempt);
         void attempt.finally(() => {
@@ -111,6 +118,7 @@ export class Outbox {
           this.kick();
         });
       }
+      await Promise.all(untried);
       if (claimed.length === free) return;
     }
     const due = await this.store.nextDue();
@@ -122,6 +130,14 @@ export class Outbox {
     try {
       await this.send(delivery.channel, delivery.message, this.stopping.signal);
     } catch (error) {
+      if (this.stopping.signal.aborted) {
+        // Cut off by the stop, not refused: no try is counted, and the claim goes back at
+        // once rather than when its lease runs out.
+        await this.store
+          .release(delivery, this.node)
+          .catch((failure: unknown) => this.log(`keeping a delivery failed: ${String(failure)}`));
+        return;
+      }
       const attempts = delivery.attempts + 1;
       const firstMs = this.timings.firstRetryMs ?? DEFAULT_FIRST_RETRY_MS;
       const maxMs = this.timings.maxRetryMs ?? DEFAULT_MAX_RETRY_MS;
@@ -136,7 +152,7 @@ export class Outbox {
           `alert ${delivery.alertId}: ${delivery.channel.type} not delivered (${reason}); retrying`,
         );
       await this.store
-        .failed(delivery, this.node, { attempts, nextAt, error: reason })
+        .failed(delivery, this.node, { attempts, nextAt, error: reason, at: Date.now() })
         .catch((failure: unknown) => this.log(`keeping a delivery failed: ${String(failure)}`));
       return;
     }
@@ -147,7 +163,7 @@ export class Outbox {
 
   /**
    * Stops claiming. A try under way may still finish, so its outcome is kept; one that takes
-   * longer is cut off and given back as failed, tried again with the same key later.
+   * longer is cut off and handed back untried, sent again with the same key.
    */
   async close(): Promise<void> {
     this.closed = true;

@@ -436,13 +436,29 @@ export class PostgresAlertStore implements AlertStore {
   async failed(
     delivery: ClaimedDelivery,
     node: string,
-    failure: { attempts: number; nextAt: number; error: string },
+    failure: { attempts: number; nextAt: number; error: string; at: number },
   ): Promise<void> {
     await this.pool.query(
       `UPDATE alert_deliveries SET attempts = $1, next_at = $2, last_error = $3,
-         claimed_by = NULL, claimed_until = NULL
-       WHERE alert_id = $4 AND position = $5 AND claimed_by = $6`,
-      [failure.attempts, failure.nextAt, failure.error, delivery.alertId, delivery.position, node],
+         last_error_at = $4, claimed_by = NULL, claimed_until = NULL
+       WHERE alert_id = $5 AND position = $6 AND claimed_by = $7`,
+      [
+        failure.attempts,
+        failure.nextAt,
+        failure.error,
+        failure.at,
+        delivery.alertId,
+        delivery.position,
+        node,
+      ],
+    );
+  }
+
+  async release(delivery: ClaimedDelivery, node: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE alert_deliveries SET claimed_by = NULL, claimed_until = NULL
+       WHERE alert_id = $1 AND position = $2 AND claimed_by = $3`,
+      [delivery.alertId, delivery.position, node],
     );
   }
 

@@ -369,7 +369,7 @@ export class SqliteAlertStore implements AlertStore {
   async failed(
     delivery: ClaimedDelivery,
     node: string,
-    failure: { attempts: number; nextAt: number; error: string },
+    failure: { attempts: number; nextAt: number; error: string; at: number },
   ): Promise<void> {
     this.db
       .prepare(
@@ -381,11 +381,20 @@ export class SqliteAlertStore implements AlertStore {
         failure.attempts,
         failure.nextAt,
         failure.error,
-        Date.now(),
+        failure.at,
         delivery.alertId,
         delivery.position,
         node,
       );
+  }
+
+  async release(delivery: ClaimedDelivery, node: string): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE alert_deliveries SET claimed_by = NULL, claimed_until = NULL
+         WHERE alert_id = ? AND position = ? AND claimed_by = ?`,
+      )
+      .run(delivery.alertId, delivery.position, node);
   }
 
   async nextDue(): Promise<number | null> {
