@@ -112,6 +112,8 @@ export interface Stay {
   points: number;
   /** The named place it lies in, if any. */
   place: { id: number; name: string } | null;
+  /** The name an imported file gave the stay's place. */
+  name?: string | null;
 }
 
 /** A move between stays. */

@@ -168,7 +168,13 @@ export async function runImport(run: ImportRun): Promise<ImportRecord> {
             }
             counts.file = message.file;
             const [reports, times] = reportsOf(run.serial, message.data, message.count);
-            const batch = await run.storage.storeImported(record.id, reports, times, counts);
+            const batch = await run.storage.storeImported(
+              record.id,
+              reports,
+              times,
+              counts,
+              message.stays,
+            );
             counts.added += batch.added;
             counts.existing += batch.existing;
             reader.postMessage('ack');

@@ -33,6 +33,8 @@ export type WorkerMessage =
       type: 'points';
       data: Float64Array;
       count: number;
+      /** The visits read since the last batch, stored with its points. */
+      stays: ImportStay[];
       refused: number;
       bytes: number;
       file: string;
@@ -44,6 +46,7 @@ export type WorkerMessage =
 export class WorkerSink implements ImportSink {
   private data = new Float64Array(WORKER_BATCH * POINT_FIELDS);
   private count = 0;
+  private stays: ImportStay[] = [];
   private inFlight = 0;
   private acked: (() => void) | null = null;
   readonly refusals = new Map<string, RefusalSummary>();
@@ -75,6 +78,7 @@ export class WorkerSink implements ImportSink {
   }
 
   stay(stay: ImportStay): void {
+    this.stays.push(stay);
     if (stay.name === null) return;
     const known = this.places.get(stay.name);
     if (known !== undefined) known.visits += 1;
@@ -98,7 +102,7 @@ export class WorkerSink implements ImportSink {
   }
 
   drain(): Promise<void> | undefined {
-    if (this.count < WORKER_BATCH) return undefined;
+    if (this.count < WORKER_BATCH && this.stays.length < WORKER_BATCH) return undefined;
     this.send();
     if (this.inFlight < IN_FLIGHT) return undefined;
     return new Promise((resolve) => {
@@ -116,13 +120,14 @@ export class WorkerSink implements ImportSink {
 
   /** Hands on what is gathered. */
   send(): void {
-    if (this.count === 0) return;
+    if (this.count === 0 && this.stays.length === 0) return;
     const data = this.data.slice(0, this.count * POINT_FIELDS);
     this.post(
       {
         type: 'points',
         data,
         count: this.count,
+        stays: this.stays,
         refused: this.refused,
         bytes: this.bytes,
         file: this.file,
@@ -131,6 +136,7 @@ export class WorkerSink implements ImportSink {
     );
     this.inFlight += 1;
     this.count = 0;
+    this.stays = [];
   }
 
   summary(): ImportSummary {
