@@ -177,7 +177,8 @@ export async function runImport(run: ImportRun): Promise<ImportRecord> {
             );
             counts.added += batch.added;
             counts.existing += batch.existing;
-            reader.postMessage('ack');
+            // The batch's numbers are in its reports now: its buffer goes back to be filled again.
+            reader.postMessage(message.data, [message.data.buffer]);
             report();
             // The server's clients get their turn between batches.
             await nextTurn();

@@ -31,7 +31,7 @@ export interface WorkerJob {
 export type WorkerMessage =
   | {
       type: 'points';
-      data: Float64Array;
+      data: Float64Array<ArrayBuffer>;
       count: number;
       /** The visits read since the last batch, stored with its points. */
       stays: ImportStay[];
@@ -44,7 +44,12 @@ export type WorkerMessage =
 
 /** Gathers points into batches and sums up everything else. */
 export class WorkerSink implements ImportSink {
-  private data = new Float64Array(WORKER_BATCH * POINT_FIELDS);
+  private data: Float64Array<ArrayBuffer> = new Float64Array(WORKER_BATCH * POINT_FIELDS);
+  /**
+   * Batches the main thread has stored and handed back. A new buffer per batch would be freed
+   * only by a full collection, which V8 puts off until tens of MiB of them lie about.
+   */
+  private readonly spare: Float64Array<ArrayBuffer>[] = [];
   private count = 0;
   private stays: ImportStay[] = [];
   private inFlight = 0;
@@ -110,8 +115,10 @@ export class WorkerSink implements ImportSink {
     });
   }
 
-  /** The main thread has stored a batch. */
-  ack(): void {
+  /** The main thread has stored a batch, and hands its buffer back when it can. */
+  ack(returned?: Float64Array<ArrayBuffer>): void {
+    if (returned !== undefined && returned.length >= WORKER_BATCH * POINT_FIELDS)
+      this.spare.push(returned);
     this.inFlight -= 1;
     const acked = this.acked;
     this.acked = null;
@@ -121,7 +128,8 @@ export class WorkerSink implements ImportSink {
   /** Hands on what is gathered. */
   send(): void {
     if (this.count === 0 && this.stays.length === 0) return;
-    const data = this.data.slice(0, this.count * POINT_FIELDS);
+    const data = this.data;
+    this.data = this.spare.pop() ?? new Float64Array(WORKER_BATCH * POINT_FIELDS);
     this.post(
       {
         type: 'points',
@@ -185,6 +193,7 @@ if (
   const sink = new WorkerSink((message, transfer) => port.postMessage(message, transfer ?? []));
   port.on('message', (message: unknown) => {
     if (message === 'ack') sink.ack();
+    else if (message instanceof Float64Array) sink.ack(message as Float64Array<ArrayBuffer>);
   });
   readJob(job, sink).then(
     () =>
