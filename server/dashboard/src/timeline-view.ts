@@ -61,7 +61,7 @@ export class TimelineView {
     let detail: string;
     if (entry.kind === 'stay') {
       const { stay } = entry;
-      title = `${stay.place?.name ?? t('Estancia')} ${spanOf(stay.start, stay.end, day)}`;
+      title = `${stay.place?.name ?? stay.name ?? t('Estancia')} ${spanOf(stay.start, stay.end, day)}`;
       detail = `${duration(stay.minutes * 60)} · ${reportCount(stay.points)}`;
     } else {
       const { trip } = entry;
@@ -109,6 +109,8 @@ export class TimelineView {
       placeholder: t('Casa, Trabajo…'),
       'aria-label': t('Nombre del lugar'),
       required: '',
+      // An imported visit already says what the place is called.
+      ...(stay.name === undefined || stay.name === null ? {} : { value: stay.name }),
     });
     form.append(name, element('button', { type: 'submit' }, t('Nombrar lugar')));
     form.addEventListener('submit', (event) => {

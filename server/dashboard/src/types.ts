@@ -115,6 +115,8 @@ export interface Stay {
    * the household's for the admin).
    */
   place: { id: number; name: string; mine: boolean } | null;
+  /** The name an imported file gave the stay's place. */
+  name?: string | null;
 }
 
 /** A move between stays. */

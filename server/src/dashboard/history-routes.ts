@@ -15,6 +15,7 @@ import {
 import { timeline } from './timeline';
 
 const DEFAULT_PAGE_ROWS = 50;
+const MS_PER_SECOND = 1000;
 /** Reads over a whole range (history, timeline) running at once, and waiting; more are answered 503. */
 export const HEAVY_READS_AT_ONCE = 2;
 export const HEAVY_READS_WAITING = 8;
@@ -52,8 +53,17 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
   const { context, response } = call;
   const range = requestedRange(response, call.url.searchParams);
   if (range === null) return;
+  // Imported history keeps UTC for its device time, so the range's ends are read as UTC here.
+  const from = range.from === undefined ? -Infinity : Date.parse(`${range.from}Z`);
+  const to = range.to === undefined ? Infinity : Date.parse(`${range.to}Z`) + MS_PER_SECOND - 1;
+  const imported =
+    (await context.store.imports?.importedStays(
+      serial,
+      Number.isFinite(from) ? from : undefined,
+      Number.isFinite(to) ? to : undefined,
+    )) ?? [];
   const [found, places] = await Promise.all([
-    timeline(rangePositions(context.store, serial, range), context.timeline),
+    timeline(rangePositions(context.store, serial, range), context.timeline, imported, from, to),
     context.store.places(),
   ]);
   // Named from the reader's places, so reading a circle member's history shows none of theirs.

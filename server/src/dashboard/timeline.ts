@@ -7,6 +7,7 @@
  * detour to a trip. Reports come in device-time order and are read once; what is held at any
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
+import type { ImportedStay } from '../storage/import-storage';
 import type { RangePosition } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
@@ -45,6 +46,9 @@ export interface Stay {
   latitude: number;
   longitude: number;
   points: number;
+  /** A stay an imported file recorded: the name and address it gave the place. */
+  name?: string | null;
+  address?: string | null;
 }
 
 /** A move between stays (or before the first, or after the last). */
@@ -246,9 +250,16 @@ class TimelineBuilder {
     this.trip.add(stay.last);
   }
 
-  finish(): Timeline {
+  /** The trip under way starts here (where a stay found elsewhere ended). */
+  startFrom(fix: Fix): void {
+    this.trip.add(fix);
+  }
+
+  /** `until`: where a stay found elsewhere begins, so the last trip runs to it. */
+  finish(until?: Fix): Timeline {
     if (this.stay !== null) this.endStay(this.stay);
     for (const fix of this.candidate?.fixes ?? []) this.trip.add(fix);
+    if (until !== undefined) this.trip.add(until);
     const trip = this.trip.finish();
     if (trip !== null) this.timeline.trips.push(trip);
     return this.timeline;
@@ -295,14 +306,102 @@ class JumpFilter {
   }
 }
 
-/** The stays and trips of a range's reports, given in device-time order. */
+const MS_PER_SECOND = 1000;
+
+/** "YYYY-MM-DD HH:MM:SS UTC" of an instant, as imported reports are shown. */
+function utcText(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+/** An imported stay cut to the range's ends, in ms. */
+function clipped(stay: ImportedStay, from: number, to: number): [number, number] {
+  const start = Math.max(stay.start, from);
+  return [start, Math.max(start, Math.min(stay.end, to))];
+}
+
+/** An imported stay as the timeline shows it. */
+function importedStay(stay: ImportedStay, points: number, [start, end]: [number, number]): Stay {
+  return {
+    start: utcText(start),
+    end: utcText(end),
+    minutes: Math.round((end - start) / MS_PER_SECOND / SECONDS_PER_MINUTE),
+    latitude: round(stay.latitude, 6),
+    longitude: round(stay.longitude, 6),
+    points,
+    name: stay.name,
+    address: stay.address,
+  };
+}
+
+/** Where an imported stay stands at one instant, as a fix the trips beside it run from or to. */
+function fixAt(stay: ImportedStay, ms: number): Fix {
+  return {
+    latitude: stay.latitude,
+    longitude: stay.longitude,
+    seconds: ms / MS_PER_SECOND,
+    device: utcText(ms),
+  };
+}
+
+/** The stays and trips found in one stretch of reports. */
+class Stretch {
+  private readonly builder: TimelineBuilder;
+  private readonly jumps: JumpFilter;
+
+  constructor(options: TimelineOptions, after?: Fix) {
+    const builder = new TimelineBuilder(options);
+    if (after !== undefined) builder.startFrom(after);
+    this.builder = builder;
+    this.jumps = new JumpFilter(options.radiusM, (fix) => builder.add(fix));
+  }
+
+  add(fix: Fix): void {
+    this.jumps.add(fix);
+  }
+
+  finish(into: Timeline, until?: Fix): void {
+    this.jumps.finish();
+    const found = this.builder.finish(until);
+    into.stays.push(...found.stays);
+    into.trips.push(...found.trips);
+  }
+}
+
+/**
+ * The stays and trips of a range's reports, given in device-time order. `imported` are stays
+ * imported files recorded (in time order, `from`..`to` the range in ms): each stands as it is, and
+ * the reports of its time only count towards it, so the same hours are never two stays; the
+ * stretches of reports between them are read as without.
+ */
 export async function timeline(
   reports: AsyncIterable<RangePosition>,
   options: TimelineOptions,
+  imported: readonly ImportedStay[] = [],
+  from = -Infinity,
+  to = Infinity,
 ): Promise<Timeline> {
-  const builder = new TimelineBuilder(options);
-  const jumps = new JumpFilter(options.radiusM, (fix) => builder.add(fix));
-  for await (const report of reports) jumps.add(fixOf(report));
-  jumps.finish();
-  return builder.finish();
+  const found: Timeline = { stays: [], trips: [] };
+  let stretch = new Stretch(options);
+  let next = 0;
+  let inside = 0;
+  const passStay = (): void => {
+    const stay = imported[next] as ImportedStay;
+    const [start, end] = clipped(stay, from, to);
+    stretch.finish(found, fixAt(stay, start));
+    found.stays.push(importedStay(stay, inside, [start, end]));
+    stretch = new Stretch(options, fixAt(stay, end));
+    next += 1;
+    inside = 0;
+  };
+  for await (const report of reports) {
+    const fix = fixOf(report);
+    const ms = fix.seconds * MS_PER_SECOND;
+    while (next < imported.length && ms > (imported[next] as ImportedStay).end) passStay();
+    const stay = imported[next];
+    if (stay !== undefined && ms >= stay.start) inside += 1;
+    else stretch.add(fix);
+  }
+  while (next < imported.length) passStay();
+  stretch.finish(found);
+  return found;
 }

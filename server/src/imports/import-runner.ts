@@ -169,10 +169,17 @@ export async function runImport(run: ImportRun): Promise<ImportRecord> {
             }
             counts.file = message.file;
             const [reports, times] = reportsOf(run.serial, message.data, message.count);
-            const batch = await run.storage.storeImported(record.id, reports, times, counts);
+            const batch = await run.storage.storeImported(
+              record.id,
+              reports,
+              times,
+              counts,
+              message.stays,
+            );
             counts.added += batch.added;
             counts.existing += batch.existing;
-            reader.postMessage('ack');
+            // The batch's numbers are in its reports now: its buffer goes back to be filled again.
+            reader.postMessage(message.data, [message.data.buffer]);
             report();
             // The server's clients get their turn between batches.
             await nextTurn();

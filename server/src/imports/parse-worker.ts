@@ -33,8 +33,10 @@ export interface WorkerJob {
 export type WorkerMessage =
   | {
       type: 'points';
-      data: Float64Array;
+      data: Float64Array<ArrayBuffer>;
       count: number;
+      /** The visits read since the last batch, stored with its points. */
+      stays: ImportStay[];
       refused: number;
       bytes: number;
       file: string;
@@ -44,8 +46,14 @@ export type WorkerMessage =
 
 /** Gathers points into batches and sums up everything else. */
 export class WorkerSink implements ImportSink {
-  private data = new Float64Array(WORKER_BATCH * POINT_FIELDS);
+  private data: Float64Array<ArrayBuffer> = new Float64Array(WORKER_BATCH * POINT_FIELDS);
+  /**
+   * Batches the main thread has stored and handed back. A new buffer per batch would be freed
+   * only by a full collection, which V8 puts off until tens of MiB of them lie about.
+   */
+  private readonly spare: Float64Array<ArrayBuffer>[] = [];
   private count = 0;
+  private stays: ImportStay[] = [];
   private inFlight = 0;
   private acked: (() => void) | null = null;
   readonly refusals = new Map<string, RefusalSummary>();
@@ -77,6 +85,7 @@ export class WorkerSink implements ImportSink {
   }
 
   stay(stay: ImportStay): void {
+    this.stays.push(stay);
     if (stay.name === null) return;
     const known = this.places.get(stay.name);
     if (known !== undefined) known.visits += 1;
@@ -100,7 +109,7 @@ export class WorkerSink implements ImportSink {
   }
 
   drain(): Promise<void> | undefined {
-    if (this.count < WORKER_BATCH) return undefined;
+    if (this.count < WORKER_BATCH && this.stays.length < WORKER_BATCH) return undefined;
     this.send();
     if (this.inFlight < IN_FLIGHT) return undefined;
     return new Promise((resolve) => {
@@ -108,8 +117,10 @@ export class WorkerSink implements ImportSink {
     });
   }
 
-  /** The main thread has stored a batch. */
-  ack(): void {
+  /** The main thread has stored a batch, and hands its buffer back when it can. */
+  ack(returned?: Float64Array<ArrayBuffer>): void {
+    if (returned !== undefined && returned.length >= WORKER_BATCH * POINT_FIELDS)
+      this.spare.push(returned);
     this.inFlight -= 1;
     const acked = this.acked;
     this.acked = null;
@@ -118,13 +129,15 @@ export class WorkerSink implements ImportSink {
 
   /** Hands on what is gathered. */
   send(): void {
-    if (this.count === 0) return;
-    const data = this.data.slice(0, this.count * POINT_FIELDS);
+    if (this.count === 0 && this.stays.length === 0) return;
+    const data = this.data;
+    this.data = this.spare.pop() ?? new Float64Array(WORKER_BATCH * POINT_FIELDS);
     this.post(
       {
         type: 'points',
         data,
         count: this.count,
+        stays: this.stays,
         refused: this.refused,
         bytes: this.bytes,
         file: this.file,
@@ -133,6 +146,7 @@ export class WorkerSink implements ImportSink {
     );
     this.inFlight += 1;
     this.count = 0;
+    this.stays = [];
   }
 
   summary(): ImportSummary {
@@ -181,6 +195,7 @@ if (
   const sink = new WorkerSink((message, transfer) => port.postMessage(message, transfer ?? []));
   port.on('message', (message: unknown) => {
     if (message === 'ack') sink.ack();
+    else if (message instanceof Float64Array) sink.ack(message as Float64Array<ArrayBuffer>);
   });
   readJob(job, sink).then(
     () =>

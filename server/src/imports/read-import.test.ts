@@ -103,6 +103,38 @@ describe('the location history export (Records.json)', () => {
     expect(result.failures).toEqual([]);
   });
 
+  it.each(['json', 'gpx'])(
+    'reads a plain %s file of many chunks whole, each point as it was written',
+    async (kind) => {
+      const count = 16_000;
+      const times = Array.from({ length: count }, (_, index) =>
+        new Date(Date.UTC(2018, 0, 1) + index * 1000).toISOString(),
+      );
+      const latitude = (index: number) => (10 + index / 1e6).toFixed(6);
+      const text =
+        kind === 'json'
+          ? `{"locations":[${times
+              .map(
+                (time, index) =>
+                  `{"latitudeE7":${Math.round(Number(latitude(index)) * 1e7)},"longitudeE7":200000000,"timestamp":"${time}"}`,
+              )
+              .join(',\n')}]}`
+          : `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${times
+              .map(
+                (time, index) =>
+                  `<trkpt lat="${latitude(index)}" lon="20"><time>${time}</time></trkpt>`,
+              )
+              .join('\n')}</trkseg></trk></gpx>`;
+      // Past several of the reader's chunks, so a chunk overwritten while still in use shows.
+      expect(text.length).toBeGreaterThan(1024 * 1024);
+      const result = await read(`big.${kind}`, text);
+      expect(result.failures).toEqual([]);
+      expect(result.points).toEqual(
+        times.map((time, index) => `${time} ${Number(latitude(index))},20`),
+      );
+    },
+  );
+
   it('keeps what came before a cut and names the cut', async () => {
     const result = await read('Records.json', records.slice(0, records.indexOf('"2019-03-01T12')));
     expect(result.points).toHaveLength(2);

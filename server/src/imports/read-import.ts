@@ -64,7 +64,8 @@ async function peek(
       done = true;
       break;
     }
-    taken.push(next.value);
+    // A copy: a plain file's reader fills the same buffer again for the next chunk.
+    taken.push(Buffer.from(next.value));
     length += next.value.length;
   }
   const head = Buffer.concat(taken);
@@ -289,18 +290,40 @@ export async function readImportFile(
     }
     events.file(name);
     let read = 0;
-    const input = createReadStream(file, { highWaterMark: CHUNK_BYTES });
-    async function* counted(): AsyncGenerator<Buffer> {
-      for await (const chunk of input as AsyncIterable<Buffer>) {
-        read += chunk.length;
+    if (startsWith(magic, GZIP_MAGIC)) {
+      const input = createReadStream(file, { highWaterMark: CHUNK_BYTES });
+      async function* counted(): AsyncGenerator<Buffer> {
+        for await (const chunk of input as AsyncIterable<Buffer>) {
+          read += chunk.length;
+          events.progress(read);
+          yield chunk;
+        }
+      }
+      try {
+        await readStream(counted(), name, sink, events, limits, budget, () => read, false);
+      } finally {
+        input.destroy();
+      }
+      return;
+    }
+    // A plain file's parsers are done with a chunk before they ask for the next (only the
+    // decompressor holds on to one), so one buffer serves the whole file: a new one per chunk
+    // would lie about until a full collection, tens of MiB of them on a large file.
+    const input = await open(file, 'r');
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    async function* reused(): AsyncGenerator<Buffer> {
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, CHUNK_BYTES, null);
+        if (bytesRead === 0) return;
+        read += bytesRead;
         events.progress(read);
-        yield chunk;
+        yield buffer.subarray(0, bytesRead);
       }
     }
     try {
-      await readStream(counted(), name, sink, events, limits, budget, () => read, false);
+      await readStream(reused(), name, sink, events, limits, budget, () => read, false);
     } finally {
-      input.destroy();
+      await input.close();
     }
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;

@@ -43,6 +43,16 @@ export interface ImportRecord {
   summary: ImportSummary | null;
 }
 
+/** A stay a file recorded as such (a visit), kept with its import; times in ms (UTC). */
+export interface ImportedStay {
+  start: number;
+  end: number;
+  latitude: number;
+  longitude: number;
+  name: string | null;
+  address: string | null;
+}
+
 /** A batch's outcome. */
 export interface ImportedBatch {
   added: number;
@@ -59,12 +69,15 @@ export interface ImportStorage {
   /**
    * Stores a batch of points in one transaction with the import's counts, skipping each point the
    * device already has at that instant and position. `times` are the points' instants (ms).
+   * `stays` go in the same transaction; one the device has already (same times and place) is
+   * left to the import that brought it first.
    */
   storeImported(
     importId: number,
     reports: readonly Report[],
     times: readonly number[],
     progress: { refused: number; bytes: number },
+    stays?: readonly ImportedStay[],
   ): Promise<ImportedBatch>;
   finishImport(
     importId: number,
@@ -75,7 +88,9 @@ export interface ImportStorage {
   /** Every import, newest first; only a device's when `serial` is given. */
   imports(serial?: string): Promise<ImportRecord[]>;
   importById(importId: number): Promise<ImportRecord | null>;
-  /** Deletes up to `limit` of an import's points; once none are left, the import itself. */
+  /** The device's imported stays that overlap `from`..`to` (ms, either open), in time order. */
+  importedStays(serial: string, from?: number, to?: number): Promise<ImportedStay[]>;
+  /** Deletes up to `limit` of an import's points; once none are left, its stays and itself. */
   deleteImportBatch(importId: number, limit: number): Promise<number>;
   /** The device dates that hold imported points, newest first. */
   importedDays(serial: string): Promise<string[]>;

@@ -9,6 +9,7 @@ import type pg from 'pg';
 import {
   STALE_IMPORT_MS,
   type ImportedBatch,
+  type ImportedStay,
   type ImportRecord,
   type ImportStatus,
   type ImportStorage,
@@ -40,6 +41,27 @@ export const POSTGRES_IMPORTS_MIGRATION = {
     ALTER TABLE reports ADD COLUMN import_id BIGINT;
     -- Live reports have none, so the index holds imported rows only.
     CREATE INDEX reports_by_import ON reports (import_id) WHERE import_id IS NOT NULL;
+  `,
+};
+
+/** The stays an import's files recorded, shown in the device's timeline. */
+export const POSTGRES_IMPORT_STAYS_MIGRATION = {
+  name: 'stays recorded by imports',
+  sql: `
+    CREATE TABLE import_stays (
+      id BIGSERIAL PRIMARY KEY,
+      import_id BIGINT NOT NULL,
+      serial TEXT NOT NULL,
+      start_at BIGINT NOT NULL,
+      end_at BIGINT NOT NULL,
+      latitude DOUBLE PRECISION NOT NULL,
+      longitude DOUBLE PRECISION NOT NULL,
+      name TEXT,
+      address TEXT
+    );
+    -- The same visit from an overlapping file is the same stay.
+    CREATE UNIQUE INDEX import_stays_by_time ON import_stays (serial, start_at, end_at, latitude, longitude);
+    CREATE INDEX import_stays_by_import ON import_stays (import_id);
   `,
 };
 
@@ -143,6 +165,7 @@ export class PostgresImports implements ImportStorage {
     reports: readonly Report[],
     times: readonly number[],
     progress: { refused: number; bytes: number },
+    stays: readonly ImportedStay[] = [],
   ): Promise<ImportedBatch> {
     // The same instant and position twice in one batch: the statement's own check cannot see
     // rows it is inserting, so the batch is made unique first.
@@ -157,6 +180,26 @@ export class PostgresImports implements ImportStorage {
     const column = <T>(pick: (r: Report) => T): T[] =>
       kept.map((index) => pick(reports[index] as Report));
     return inTransaction(this.pool, async (client) => {
+      if (stays.length > 0)
+        await client.query(
+          `INSERT INTO import_stays (import_id, serial, start_at, end_at, latitude, longitude, name,
+             address)
+           SELECT i.id, i.serial, s.start_at, s.end_at, s.latitude, s.longitude, s.name, s.address
+           FROM imports AS i,
+             unnest($2::int8[], $3::int8[], $4::float8[], $5::float8[], $6::text[], $7::text[])
+               AS s(start_at, end_at, latitude, longitude, name, address)
+           WHERE i.id = $1
+           ON CONFLICT DO NOTHING`,
+          [
+            importId,
+            stays.map((stay) => stay.start),
+            stays.map((stay) => stay.end),
+            stays.map((stay) => stay.latitude),
+            stays.map((stay) => stay.longitude),
+            stays.map((stay) => stay.name),
+            stays.map((stay) => stay.address),
+          ],
+        );
       let added = 0;
       const serial = reports[0]?.serial;
       if (serial !== undefined) {
@@ -200,6 +243,16 @@ export class PostgresImports implements ImportStorage {
       );
       return { added, existing: reports.length - added };
     });
+  }
+
+  async importedStays(serial: string, from?: number, to?: number): Promise<ImportedStay[]> {
+    const result = await this.pool.query<ImportedStay>(
+      `SELECT start_at::float8 AS start, end_at::float8 AS "end", latitude, longitude, name, address
+       FROM import_stays WHERE serial = $1 AND end_at >= $2 AND start_at <= $3
+       ORDER BY start_at, end_at`,
+      [serial, from ?? -Number.MAX_SAFE_INTEGER, to ?? Number.MAX_SAFE_INTEGER],
+    );
+    return result.rows;
   }
 
   async finishImport(
@@ -250,7 +303,10 @@ export class PostgresImports implements ImportStorage {
         deleted.rows.map((row) => row.n),
       );
       const count = deleted.rows.reduce((sum, row) => sum + row.n, 0);
-      if (count < limit) await client.query('DELETE FROM imports WHERE id = $1', [importId]);
+      if (count < limit) {
+        await client.query('DELETE FROM import_stays WHERE import_id = $1', [importId]);
+        await client.query('DELETE FROM imports WHERE id = $1', [importId]);
+      }
       return count;
     });
   }

@@ -2,7 +2,7 @@
 import { ALERT_TABLES_STEP, POSTGRES_ALERT_TABLES } from '../alerts/alert-migrations';
 import type { Migration } from './migrations';
 import { POSTGRES_HELD_REPORTS_SQL } from './postgres-held-reports';
-import { POSTGRES_IMPORTS_MIGRATION } from './postgres-imports';
+import { POSTGRES_IMPORT_STAYS_MIGRATION, POSTGRES_IMPORTS_MIGRATION } from './postgres-imports';
 
 /** The schema, one step per version. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
@@ -168,4 +168,5 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX places_by_person ON places (person_id) WHERE person_id IS NOT NULL;
     `,
   },
+  { version: 13, ...POSTGRES_IMPORT_STAYS_MIGRATION },
 ];

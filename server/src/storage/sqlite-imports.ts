@@ -9,6 +9,7 @@ import type { Report } from './report';
 import {
   STALE_IMPORT_MS,
   type ImportedBatch,
+  type ImportedStay,
   type ImportRecord,
   type ImportStatus,
   type ImportStorage,
@@ -38,6 +39,27 @@ export const SQLITE_IMPORTS_MIGRATION = {
     ALTER TABLE reports ADD COLUMN import_id INTEGER;
     -- Live reports have none, so the index holds imported rows only.
     CREATE INDEX reports_by_import ON reports (import_id) WHERE import_id IS NOT NULL;
+  `,
+};
+
+/** The stays an import's files recorded, shown in the device's timeline. */
+export const SQLITE_IMPORT_STAYS_MIGRATION = {
+  name: 'stays recorded by imports',
+  sql: `
+    CREATE TABLE import_stays (
+      id INTEGER PRIMARY KEY,
+      import_id INTEGER NOT NULL,
+      serial TEXT NOT NULL,
+      start_at INTEGER NOT NULL,
+      end_at INTEGER NOT NULL,
+      latitude DOUBLE PRECISION NOT NULL,
+      longitude DOUBLE PRECISION NOT NULL,
+      name TEXT,
+      address TEXT
+    );
+    -- The same visit from an overlapping file is the same stay.
+    CREATE UNIQUE INDEX import_stays_by_time ON import_stays (serial, start_at, end_at, latitude, longitude);
+    CREATE INDEX import_stays_by_import ON import_stays (import_id);
   `,
 };
 
@@ -85,6 +107,7 @@ export class SqliteImports implements ImportStorage {
     reports: readonly Report[],
     times: readonly number[],
     progress: { refused: number; bytes: number },
+    stays: readonly ImportedStay[],
   ) => ImportedBatch;
 
   /**
@@ -119,7 +142,22 @@ export class SqliteImports implements ImportStorage {
       `UPDATE imports SET added = added + ?, existing = existing + ?, refused = ?, bytes = ?,
          updated_at = ?, status = 'running' WHERE id = ?`,
     );
-    this.writeBatch = db.transaction((importId, reports, times, progress) => {
+    const insertStay = db.prepare(
+      `INSERT INTO import_stays (import_id, serial, start_at, end_at, latitude, longitude, name, address)
+       SELECT id, serial, ?, ?, ?, ?, ?, ? FROM imports WHERE id = ?
+       ON CONFLICT DO NOTHING`,
+    );
+    this.writeBatch = db.transaction((importId, reports, times, progress, stays) => {
+      for (const stay of stays)
+        insertStay.run(
+          stay.start,
+          stay.end,
+          stay.latitude,
+          stay.longitude,
+          stay.name,
+          stay.address,
+          importId,
+        );
       let added = 0;
       let existing = 0;
       const serial = reports[0]?.serial;
@@ -207,9 +245,24 @@ export class SqliteImports implements ImportStorage {
     reports: readonly Report[],
     times: readonly number[],
     progress: { refused: number; bytes: number },
+    stays: readonly ImportedStay[] = [],
   ): Promise<ImportedBatch> {
     this.flush();
-    return this.writeBatch(importId, reports, times, progress);
+    return this.writeBatch(importId, reports, times, progress, stays);
+  }
+
+  async importedStays(serial: string, from?: number, to?: number): Promise<ImportedStay[]> {
+    return this.db
+      .prepare(
+        `SELECT start_at AS start, end_at AS "end", latitude, longitude, name, address
+         FROM import_stays WHERE serial = ? AND end_at >= ? AND start_at <= ?
+         ORDER BY start_at, end_at`,
+      )
+      .all(
+        serial,
+        from ?? -Number.MAX_SAFE_INTEGER,
+        to ?? Number.MAX_SAFE_INTEGER,
+      ) as ImportedStay[];
   }
 
   async finishImport(
@@ -249,7 +302,10 @@ export class SqliteImports implements ImportStorage {
           'DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE import_id = ? LIMIT ?)',
         )
         .run(importId, limit).changes;
-      if (deleted < limit) this.db.prepare('DELETE FROM imports WHERE id = ?').run(importId);
+      if (deleted < limit) {
+        this.db.prepare('DELETE FROM import_stays WHERE import_id = ?').run(importId);
+        this.db.prepare('DELETE FROM imports WHERE id = ?').run(importId);
+      }
       return deleted;
     })();
   }

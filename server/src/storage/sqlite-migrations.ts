@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { migrateSqlite, type Migration } from './migrations';
 import { SQLITE_HELD_REPORTS_SQL } from './sqlite-held-reports';
-import { SQLITE_IMPORTS_MIGRATION } from './sqlite-imports';
+import { SQLITE_IMPORT_STAYS_MIGRATION, SQLITE_IMPORTS_MIGRATION } from './sqlite-imports';
 import { repeatKey } from './sqlite-reports';
 
 /** The schema, one step per version. */
@@ -173,6 +173,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX places_by_person ON places (person_id) WHERE person_id IS NOT NULL;
     `,
   },
+  { version: 12, ...SQLITE_IMPORT_STAYS_MIGRATION },
 ];
 
 /**
