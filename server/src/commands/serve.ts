@@ -202,7 +202,7 @@ const OPTIONS: readonly OptionSpec[] = [
     name: 'import-dir',
     kind: 'string',
     value: 'DIR',
-    help: 'where uploaded history waits to be imported (default: imports/ beside the database file)',
+    help: 'where uploaded history waits to be imported (default: imports/ beside the database file; with PostgreSQL, a folder of its own under the system temp folder)',
   },
   {
     name: 'max-upload-mib',

@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import type { Admitted } from '../access/access';
 import type { HttpPart } from '../http/http-app';
+import { isPostgresUrl } from '../storage/open-store';
 import type { ReportStorage } from '../storage/storage';
 import { importRoutes } from './import-routes';
 import { ImportService } from './import-service';
@@ -30,6 +31,17 @@ export interface ImportPart {
   close(): Promise<void>;
 }
 
+/**
+ * Where uploads wait when no folder is named: beside a database file; for a database with no
+ * file here (in memory, or a PostgreSQL address, whose text is no path and may hold a password),
+ * a private folder of this process's own, so two servers never share or clear each other's.
+ */
+export async function defaultUploadFolder(dbFile: string): Promise<string> {
+  if (dbFile === ':memory:' || isPostgresUrl(dbFile))
+    return mkdtemp(path.join(tmpdir(), 'vantiro-imports-'));
+  return path.join(path.dirname(path.resolve(dbFile)), 'imports');
+}
+
 /** Opens the imports' folder and routes. */
 export async function startImports(
   store: ReportStorage,
@@ -39,11 +51,7 @@ export async function startImports(
   log: (line: string) => void,
 ): Promise<ImportPart> {
   if (store.imports === undefined) return { parts: [], close: async () => {} };
-  const folder =
-    options.importDir ??
-    (dbFile === ':memory:'
-      ? await mkdtemp(path.join(tmpdir(), 'vantiro-imports-'))
-      : path.join(path.dirname(path.resolve(dbFile)), 'imports'));
+  const folder = options.importDir ?? (await defaultUploadFolder(dbFile));
   const service = new ImportService({
     storage: store.imports,
     folder,
