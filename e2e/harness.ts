@@ -22,6 +22,9 @@ import { TEST_REPEAT_INTERVAL_PARAM } from '../src/platform/web/test-settings';
 import { INGEST_PATH } from '../src/platform/web/websocket-tcp-client';
 
 const ROOT = path.resolve(__dirname, '..');
+/** How long a settings panel may take to draw itself after the login. */
+const PANEL_WAIT_MS = 15000;
+
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
 const CONSOLE_DIR = path.join(ROOT, 'test-results', 'browser-console');
 const HOST = '127.0.0.1';
@@ -249,4 +252,32 @@ export function browserPerFile(): {
 export async function openSettings(page: Page): Promise<void> {
   await page.locator('#settings-link').click();
   await page.locator('#settings[open]').waitFor();
+}
+
+/**
+ * A desktop page in Spanish logged in as the admin, with the settings open once the panel
+ * `panelId` has drawn itself; its console is recorded under `name`.
+ */
+export async function adminAtPanel(
+  browsers: ReturnType<typeof browserPerFile>,
+  origin: string,
+  password: string,
+  panelId: string,
+  name: string,
+): Promise<{ page: Page; pageErrors: Error[] }> {
+  const context = await browsers.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const recorded = recordConsole(page, name);
+  await page.goto(`${origin}/login`);
+  await page.getByLabel('Contraseña del administrador').fill(password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL(`${origin}/`);
+  await page
+    .locator(`#${panelId}[data-ready="true"]`)
+    .waitFor({ state: 'attached', timeout: PANEL_WAIT_MS });
+  await openSettings(page);
+  return { page, ...recorded };
 }

@@ -1,14 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import {
-  browserPerFile,
-  openSettings,
-  recordConsole,
-  screenshot,
-  startTrackingServer,
-} from './harness';
+import { adminAtPanel, browserPerFile, screenshot, startTrackingServer } from './harness';
 
-const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
 
@@ -24,19 +17,8 @@ const RECORDS = JSON.stringify({
   ],
 });
 
-async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
-  const page = await context.newPage();
-  const recorded = recordConsole(page, 'dashboard-imports');
-  await page.goto(`${origin}/login`);
-  await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(`${origin}/`);
-  await page
-    .locator('#imports-panel[data-ready="true"]')
-    .waitFor({ state: 'attached', timeout: WAIT_MS });
-  await openSettings(page);
-  return { page, ...recorded };
+function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
+  return adminAtPanel(browsers, origin, PASSWORD, 'imports-panel', 'dashboard-imports');
 }
 
 describe('the dashboard\'s "Importar" panel', () => {

@@ -3,14 +3,13 @@ import http from 'node:http';
 import type { Page } from 'playwright-core';
 
 import {
+  adminAtPanel,
   browserPerFile,
   openSettings,
-  recordConsole,
   screenshot,
   startTrackingServer,
 } from './harness';
 
-const DESKTOP = { width: 1280, height: 900 };
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
 
@@ -30,19 +29,8 @@ function getWithToken(port: number, path: string, secret: string): Promise<numbe
 
 const browsers = browserPerFile();
 
-async function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
-  const context = await browsers.newContext({ viewport: DESKTOP, locale: 'es-ES' });
-  const page = await context.newPage();
-  const recorded = recordConsole(page, 'dashboard-tokens');
-  await page.goto(`${origin}/login`);
-  await page.getByLabel('Contraseña del administrador').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(`${origin}/`);
-  await page
-    .locator('#tokens-panel[data-ready="true"]')
-    .waitFor({ state: 'attached', timeout: WAIT_MS });
-  await openSettings(page);
-  return { page, ...recorded };
+function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
+  return adminAtPanel(browsers, origin, PASSWORD, 'tokens-panel', 'dashboard-tokens');
 }
 
 describe('the dashboard\'s "Tokens de acceso" panel', () => {
