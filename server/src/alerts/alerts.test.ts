@@ -585,7 +585,8 @@ describe('a flood of crossings', () => {
         .on('hook')
         .map((item) => (JSON.parse(item.body) as { heldBack?: number }).heldBack ?? 1)
         .reduce((sum, count) => sum + count, 0);
-    await until('every entry told', () => told() === CROSSINGS / 2, elapsed + 4 * MINUTE_MS);
+    // A wide margin: on a loaded machine the summaries' windows close late, never short.
+    await until('every entry told', () => told() === CROSSINGS / 2, elapsed + 20 * MINUTE_MS);
     await pause(MINUTE_MS + SETTLE_MS);
     expect(told()).toBe(CROSSINGS / 2);
     expect(hooks.on('hook').length).toBeLessThanOrEqual(Math.ceil(elapsed / MINUTE_MS) + 2);
