@@ -58,13 +58,22 @@ export function rangeRows(
   return paged((after) => store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after));
 }
 
-/** What a track, a timeline or a GPX file needs of every report of the range, in time order. */
-export function rangePositions(
+/** The same reports a page at a time, for a reader that goes through each page in one go. */
+export function rangeRowPages(
   store: ReportStorage,
   serial: string,
   range: DeviceTimeRange,
-): AsyncGenerator<RangePosition> {
-  return paged((after) => store.positionsInRange(serial, range, RANGE_PAGE_ROWS, after));
+): AsyncGenerator<StoredReport[]> {
+  return pages((after) => store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after));
+}
+
+/** What a track or a GPX file needs of every report of the range, in time order, a page at a time. */
+export function rangePositionPages(
+  store: ReportStorage,
+  serial: string,
+  range: DeviceTimeRange,
+): AsyncGenerator<RangePosition[]> {
+  return pages((after) => store.positionsInRange(serial, range, RANGE_PAGE_ROWS, after));
 }
 
 /**
