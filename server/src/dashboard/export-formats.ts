@@ -6,6 +6,7 @@
 import { kmhOf } from '../ingest/speed';
 import type { RangePosition, StoredReport } from '../storage/storage';
 import { deviceSeconds, GAP_SECONDS } from './history';
+import { isoUtc } from './utc-text';
 
 /** The formats `/api/devices/:serial/export` offers. */
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
@@ -40,7 +41,7 @@ export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time' | 'clo
 
 /** The receipt time in UTC, to the millisecond. */
 function receivedUtc(report: Pick<StoredReport, 'receivedAt'>): string {
-  return new Date(report.receivedAt).toISOString();
+  return isoUtc(report.receivedAt);
 }
 
 const XML_ENTITIES: Record<string, string> = {
