@@ -19,6 +19,7 @@ const SAMPLE_MS = 10;
 const SETTLE_MS = 2000;
 const FORMATS = ['gpx', 'geojson', 'csv'];
 const ROUNDS = 3;
+const TIMELINE_TURNS = 5;
 /** June 2024: 30 days at one report a minute, 43,200 reports. */
 const MONTH = { from: '2024-06-01T00:00', to: '2024-06-30T23:59' };
 
@@ -75,10 +76,18 @@ async function againstReference(file: string, folder: string, env: Record<string
         );
       times.gpx.push(ours.ms);
       times.gpxReference.push(theirs.ms);
-      times.month.push(
-        (await timed(project.port, `/api/devices/${YEAR_SERIAL}/timeline?${month}`)).ms,
-      );
-      floor.push((await timed(reference.port, `/rows?serial=${YEAR_SERIAL}&${month}:59`)).ms);
+      // A timeline takes a tenth of a second, where a moment's load on the machine tells: each
+      // round takes the median of a few requests to each, taking turns.
+      const served: number[] = [];
+      const reading: number[] = [];
+      for (let turn = 0; turn < TIMELINE_TURNS; turn += 1) {
+        served.push(
+          (await timed(project.port, `/api/devices/${YEAR_SERIAL}/timeline?${month}`)).ms,
+        );
+        reading.push((await timed(reference.port, `/rows?serial=${YEAR_SERIAL}&${month}:59`)).ms);
+      }
+      times.month.push(median(served));
+      floor.push(median(reading));
     }
   } finally {
     await Promise.all([project.stop(), reference.stop()]);

@@ -54,8 +54,10 @@ async function text(pieces: AsyncIterable<string>): Promise<string> {
   return all;
 }
 
-async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport> {
-  yield* list;
+/** The reports in pages of an odd size, so the writers' pieces and stretches cross pages. */
+async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport[]> {
+  const size = 7;
+  for (let start = 0; start < list.length; start += size) yield list.slice(start, start + size);
 }
 
 describe('the export formats, read back by real parsers', () => {

@@ -1,20 +1,21 @@
 /**
- * A device's reports as GPX 1.1, GeoJSON or CSV. Each writer reads the rows as async iterators
+ * A device's reports as GPX 1.1, GeoJSON or CSV. Each writer reads the rows a page at a time
  * and yields the document in pieces, so a year of reports goes out while only one page of rows
- * is held at a time.
+ * is held at a time, and costs no promise per report.
  */
 import { kmhOf } from '../ingest/speed';
 import type { RangePosition, StoredReport } from '../storage/storage';
 import { deviceSeconds, GAP_SECONDS } from './history';
+import { isoUtc } from './utc-text';
 
 /** The formats `/api/devices/:serial/export` offers. */
 export const EXPORT_FORMATS = ['gpx', 'geojson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-/** Reads a range's rows from its start; a format that needs two passes calls it twice. */
-export type RowSource = () => AsyncIterable<StoredReport>;
-/** Reads only what a track needs of a range's rows, from its start. */
-export type PositionSource = () => AsyncIterable<RangePosition>;
+/** Reads a range's rows in pages from its start; a format that needs two passes calls it twice. */
+export type RowSource = () => AsyncIterable<readonly StoredReport[]>;
+/** Reads only what a track needs of a range's rows, in pages from its start. */
+export type PositionSource = () => AsyncIterable<readonly RangePosition[]>;
 
 /** Rows gathered into one yielded piece, so a download is not a write per row. */
 const ROWS_PER_PIECE = 200;
@@ -40,7 +41,7 @@ export function deviceDateTime(report: Pick<StoredReport, 'date' | 'time' | 'clo
 
 /** The receipt time in UTC, to the millisecond. */
 function receivedUtc(report: Pick<StoredReport, 'receivedAt'>): string {
-  return new Date(report.receivedAt).toISOString();
+  return isoUtc(report.receivedAt);
 }
 
 const XML_ENTITIES: Record<string, string> = {
@@ -56,20 +57,20 @@ function escapeXml(text: string): string {
 }
 
 async function* pieces<Row>(
-  rows: AsyncIterable<Row>,
-  render: (report: Row, index: number) => string,
+  pages: AsyncIterable<readonly Row[]>,
+  render: (report: Row) => string,
 ): AsyncGenerator<string> {
   let piece = '';
   let inPiece = 0;
-  let index = 0;
-  for await (const report of rows) {
-    piece += render(report, index);
-    index += 1;
-    inPiece += 1;
-    if (inPiece === ROWS_PER_PIECE) {
-      yield piece;
-      piece = '';
-      inPiece = 0;
+  for await (const page of pages) {
+    for (const report of page) {
+      piece += render(report);
+      inPiece += 1;
+      if (inPiece === ROWS_PER_PIECE) {
+        yield piece;
+        piece = '';
+        inPiece = 0;
+      }
     }
   }
   if (piece !== '') yield piece;
@@ -138,7 +139,7 @@ function position(report: StoredReport): number[] {
  * The track's MultiLineString coordinates, a line per stretch between gaps of over 5 minutes.
  * A stretch of one report makes no line (a line needs two positions); its point is still listed.
  */
-async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<string> {
+async function* trackLines(pages: AsyncIterable<readonly StoredReport[]>): AsyncGenerator<string> {
   const isGap = gapFinder();
   let first = true;
   /** The current stretch's first position, held until a second one makes it a line. */
@@ -146,23 +147,25 @@ async function* trackLines(rows: AsyncIterable<StoredReport>): AsyncGenerator<st
   let lines = 0;
   let piece = '';
   let inPiece = 0;
-  for await (const report of rows) {
-    const here = JSON.stringify(position(report));
-    // Called for every report, the first too, so the finder knows the time before the next.
-    if (isGap(report) || first) {
-      if (pending === null && !first) piece += ']';
-      pending = here;
-    } else if (pending !== null) {
-      piece += `${lines === 0 ? '' : ','}[${pending},${here}`;
-      lines += 1;
-      pending = null;
-    } else piece += `,${here}`;
-    first = false;
-    inPiece += 1;
-    if (inPiece === ROWS_PER_PIECE) {
-      yield piece;
-      piece = '';
-      inPiece = 0;
+  for await (const page of pages) {
+    for (const report of page) {
+      const here = JSON.stringify(position(report));
+      // Called for every report, the first too, so the finder knows the time before the next.
+      if (isGap(report) || first) {
+        if (pending === null && !first) piece += ']';
+        pending = here;
+      } else if (pending !== null) {
+        piece += `${lines === 0 ? '' : ','}[${pending},${here}`;
+        lines += 1;
+        pending = null;
+      } else piece += `,${here}`;
+      first = false;
+      inPiece += 1;
+      if (inPiece === ROWS_PER_PIECE) {
+        yield piece;
+        piece = '';
+        inPiece = 0;
+      }
     }
   }
   if (!first && pending === null) piece += ']';

@@ -6,7 +6,7 @@ import {
   exportWriter,
   type ExportFormat,
 } from './export-formats';
-import { rangePositions, rangeRows } from './history';
+import { rangePositionPages, rangeRowPages } from './history';
 import {
   READ_METHODS,
   requestedRange,
@@ -50,8 +50,8 @@ async function exportRange(call: RouteCall, serial: string): Promise<void> {
     gone = true;
   });
   const sources = {
-    rows: () => rangeRows(context.store, serial, range),
-    positions: () => rangePositions(context.store, serial, range),
+    rows: () => rangeRowPages(context.store, serial, range),
+    positions: () => rangePositionPages(context.store, serial, range),
   };
   for await (const piece of exportWriter(format, sources, {
     serial,

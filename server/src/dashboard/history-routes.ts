@@ -2,7 +2,7 @@
 import { HashQueue } from '../access/hash-queue';
 import { sendJson, sendText } from '../http/responses';
 import { MAX_REPORTS_PER_QUERY } from '../storage/sqlite-store';
-import { formatCursor, parseCursor, rangePositions, rangeRows, summarize } from './history';
+import { formatCursor, parseCursor, rangeFixPages, rangeRows, summarize } from './history';
 import { nameStays, placesSeenBy } from './places';
 import {
   rangeOf,
@@ -63,7 +63,7 @@ async function stays(call: RouteCall, serial: string): Promise<void> {
       Number.isFinite(to) ? to : undefined,
     )) ?? [];
   const [found, places] = await Promise.all([
-    timeline(rangePositions(context.store, serial, range), context.timeline, imported, from, to),
+    timeline(rangeFixPages(context.store, serial, range), context.timeline, imported, from, to),
     context.store.places(),
   ]);
   // Named from the reader's places, so reading a circle member's history shows none of theirs.

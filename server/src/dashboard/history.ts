@@ -6,6 +6,7 @@
 import type {
   DeviceTimeRange,
   RangeCursor,
+  RangeFix,
   RangePosition,
   ReportStorage,
   StoredReport,
@@ -57,22 +58,49 @@ export function rangeRows(
   return paged((after) => store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after));
 }
 
-/** What a track, a timeline or a GPX file needs of every report of the range, in time order. */
-export function rangePositions(
+/** The same reports a page at a time, for a reader that goes through each page in one go. */
+export function rangeRowPages(
   store: ReportStorage,
   serial: string,
   range: DeviceTimeRange,
-): AsyncGenerator<RangePosition> {
-  return paged((after) => store.positionsInRange(serial, range, RANGE_PAGE_ROWS, after));
+): AsyncGenerator<StoredReport[]> {
+  return pages((after) => store.reportsInRange(serial, range, RANGE_PAGE_ROWS, after));
+}
+
+/** What a track or a GPX file needs of every report of the range, in time order, a page at a time. */
+export function rangePositionPages(
+  store: ReportStorage,
+  serial: string,
+  range: DeviceTimeRange,
+): AsyncGenerator<RangePosition[]> {
+  return pages((after) => store.positionsInRange(serial, range, RANGE_PAGE_ROWS, after));
+}
+
+/**
+ * Where and when the device was for every report of the range, in time order, a page at a time:
+ * a timeline goes through each page in one go rather than waiting on a promise per report.
+ */
+export function rangeFixPages(
+  store: ReportStorage,
+  serial: string,
+  range: DeviceTimeRange,
+): AsyncGenerator<RangeFix[]> {
+  return pages((after) => store.fixesInRange(serial, range, RANGE_PAGE_ROWS, after));
 }
 
 async function* paged<Row extends RangeCursor>(
   read: (after: RangeCursor | undefined) => Promise<Row[]>,
 ): AsyncGenerator<Row> {
+  for await (const page of pages(read)) yield* page;
+}
+
+async function* pages<Row extends RangeCursor>(
+  read: (after: RangeCursor | undefined) => Promise<Row[]>,
+): AsyncGenerator<Row[]> {
   let after: RangeCursor | undefined;
   for (;;) {
     const page = await read(after);
-    yield* page;
+    if (page.length > 0) yield page;
     const last = page[page.length - 1];
     if (last === undefined || page.length < RANGE_PAGE_ROWS) return;
     after = { date: last.date, time: last.time, id: last.id };
@@ -81,21 +109,29 @@ async function* paged<Row extends RangeCursor>(
   }
 }
 
+const SECONDS_PER_HOUR = 3600;
+const SECONDS_PER_MINUTE = 60;
+/** The date `deviceSeconds` last read, and the seconds at its start. */
+let lastDate = '';
+let lastDaySeconds = 0;
+
 /** Seconds of the device's local date and time, counted as if it were UTC: only differences matter. */
 export function deviceSeconds(report: Pick<StoredReport, 'date' | 'time'>): number {
   const { date, time } = report;
   // Stored dates and times have fixed widths ("YYYY-MM-DD", "HH:MM:SS"); reading the digits in
   // place keeps a long range from making six strings and two arrays per row.
   if (date.length === 10 && time.length === 8) {
+    // A range's rows come in date order, so one day's start is worked out once for all its rows.
+    if (date !== lastDate) {
+      lastDaySeconds =
+        Date.UTC(digits(date, 0, 4), digits(date, 5, 2) - 1, digits(date, 8, 2)) / 1000;
+      lastDate = date;
+    }
     return (
-      Date.UTC(
-        digits(date, 0, 4),
-        digits(date, 5, 2) - 1,
-        digits(date, 8, 2),
-        digits(time, 0, 2),
-        digits(time, 3, 2),
-        digits(time, 6, 2),
-      ) / 1000
+      lastDaySeconds +
+      digits(time, 0, 2) * SECONDS_PER_HOUR +
+      digits(time, 3, 2) * SECONDS_PER_MINUTE +
+      digits(time, 6, 2)
     );
   }
   const [year = 0, month = 1, day = 1] = date.split('-').map(Number);

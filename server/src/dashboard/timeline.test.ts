@@ -73,8 +73,10 @@ function addMinutes(when: string, minutes: number): string {
   return at.toISOString().slice(0, 16).replace('T', ' ');
 }
 
-async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport> {
-  yield* list;
+/** The reports in pages of an odd size, so stays and trips run across the ends of pages. */
+async function* rows(list: StoredReport[]): AsyncGenerator<StoredReport[]> {
+  const size = 7;
+  for (let start = 0; start < list.length; start += size) yield list.slice(start, start + size);
 }
 
 /** What a timeline says in short: each stay's span and points, each trip's span and rounded km. */

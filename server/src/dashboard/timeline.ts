@@ -8,7 +8,7 @@
  * time is the stay being confirmed (shorter than the minimum) and the trip under way.
  */
 import type { ImportedStay } from '../storage/import-storage';
-import type { RangePosition } from '../storage/storage';
+import type { RangeFix } from '../storage/storage';
 import { deviceSeconds, distanceMetres, shownTime } from './history';
 
 /** How stays are found. */
@@ -67,22 +67,31 @@ export interface Timeline {
   trips: Trip[];
 }
 
-interface Fix {
-  latitude: number;
-  longitude: number;
+class Fix {
   /** Device clock in seconds; only differences matter. */
-  seconds: number;
-  /** "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. */
-  device: string;
+  readonly seconds: number;
+
+  /** `shown`: the report the fix comes from, or its time as the timeline writes it. */
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+    seconds: number,
+    private readonly shown: RangeFix | string,
+  ) {
+    this.seconds = seconds;
+  }
+
+  /**
+   * "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. Written only for the
+   * few fixes that begin or end a stay or a trip, not for every report of a long range.
+   */
+  get device(): string {
+    return typeof this.shown === 'string' ? this.shown : shownTime(this.shown);
+  }
 }
 
-function fixOf(report: RangePosition): Fix {
-  return {
-    latitude: report.latitude,
-    longitude: report.longitude,
-    seconds: deviceSeconds(report),
-    device: shownTime(report),
-  };
+function fixOf(report: RangeFix): Fix {
+  return new Fix(report.latitude, report.longitude, deviceSeconds(report), report);
 }
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
@@ -335,12 +344,7 @@ function importedStay(stay: ImportedStay, points: number, [start, end]: [number,
 
 /** Where an imported stay stands at one instant, as a fix the trips beside it run from or to. */
 function fixAt(stay: ImportedStay, ms: number): Fix {
-  return {
-    latitude: stay.latitude,
-    longitude: stay.longitude,
-    seconds: ms / MS_PER_SECOND,
-    device: utcText(ms),
-  };
+  return new Fix(stay.latitude, stay.longitude, ms / MS_PER_SECOND, utcText(ms));
 }
 
 /** The stays and trips found in one stretch of reports. */
@@ -368,13 +372,13 @@ class Stretch {
 }
 
 /**
- * The stays and trips of a range's reports, given in device-time order. `imported` are stays
+ * The stays and trips of a range's reports, given in device-time order a page at a time. `imported` are stays
  * imported files recorded (in time order, `from`..`to` the range in ms): each stands as it is, and
  * the reports of its time only count towards it, so the same hours are never two stays; the
  * stretches of reports between them are read as without.
  */
 export async function timeline(
-  reports: AsyncIterable<RangePosition>,
+  pages: AsyncIterable<readonly RangeFix[]>,
   options: TimelineOptions,
   imported: readonly ImportedStay[] = [],
   from = -Infinity,
@@ -393,13 +397,15 @@ export async function timeline(
     next += 1;
     inside = 0;
   };
-  for await (const report of reports) {
-    const fix = fixOf(report);
-    const ms = fix.seconds * MS_PER_SECOND;
-    while (next < imported.length && ms > (imported[next] as ImportedStay).end) passStay();
-    const stay = imported[next];
-    if (stay !== undefined && ms >= stay.start) inside += 1;
-    else stretch.add(fix);
+  for await (const page of pages) {
+    for (const report of page) {
+      const fix = fixOf(report);
+      const ms = fix.seconds * MS_PER_SECOND;
+      while (next < imported.length && ms > (imported[next] as ImportedStay).end) passStay();
+      const stay = imported[next];
+      if (stay !== undefined && ms >= stay.start) inside += 1;
+      else stretch.add(fix);
+    }
   }
   while (next < imported.length) passStay();
   stretch.finish(found);

@@ -12,6 +12,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  RangeFix,
   RangePosition,
   ReportsStorage,
   StoredReport,
@@ -29,6 +30,7 @@ export type ReportReads = Pick<
   | 'track'
   | 'reportsInRange'
   | 'positionsInRange'
+  | 'fixesInRange'
   | 'countInRange'
   | 'deviceDays'
   | 'deleteReceivedBefore'
@@ -74,6 +76,15 @@ export abstract class ConcernStore {
     after?: RangeCursor,
   ): Promise<RangePosition[]> {
     return this.reportRows.positionsInRange(serial, range, limit, after);
+  }
+
+  fixesInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangeFix[]> {
+    return this.reportRows.fixesInRange(serial, range, limit, after);
   }
 
   countInRange(serial: string, range: DeviceTimeRange): Promise<number> {

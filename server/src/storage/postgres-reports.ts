@@ -6,6 +6,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  RangeFix,
   RangePosition,
   ReportsStorage,
   StoredReport,
@@ -37,6 +38,9 @@ export const REPORT_COLUMNS =
 /** What `positionsInRange` reads of a report, named as the type names them. */
 const POSITION_COLUMNS =
   'id, latitude, longitude, altitude, speed, date, time, clock, received_at AS "receivedAt"';
+
+/** What `fixesInRange` reads of a report. */
+const FIX_COLUMNS = 'id, latitude, longitude, date, time, clock';
 
 /** One page of a device's rows within a range of its local time, in that time's order. */
 function rangePage(columns: string): string {
@@ -172,6 +176,20 @@ export class PostgresReports implements Omit<
   ): Promise<RangePosition[]> {
     const result = await this.reads.query<RangePosition>(
       rangePage(POSITION_COLUMNS),
+      rangePageParameters(serial, range, limit, after),
+    );
+    return result.rows;
+  }
+
+  /** The same page with only where and when each report was made. */
+  async fixesInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangeFix[]> {
+    const result = await this.reads.query<RangeFix>(
+      rangePage(FIX_COLUMNS),
       rangePageParameters(serial, range, limit, after),
     );
     return result.rows;

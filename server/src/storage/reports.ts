@@ -18,6 +18,12 @@ export type RangePosition = Pick<
   'id' | 'latitude' | 'longitude' | 'altitude' | 'speed' | 'date' | 'time' | 'clock' | 'receivedAt'
 >;
 
+/** Where a stored report was made and when by the device's clock: what a timeline needs. */
+export type RangeFix = Pick<
+  StoredReport,
+  'id' | 'latitude' | 'longitude' | 'date' | 'time' | 'clock'
+>;
+
 /** One device with its latest report. */
 export interface DeviceSummary {
   serial: string;
@@ -111,6 +117,16 @@ export interface ReportsStorage {
     limit: number,
     after?: RangeCursor,
   ): Promise<RangePosition[]>;
+  /**
+   * The same page again with only where and when: a month's timeline reads each report's row
+   * and nothing it does not use.
+   */
+  fixesInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangeFix[]>;
   /** How many reports of a device lie within a range of its local time. */
   countInRange(serial: string, range: DeviceTimeRange): Promise<number>;
   /** The days (device's own date field) on which a device reported, newest first, with their counts. */

@@ -18,6 +18,7 @@ import type {
   DeviceSummary,
   DeviceTimeRange,
   RangeCursor,
+  RangeFix,
   RangePosition,
   ReportsStorage,
   StoredReport,
@@ -111,6 +112,22 @@ function positionFromRaw(row: RawPosition): RangePosition {
     time: row[6],
     clock: row[7],
     receivedAt: row[8],
+  };
+}
+
+/** What `fixesInRange` reads of a report, in this order. */
+const FIX_COLUMNS = 'id, latitude, longitude, date, time, clock';
+
+type RawFix = [number, number, number, string, string, ReportClock];
+
+function fixFromRaw(row: RawFix): RangeFix {
+  return {
+    id: row[0],
+    latitude: row[1],
+    longitude: row[2],
+    date: row[3],
+    time: row[4],
+    clock: row[5],
   };
 }
 
@@ -209,6 +226,7 @@ export class SqliteReports implements ReportsStorage {
   private readonly countAll: Database.Statement;
   private readonly selectRange: Database.Statement;
   private readonly selectPositions: Database.Statement;
+  private readonly selectFixes: Database.Statement;
   private readonly countRangeSlice: Database.Statement;
   private readonly rangeSliceEnd: Database.Statement;
   private readonly countRangeRest: Database.Statement;
@@ -334,6 +352,7 @@ export class SqliteReports implements ReportsStorage {
         .raw(true);
     this.selectRange = rangePage(COLUMNS);
     this.selectPositions = rangePage(POSITION_COLUMNS);
+    this.selectFixes = rangePage(FIX_COLUMNS);
     // A count goes a slice at a time: at most a slice's worth of entries counted; when that is
     // full, the entry that ends the slice, and the next slice after it.
     const range = `serial = @serial AND (date, time, id) > (@afterDate, @afterTime, @afterId)
@@ -507,6 +526,17 @@ export class SqliteReports implements ReportsStorage {
   ): Promise<RangePosition[]> {
     const rows = this.selectPositions.all(rangePageParameters(serial, range, limit, after));
     return (rows as RawPosition[]).map(positionFromRaw);
+  }
+
+  /** The same page with only where and when each report was made. */
+  async fixesInRange(
+    serial: string,
+    range: DeviceTimeRange,
+    limit: number,
+    after?: RangeCursor,
+  ): Promise<RangeFix[]> {
+    const rows = this.selectFixes.all(rangePageParameters(serial, range, limit, after));
+    return (rows as RawFix[]).map(fixFromRaw);
   }
 
   /** How many reports of a device lie within a range of its local time. */

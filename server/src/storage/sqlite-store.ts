@@ -36,8 +36,8 @@ const BUSY_TIMEOUT_MS = 5000;
 export const DEFAULT_CACHE_MIB = 16;
 const KIB_PER_MIB = 1024;
 /**
- * With checkpoints on their own thread, the ingest connection checkpoints only if the log grows
- * this long (pages of 4 KiB) anyway, as when that thread cannot keep up.
+ * With checkpoints taken care of (see the checkpointer), the ingest connection checkpoints in a
+ * commit only if the log grows this long (pages of 4 KiB) anyway, as when they cannot keep up.
  */
 const BACKSTOP_CHECKPOINT_PAGES = 50_000;
 
@@ -93,7 +93,13 @@ export class ReportStore extends ConcernStore implements ReportStorage {
     this.selectOne = this.db.prepare('SELECT 1 FROM reports LIMIT 1');
     // An in-memory database has no log to checkpoint.
     if (this.db.memory) return;
-    this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log);
+    const totalChanges = this.db.prepare('SELECT total_changes()').pluck();
+    this.checkpointer = new Checkpointer(file, BUSY_TIMEOUT_MS, log, {
+      changes: () => (this.closed ? null : (totalChanges.get() as number)),
+      checkpoint: () => {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      },
+    });
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   }
 

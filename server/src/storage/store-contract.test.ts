@@ -476,6 +476,21 @@ describe.each(engines)('the %s store', (_engine, open) => {
         }),
       ),
     );
+    // And with only where and when.
+    const fixes = [
+      ...(await store.fixesInRange('clock', range, 2)),
+      ...(await store.fixesInRange('clock', range, 2, cursor)),
+    ];
+    expect(fixes).toEqual(
+      [...first, ...second].map(({ id, latitude, longitude, date, time, clock }) => ({
+        id,
+        latitude,
+        longitude,
+        date,
+        time,
+        clock,
+      })),
+    );
     expect(await store.countInRange('clock', range)).toBe(4);
     expect(await store.countInRange('clock', {})).toBe(5);
     expect(await store.deviceDays('clock')).toEqual([
