@@ -478,7 +478,11 @@ function mapCounts(page: Page): Promise<{
     const grouped = Array.from(document.querySelectorAll<HTMLElement>('.vantiro-cluster span')).map(
       (badge) => Number(badge.dataset.count),
     );
-    const labels = Array.from(document.querySelectorAll<HTMLElement>('.vantiro-device-label'));
+    // A label taken off the map fades out for a moment (Leaflet leaves it at opacity 0 until
+    // then): it is no longer shown, so it is not counted.
+    const labels = Array.from(
+      document.querySelectorAll<HTMLElement>('.vantiro-device-label'),
+    ).filter((label) => label.style.opacity !== '0');
     const map = document.querySelector('#map')?.getBoundingClientRect();
     const inView = labels
       .map((label) => ({ label, box: label.getBoundingClientRect() }))
