@@ -371,19 +371,24 @@ describe("a device's owner", () => {
       await bearer('read-write'),
     );
     expect(byToken.status).toBe(202);
-    const readOnly = await upload(
-      port,
-      into('ana-phone', 'ro.json'),
-      records(3, 20),
-      await bearer('read'),
-    );
+    const second = (JSON.parse(byToken.body) as { import: ImportView }).import.id;
+    const reader = await bearer('read');
+    const readOnly = await upload(port, into('ana-phone', 'ro.json'), records(3, 20), reader);
     expect(readOnly.status).toBe(403);
+    // It reads her imports, naming the phone by the alias it knows it by, never the serial.
+    const [phone] = JSON.parse((await send(port, '/api/devices', { headers: reader })).body) as {
+      serial: string;
+    }[];
+    const listed = await send(port, `/api/imports?device=${phone?.serial ?? ''}`, {
+      headers: reader,
+    });
+    expect(ids(listed)).toEqual([second, id]);
+    expect(listed.body).not.toContain('ana-phone');
     expect(
       (await upload(port, into('bruno-phone', 'x.json'), records(3), await bearer('read-write')))
         .status,
     ).toBe(404);
 
-    const second = (JSON.parse(byToken.body) as { import: ImportView }).import.id;
     await until("the token's import to finish", async () => {
       const view = JSON.parse((await asAna(`/api/imports/${second}`)).body) as {
         import: ImportView;
