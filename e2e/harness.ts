@@ -281,3 +281,49 @@ export async function adminAtPanel(
   await openSettings(page);
   return { page, ...recorded };
 }
+
+/** A new member's invitation, made with the admin's password over the API as an outside check would. */
+export async function invitation(origin: string, adminPassword: string): Promise<string> {
+  const login = await fetch(`${origin}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password: adminPassword }).toString(),
+    redirect: 'manual',
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const session = (await (
+    await fetch(`${origin}/api/session`, { headers: { cookie } })
+  ).json()) as {
+    csrf: string;
+  };
+  const made = await fetch(`${origin}/api/invitations`, {
+    method: 'POST',
+    headers: { cookie, 'X-CSRF-Token': session.csrf },
+  });
+  expect(made.status).toBe(201);
+  return ((await made.json()) as { path: string }).path;
+}
+
+/**
+ * A member joining through an invitation in a Spanish browser context of their own, on their
+ * dashboard once it is ready; their console is recorded under `household-<name>`.
+ */
+export async function joinedMember(
+  browsers: ReturnType<typeof browserPerFile>,
+  origin: string,
+  adminPassword: string,
+  name: string,
+  password: string,
+): Promise<Page> {
+  const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
+  const page = await context.newPage();
+  const { pageErrors } = recordConsole(page, `household-${name}`);
+  await page.goto(`${origin}${await invitation(origin, adminPassword)}`);
+  await page.getByLabel('Nombre').fill(name);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Crear mi cuenta' }).click();
+  await page.waitForURL(`${origin}/`);
+  await page.locator('body[data-ready="true"]').waitFor({ timeout: PANEL_WAIT_MS });
+  expect(pageErrors).toEqual([]);
+  return page;
+}

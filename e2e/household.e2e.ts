@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import {
   browserPerFile,
+  joinedMember,
   openSettings,
   recordConsole,
   sendFrames,
@@ -29,28 +30,6 @@ function at(serial: string, time: string, battery: number): string {
 
 const browsers = browserPerFile();
 
-/** The admin's invitation, made over the API as an outside check would. */
-async function invitation(origin: string): Promise<string> {
-  const login = await fetch(`${origin}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: PASSWORD }).toString(),
-    redirect: 'manual',
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const session = (await (
-    await fetch(`${origin}/api/session`, { headers: { cookie } })
-  ).json()) as {
-    csrf: string;
-  };
-  const made = await fetch(`${origin}/api/invitations`, {
-    method: 'POST',
-    headers: { cookie, 'X-CSRF-Token': session.csrf },
-  });
-  expect(made.status).toBe(201);
-  return ((await made.json()) as { path: string }).path;
-}
-
 /** The admin's dashboard, logged in, its settings open. */
 async function adminPage(origin: string): Promise<Page> {
   const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
@@ -64,18 +43,8 @@ async function adminPage(origin: string): Promise<Page> {
 }
 
 /** A member joining through an invitation in a browser context of their own. */
-async function joined(origin: string, name: keyof typeof MEMBERS): Promise<Page> {
-  const context = await browsers.newContext({ locale: 'es-ES', timezoneId: 'UTC' });
-  const page = await context.newPage();
-  const { pageErrors } = recordConsole(page, `household-${name}`);
-  await page.goto(`${origin}${await invitation(origin)}`);
-  await page.getByLabel('Nombre').fill(name);
-  await page.getByLabel('Contraseña').fill(MEMBERS[name]);
-  await page.getByRole('button', { name: 'Crear mi cuenta' }).click();
-  await page.waitForURL(`${origin}/`);
-  await page.locator('body[data-ready="true"]').waitFor({ timeout: WAIT_MS });
-  expect(pageErrors).toEqual([]);
-  return page;
+function joined(origin: string, name: keyof typeof MEMBERS): Promise<Page> {
+  return joinedMember(browsers, origin, PASSWORD, name, MEMBERS[name]);
 }
 
 describe('a household of two', () => {

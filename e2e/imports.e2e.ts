@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { adminAtPanel, browserPerFile, screenshot, startTrackingServer } from './harness';
+import {
+  adminAtPanel,
+  browserPerFile,
+  joinedMember,
+  openSettings,
+  screenshot,
+  sendFrames,
+  startTrackingServer,
+} from './harness';
 
 const WAIT_MS = 15000;
 const PASSWORD = 'clave de prueba 1234';
@@ -114,6 +122,43 @@ describe('the dashboard\'s "Importar" panel', () => {
       // A string, run as it stands: the test's own code is compiled for Node, not the page.
       const places = await page.evaluate("fetch('/api/places').then((answer) => answer.json())");
       expect(places).toMatchObject([{ name: 'Casa', latitude: 40.4167, longitude: -3.7037 }]);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('lets a member import into their own phone, the only one they may choose', async () => {
+    const stack = await startTrackingServer({ auth: true, adminPassword: PASSWORD });
+    try {
+      const frame = (serial: string) =>
+        `KESTRULA,A001,${serial},10.5,-66.9,913,181,3,12.5,2024-03-05,12:00:00,0,40,KESTRULA`;
+      await sendFrames(stack.server.port, [frame('ana-phone'), frame('otro-phone')]);
+      const ana = await joinedMember(
+        browsers,
+        stack.origin,
+        PASSWORD,
+        'Ana',
+        'lagarto violeta sobre el tejado',
+      );
+      await ana.getByLabel('Serial del teléfono').fill('ana-phone');
+      await ana.getByRole('button', { name: 'Añadir mi teléfono' }).click();
+      await ana.getByText('Teléfono ana-phone añadido').waitFor({ timeout: WAIT_MS });
+      await openSettings(ana);
+      const panel = ana.locator('#imports-panel[data-ready="true"]');
+      const choice = panel.getByLabel('Dispositivo de destino');
+      await choice
+        .locator('option[value="ana-phone"]')
+        .waitFor({ state: 'attached', timeout: WAIT_MS });
+      expect(await choice.locator('option').allTextContents()).toEqual(['ana-phone']);
+      await panel.getByLabel('Archivos de historial').setInputFiles({
+        name: 'Records.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(RECORDS),
+      });
+      await panel
+        .getByText('Records.json: Terminada. 3 nuevos, 0 ya estaban, 1 rechazados.')
+        .waitFor({ timeout: WAIT_MS });
+      await panel.locator('li.import', { hasText: 'Records.json → ana-phone' }).waitFor();
     } finally {
       await stack.stop();
     }

@@ -344,6 +344,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       options.dbFile ?? DEFAULT_DB_FILE,
       options,
       (request, admitted) => access.changeAllowed(request, admitted),
+      // Read when asked: the dashboard, which keeps the household, is made after the imports.
+      async (admitted, serial) => {
+        const household = appContext.dashboard.household;
+        await household.fresh();
+        const personId = admitted.personId ?? null;
+        // A member disabled while their upload came in imports nothing.
+        if (personId !== null && !household.mayAct(personId)) return false;
+        return household.visibility(personId).owns(serial);
+      },
       log,
     );
   } catch (error) {

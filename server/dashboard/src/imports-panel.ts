@@ -2,7 +2,9 @@
  * The "Importar" panel: history from other apps and services into a device. Files are picked or
  * dropped, each uploaded and then imported by the server, with a bar of the bytes, the points
  * so far and the time left; an import can be cancelled while it runs, and the list below shows
- * past imports with what they found, each with a button to undo it.
+ * past imports with what they found, each with a button to undo it. The admin names any device,
+ * a new one too; a member picks one of their own from a list, as those are all they may import
+ * into.
  */
 import './imports-panel.css';
 
@@ -75,14 +77,20 @@ function counts(item: ListedImport): string {
   });
 }
 
+/** A device a member may import into, as the choice shows it. */
+export interface ImportTarget {
+  serial: string;
+  label: string;
+}
+
+/** Who picks the device: the admin types any serial, a member picks one of their own. */
+export type ImportChooser = 'any' | 'own';
+
 /** The panel, drawn into its mount point; `selected` names the device chosen on the page. */
 export class ImportsPanel {
-  private readonly device = element('input', {
-    id: 'import-device',
-    maxlength: '128',
-    'aria-label': t('Dispositivo de destino'),
-    placeholder: t('Dispositivo (nuevo o existente)'),
-  });
+  private readonly device: HTMLInputElement | HTMLSelectElement;
+  /** The member's devices as the choice lists them now, so an unchanged list is not redrawn. */
+  private targets = '';
   private readonly files = element('input', {
     id: 'import-files',
     type: 'file',
@@ -112,7 +120,18 @@ export class ImportsPanel {
     private readonly mount: HTMLElement,
     private readonly selected: () => string | null,
     private readonly imported: () => void,
+    private readonly chooser: ImportChooser = 'any',
   ) {
+    this.device =
+      chooser === 'own'
+        ? element('select', { id: 'import-device', 'aria-label': t('Dispositivo de destino') })
+        : element('input', {
+            id: 'import-device',
+            maxlength: '128',
+            'aria-label': t('Dispositivo de destino'),
+            placeholder: t('Dispositivo (nuevo o existente)'),
+          });
+    if (chooser === 'own') this.setTargets([]);
     this.files.addEventListener('change', () => {
       if (this.files.files !== null) void this.importAll(Array.from(this.files.files));
     });
@@ -149,6 +168,26 @@ export class ImportsPanel {
     );
   }
 
+  /**
+   * The devices a member may import into, kept chosen as long as it is still theirs; the page's
+   * open device is chosen first.
+   */
+  setTargets(targets: readonly ImportTarget[]): void {
+    if (!(this.device instanceof HTMLSelectElement)) return;
+    const sorted = [...targets].sort((a, b) => a.label.localeCompare(b.label));
+    const key = JSON.stringify(sorted);
+    if (key === this.targets) return;
+    this.targets = key;
+    const chosen = this.device.value || this.selected();
+    this.device.replaceChildren(
+      ...sorted.map((target) => element('option', { value: target.serial }, target.label)),
+    );
+    if (sorted.length === 0)
+      this.device.append(element('option', { value: '' }, t('sin dispositivos')));
+    this.device.disabled = sorted.length === 0;
+    if (sorted.some((target) => target.serial === chosen)) this.device.value = chosen ?? '';
+  }
+
   /** Reads the list the first time; the mount point says when it is in. */
   async start(): Promise<void> {
     try {
@@ -166,7 +205,8 @@ export class ImportsPanel {
   }
 
   private async importAll(files: File[]): Promise<void> {
-    const serial = this.device.value.trim() || this.selected();
+    // A member's choice is always one of their own; the page's device stands in only for the admin.
+    const serial = this.device.value.trim() || (this.chooser === 'any' ? this.selected() : null);
     if (serial === null || serial === '') {
       this.error.textContent = t('Elija el dispositivo al que pertenece el historial.');
       return;

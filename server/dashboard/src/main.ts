@@ -26,7 +26,7 @@ import { periodRange, PeriodPicker, type Period } from './period-picker';
 import { followSettingsHash } from './settings';
 import { SharesView } from './shares-view';
 import { TimelineView } from './timeline-view';
-import { ImportsPanel } from './imports-panel';
+import { ImportsPanel, type ImportChooser } from './imports-panel';
 import { YearView } from './year-view';
 import { TokensPanel } from './tokens-panel';
 import { TotpPanel } from './totp-panel';
@@ -113,6 +113,9 @@ function titles(): void {
   drawerTitle(devices.devices.size, name);
 }
 
+/** The "Importar" panel, once the session has said it is offered. */
+let importsPanel: ImportsPanel | null = null;
+
 const devices: DeviceList = new DeviceList({
   select: (serial) => {
     foldOnPhone();
@@ -127,6 +130,9 @@ const devices: DeviceList = new DeviceList({
   changed: () => {
     titles();
     overview.update(devices.sorted(), devices.now());
+    importsPanel?.setTargets(
+      devices.sorted().map((device) => ({ serial: device.serial, label: displayName(device) })),
+    );
   },
   status: (text) => showStatus(text),
 });
@@ -197,20 +203,20 @@ async function start(): Promise<void> {
   void new TokensPanel(byId('tokens-panel')).start();
   // Each person's own credentials and alert rules; the access list is the admin's to manage.
   const member = session.personId !== null;
-  if (member) {
-    // Importing into a device is the admin's.
-    byId('imports-panel').hidden = true;
-  } else {
-    void new ImportsPanel(
-      byId('imports-panel'),
-      () => devices.selected,
-      // The list gains a device made by an import; the open device's calendar, its new days.
-      () => {
-        void devices.load().catch(() => {});
-        if (devices.selected !== null) void selectDevice(devices.selected).catch(fail);
-      },
-    ).start();
-  }
+  // The admin imports into any device, a new one too; a member into their own (the list holds
+  // only theirs).
+  const chooser: ImportChooser = member ? 'own' : 'any';
+  importsPanel = new ImportsPanel(
+    byId('imports-panel'),
+    () => devices.selected,
+    // The list gains a device made by an import; the open device's calendar, its new days.
+    () => {
+      void devices.load().catch(() => {});
+      if (devices.selected !== null) void selectDevice(devices.selected).catch(fail);
+    },
+    chooser,
+  );
+  void importsPanel.start();
   void startOtherAppsPanel(byId('other-apps-panel'));
   // Members exist only behind a login.
   if (!member && session.loginRequired) void new PeoplePanel(byId('people-panel')).start();

@@ -214,7 +214,7 @@ const OPTIONS: readonly OptionSpec[] = [
     name: 'max-imports',
     kind: 'string',
     value: 'N',
-    help: `imports running at once (default ${DEFAULT_MAX_IMPORTS})`,
+    help: `imports running at once, everyone's together (default ${DEFAULT_MAX_IMPORTS})`,
   },
   { name: 'help', kind: 'boolean', flagOnly: true, help: 'show this text' },
 ];

@@ -59,6 +59,8 @@ async function build(): Promise<World> {
     auth: true,
     adminPassword: PASSWORD,
     dbFile: path.join(folder, 'reports.db'),
+    // The import rows start uploads one after another, each finishing in the background.
+    maxImports: 20,
   });
   const port = server.port;
   const admin = await logIn(port, PASSWORD);
@@ -143,6 +145,26 @@ async function build(): Promise<World> {
       })
     ).body,
   );
+  // Imports into A's and B's phones, finished before the rows ask for them.
+  const imported = async (login: Login, serial: string, name: string) => {
+    const body = JSON.stringify({
+      locations: [{ latitudeE7: 105000000, longitudeE7: -662500000, timestamp: name }],
+    });
+    const started = await as(port, login)(
+      `/api/imports?device=${serial}&name=${encodeURIComponent(name)}`,
+      { method: 'POST', body },
+    );
+    expect(started.status).toBe(202);
+    const id = json<{ import: { id: number } }>(started.body).import.id;
+    await until(`the import of ${name}`, async () => {
+      const view = await as(port, login)(`/api/imports/${id}`);
+      return json<{ import: { status: string } }>(view.body).import.status !== 'running';
+    });
+    return String(id);
+  };
+  const aImport = await imported(A, 'A-PHONE', '2019-06-01T10:00:00Z');
+  const aUndone = await imported(A, 'A-PHONE', '2019-06-01T10:01:00Z');
+  const bImport = await imported(B, 'B-PHONE', '2019-06-01T10:02:00Z');
   const withdrawn = json<{ id: string }>(
     (await asAdmin('/api/invitations', { method: 'POST' })).body,
   );
@@ -188,6 +210,9 @@ async function build(): Promise<World> {
       withdrawn: withdrawn.id,
       invitation: invitation.slice('/invite/'.length),
       shareToken: bLink.path.slice('/s/'.length),
+      aImport,
+      aUndone,
+      bImport,
     },
   };
 }
@@ -416,17 +441,36 @@ const ROWS: readonly Row[] = [
     expect: [200, 200, 404, 404, 200, 401, 401],
   },
   {
-    // Imports are the admin's, and so is the list of the days they filled.
+    // The days imports filled are the owner's, as their imports are; sharing history is not them.
     route: 'GET /api/devices/:serial/imported-days',
-    expect: [200, 404, 404, 404, 404, 401, 401],
+    expect: [200, 200, 404, 404, 200, 401, 401],
   },
-  // Importing is the admin's: the list of imports names every device's files.
-  { route: 'GET /api/imports', expect: [200, 404, 404, 404, 404, 401, 401] },
   {
+    route: 'GET /api/devices/:serial/imported-days',
+    target: '/api/devices/B-PHONE/imported-days',
+    expect: [200, 404, 200, 404, 404, 401, 401],
+  },
+  // Importing is the admin's and each device owner's; the list holds the reader's devices' only.
+  { route: 'GET /api/imports', expect: [200, 200, 200, 200, 200, 401, 401] },
+  ...(
+    [
+      // Each reader's own file name, so no upload waits on another's of the same file.
+      ['A-PHONE', [202, 202, 404, 404, 403, 401, 403]],
+      ['B-PHONE', [202, 404, 202, 404, 403, 401, 403]],
+      // The admin's phone (no member owns it), and a serial no one has seen: the admin's to make.
+      ['ADMIN-PHONE', [202, 404, 404, 404, 403, 401, 403]],
+      ['NEW-PHONE', [202, 404, 404, 404, 403, 401, 403]],
+    ] as const
+  ).map(([serial, expected]): Row => ({
     route: 'POST /api/imports',
-    target: '/api/imports?device=A-PHONE&name=x.gpx',
+    target: (actor) => `/api/imports?device=${serial}&name=${actor}.gpx`,
     body: '',
-    expect: [202, 404, 404, 404, 403, 401, 403],
+    expect: expected,
+  })),
+  {
+    route: 'GET /api/imports/:id',
+    target: () => `/api/imports/${world.values.aImport}`,
+    expect: [200, 200, 404, 404, 200, 401, 401],
   },
   {
     route: 'GET /api/imports/:id',
@@ -434,15 +478,29 @@ const ROWS: readonly Row[] = [
     expect: [404, 404, 404, 404, 404, 401, 401],
   },
   {
-    route: 'DELETE /api/imports/:id',
-    target: '/api/imports/999',
-    expect: [404, 404, 404, 404, 403, 401, 403],
+    // A's finished import: hers to cancel (it is not running), no one else's to find.
+    route: 'POST /api/imports/:id/cancel',
+    target: () => `/api/imports/${world.values.aImport}/cancel`,
+    body: '',
+    expect: [409, 409, 404, 404, 403, 401, 403],
   },
   {
     route: 'POST /api/imports/:id/cancel',
     target: '/api/imports/999/cancel',
     body: '',
     expect: [409, 404, 404, 404, 403, 401, 403],
+  },
+  {
+    // A undoes her own; the admin undoes B's, as they may any.
+    route: 'DELETE /api/imports/:id',
+    target: (actor) =>
+      `/api/imports/${actor === 'admin' ? world.values.bImport : world.values.aUndone}`,
+    expect: [204, 204, 404, 404, 403, 401, 403],
+  },
+  {
+    route: 'DELETE /api/imports/:id',
+    target: '/api/imports/999',
+    expect: [404, 404, 404, 404, 403, 401, 403],
   },
   {
     // C shares nothing: C's history is C's and the admin's.

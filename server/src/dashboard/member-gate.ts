@@ -11,7 +11,7 @@ import type { Tokens } from '../access/tokens';
 import { sendJson, sendText } from '../http/responses';
 import { decodeSerial } from './route-support';
 
-const DEVICE_PATH = /^\/api\/devices\/([^/]+)(?:\/([a-z]+))?$/;
+const DEVICE_PATH = /^\/api\/devices\/([^/]+)(?:\/([a-z]+(?:-[a-z]+)*))?$/;
 const SHARE_PATH = /^\/api\/shares\/([^/]+)$/;
 /** Another app's credential for one device: its owner's to make and revoke. */
 const CREDENTIAL_PATH = /^\/api\/ingest-credentials\/([^/]+)$/;
@@ -44,6 +44,11 @@ const MEMBER_PATHS: readonly [RegExp, readonly string[]][] = [
   [/^\/api\/places\/\d{1,15}$/, ['DELETE']],
   // The list is cut down to the member's own devices where it is answered.
   [/^\/api\/ingest-credentials$/, READ],
+  // Imports into their own devices: the routes look up each import's device, since an id alone
+  // does not name it, and answer another's as one that does not exist.
+  [/^\/api\/imports$/, ['GET', 'HEAD', 'POST']],
+  [/^\/api\/imports\/\d{1,15}$/, ['GET', 'HEAD', 'DELETE']],
+  [/^\/api\/imports\/\d{1,15}\/cancel$/, ['POST']],
   [/^\/app(?:\/.*)?$/, READ],
 ];
 

@@ -48,6 +48,7 @@ export async function startImports(
   dbFile: string,
   options: ImportOptions,
   changeAllowed: (request: IncomingMessage, admitted: Admitted) => boolean,
+  owns: (admitted: Admitted, serial: string) => Promise<boolean>,
   log: (line: string) => void,
 ): Promise<ImportPart> {
   if (store.imports === undefined) return { parts: [], close: async () => {} };
@@ -61,7 +62,7 @@ export async function startImports(
   });
   await service.open();
   return {
-    parts: [importRoutes({ service, changeAllowed, log })],
+    parts: [importRoutes({ service, changeAllowed, owns, log })],
     close: () => service.close(),
   };
 }

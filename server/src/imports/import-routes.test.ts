@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { folderPerTest } from '../../test/folder-per-test';
+import { as, join, type Login } from '../../test/household';
 import { logIn, send, type FullAnswer } from '../../test/http-client';
 import { connect, LOOPBACK, pause, serve, until, write } from '../../test/loopback';
 import { startBroker, type TestBroker } from '../../test/mosquitto';
@@ -214,7 +216,7 @@ describe('importing over the API', () => {
     expect(answer.body).toMatch(message);
   });
 
-  it('lets only the admin import: no session, or no page token, is refused', async () => {
+  it('refuses an upload with no session, or with no page token', async () => {
     const { server, admin } = await start();
     const anonymous = await upload(server.port, '/api/imports?device=x', records(3), {});
     expect([anonymous.status, anonymous.body]).toEqual([
@@ -284,6 +286,166 @@ describe('importing over the API', () => {
       expect(view.status).toBe('cancelled');
       expect(view.added).toBeLessThan(200_000);
     } else expect(view.status).toBe('done');
+  });
+});
+
+describe("a device's owner", () => {
+  /** A member who has claimed a phone that reported while waiting for approval. */
+  async function owner(port: number, admin: Login, name: string, password: string, serial: string) {
+    const client = await connect(port);
+    await write(
+      client.socket,
+      `KESTRULA,A001,${serial},10.5,-66.25,913,181,3,0,2030-03-05,14:07:09,0,87,KESTRULA`,
+    );
+    await until(`${serial}'s frame`, () => client.received() === 'OK\n');
+    client.socket.destroy();
+    const login = await join(port, admin, name, password);
+    expect((await as(port, login)(`/api/serials/${serial}/claim`, { method: 'POST' })).status).toBe(
+      200,
+    );
+    return login;
+  }
+
+  const into = (serial: string, name: string) =>
+    `/api/imports?device=${serial}&name=${encodeURIComponent(name)}`;
+  const ids = (answer: FullAnswer) =>
+    (JSON.parse(answer.body) as { imports: ImportView[] }).imports.map((view) => view.id);
+
+  it("imports into their own device and follows it; another's imports and devices are not there for them", async () => {
+    const { server, admin, asAdmin } = await start();
+    const port = server.port;
+    const ana = await owner(port, admin, 'Ana', 'lagarto violeta sobre el tejado', 'ana-phone');
+    const bruno = await owner(port, admin, 'Bruno', 'tormenta de arena en el museo', 'bruno-phone');
+    const asAna = as(port, ana);
+    const asBruno = as(port, bruno);
+    const cookie = (login: Login) => ({ Cookie: login.cookie, 'X-CSRF-Token': login.csrf });
+
+    const started = await upload(port, into('ana-phone', 'Records.json'), records(5), cookie(ana));
+    expect(started.status).toBe(202);
+    const id = (JSON.parse(started.body) as { import: ImportView }).import.id;
+    await until('her import to finish', async () => {
+      const view = JSON.parse((await asAna(`/api/imports/${id}`)).body) as { import: ImportView };
+      return view.import.status === 'done' && view.import.added === 5;
+    });
+    expect(ids(await asAna('/api/imports'))).toEqual([id]);
+    expect(ids(await asAdmin('/api/imports'))).toEqual([id]);
+    expect(ids(await asBruno('/api/imports'))).toEqual([]);
+    expect(ids(await asBruno('/api/imports?device=ana-phone'))).toEqual([]);
+    expect(JSON.parse((await asAna('/api/devices/ana-phone/imported-days')).body)).toEqual({
+      days: ['2019-06-01'],
+    });
+
+    // Her import, her device, a serial no one has: each alike for Bruno, and nothing changes.
+    const refused = await Promise.all([
+      asBruno(`/api/imports/${id}`),
+      asBruno(`/api/imports/${id}/cancel`, { method: 'POST' }),
+      asBruno(`/api/imports/${id}`, { method: 'DELETE' }),
+      asBruno('/api/devices/ana-phone/imported-days'),
+      upload(port, into('ana-phone', 'x.json'), records(3), cookie(bruno)),
+      upload(port, into('new-phone', 'x.json'), records(3), cookie(bruno)),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([404, 404, 404, 404, 404, 404]);
+    expect(ids(await asAdmin('/api/imports'))).toEqual([id]);
+    const serials = (JSON.parse((await asAdmin('/api/devices')).body) as { serial: string }[]).map(
+      (device) => device.serial,
+    );
+    expect(serials).not.toContain('new-phone');
+
+    // Her read-write token imports as she does; a read-only one only reads.
+    const token = async (kind: string) =>
+      (
+        JSON.parse(
+          (
+            await asAna('/api/tokens', {
+              method: 'POST',
+              body: JSON.stringify({ name: kind, kind }),
+            })
+          ).body,
+        ) as { secret: string }
+      ).secret;
+    const bearer = async (kind: string) => ({ Authorization: `Bearer ${await token(kind)}` });
+    const byToken = await upload(
+      port,
+      into('ana-phone', 'more.json'),
+      records(3, 10),
+      await bearer('read-write'),
+    );
+    expect(byToken.status).toBe(202);
+    const second = (JSON.parse(byToken.body) as { import: ImportView }).import.id;
+    const reader = await bearer('read');
+    const readOnly = await upload(port, into('ana-phone', 'ro.json'), records(3, 20), reader);
+    expect(readOnly.status).toBe(403);
+    // It reads her imports, naming the phone by the alias it knows it by, never the serial.
+    const [phone] = JSON.parse((await send(port, '/api/devices', { headers: reader })).body) as {
+      serial: string;
+    }[];
+    const listed = await send(port, `/api/imports?device=${phone?.serial ?? ''}`, {
+      headers: reader,
+    });
+    expect(ids(listed)).toEqual([second, id]);
+    expect(listed.body).not.toContain('ana-phone');
+    expect(
+      (await upload(port, into('bruno-phone', 'x.json'), records(3), await bearer('read-write')))
+        .status,
+    ).toBe(404);
+
+    await until("the token's import to finish", async () => {
+      const view = JSON.parse((await asAna(`/api/imports/${second}`)).body) as {
+        import: ImportView;
+      };
+      return view.import.status !== 'running';
+    });
+    expect((await asAna(`/api/imports/${id}`, { method: 'DELETE' })).status).toBe(204);
+    expect(ids(await asAna('/api/imports'))).toEqual([second]);
+  });
+
+  it('imports nothing when the device has passed to someone else by the end of the upload', async () => {
+    const importDir = path.join(folder(), 'uploads');
+    const { server, admin, asAdmin } = await start({ importDir });
+    const port = server.port;
+    const ana = await owner(port, admin, 'Ana', 'lagarto violeta sobre el tejado', 'ana-phone');
+    const body = records(50);
+    let answer: FullAnswer | null = null;
+    const request = http.request(
+      {
+        host: LOOPBACK,
+        port,
+        path: into('ana-phone', 'Records.json'),
+        method: 'POST',
+        headers: {
+          Cookie: ana.cookie,
+          'X-CSRF-Token': ana.csrf,
+          'Content-Length': String(Buffer.byteLength(body)),
+        },
+        agent: false,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          answer = { status: response.statusCode ?? 0, headers: response.headers, body: text };
+        });
+      },
+    );
+    request.write(body.slice(0, 100));
+    await until('the upload to be written', () => {
+      try {
+        return readdirSync(importDir).some((name) => name.startsWith('upload-'));
+      } catch {
+        return false;
+      }
+    });
+    const handed = await as(port, admin)('/api/devices/ana-phone/owner', {
+      method: 'PUT',
+      body: '{"owner":null}',
+    });
+    expect(handed.status).toBe(200);
+    request.end(body.slice(100));
+    await until('the answer', () => answer !== null);
+    expect(answer).toMatchObject({ status: 404, body: '{"error":"not found"}' });
+    expect(ids(await asAdmin('/api/imports'))).toEqual([]);
+    expect(readdirSync(importDir)).toEqual([]);
   });
 });
 

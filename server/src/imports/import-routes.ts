@@ -1,7 +1,9 @@
 /**
  * The imports' API behind the dashboard's login: upload a file into a device,
  * follow and cancel a running import, list past ones and undo them, and the
- * days a device has imported points on.
+ * days a device has imported points on. The admin reaches every import; a
+ * member only those of the devices they own, another's answering as one that
+ * does not exist.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -23,6 +25,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 export interface ImportRoutesContext {
   service: ImportService;
   changeAllowed(request: IncomingMessage, admitted: Admitted): boolean;
+  /** Whether the reader owns the device: the admin every one, a member theirs. */
+  owns(admitted: Admitted, serial: string): Promise<boolean>;
   log: (line: string) => void;
 }
 
@@ -44,6 +48,17 @@ function decoded(segment: string): string {
 /** The import routes as a part of the site. */
 export function importRoutes(context: ImportRoutesContext): HttpPart {
   const { service } = context;
+  /**
+   * Whether the reader may see and act on an import. The admin is not asked, so an id with no
+   * import still answers as it did; for a member that id and another's alike are not there.
+   */
+  const reaches = async (admitted: Admitted, id: number): Promise<boolean> => {
+    if ((admitted.personId ?? null) === null) return true;
+    const view = await service.get(id);
+    return view !== null && (await context.owns(admitted, view.serial));
+  };
+  const notFound = (response: ServerResponse): void =>
+    sendJson(response, 404, { error: 'no such import' });
   const fail =
     (request: IncomingMessage, response: ServerResponse, what: string) =>
     (error: unknown): void => {
@@ -83,33 +98,48 @@ export function importRoutes(context: ImportRoutesContext): HttpPart {
       }
       const failed = fail(request, response, `${method} ${pathname}`);
       if (pathname === IMPORTS_PATH && method === 'POST') {
-        Promise.resolve()
-          .then(() => {
-            const serial = serialOf(url.searchParams.get('device'), 'device');
-            return service.upload(request, serial, uploadName(url.searchParams.get('name')));
-          })
+        (async () => {
+          const serial = serialOf(url.searchParams.get('device'), 'device');
+          // A device that is not the member's, or not there at all, is answered alike, so a
+          // member cannot learn which serials exist; the admin's upload may make a new one.
+          if (!(await context.owns(admitted, serial))) throw new ImportRefused(404, 'not found');
+          return service.upload(request, serial, uploadName(url.searchParams.get('name')), () =>
+            context.owns(admitted, serial),
+          );
+        })()
           .then((view) => sendJson(response, 202, { import: view }))
           .catch(failed);
       } else if (pathname === IMPORTS_PATH && method === 'GET') {
         const device = url.searchParams.get('device');
+        // A read-only token names devices by their aliases, in the query as in the answer.
+        const named = (serial: string): string => admitted.alias?.(serial) ?? serial;
         service
-          .list(device === null ? undefined : device)
-          .then((imports) => sendJson(response, 200, { imports }))
+          .list(device === null || admitted.alias !== undefined ? undefined : device)
+          .then(async (all) => {
+            const imports = [];
+            for (const item of all)
+              if (
+                (device === null || named(item.serial) === device) &&
+                (await context.owns(admitted, item.serial))
+              )
+                imports.push(item);
+            sendJson(response, 200, { imports });
+          })
           .catch(failed);
       } else if (one?.[1] !== undefined && method === 'GET') {
-        service
-          .get(Number(one[1]))
-          .then((view) =>
-            view === null
-              ? sendJson(response, 404, { error: 'no such import' })
-              : sendJson(response, 200, { import: view }),
-          )
+        const id = Number(one[1]);
+        reaches(admitted, id)
+          .then(async (reached) => {
+            const view = reached ? await service.get(id) : null;
+            if (view === null) notFound(response);
+            else sendJson(response, 200, { import: view });
+          })
           .catch(failed);
       } else if (one?.[1] !== undefined && method === 'DELETE') {
-        service
-          .undo(Number(one[1]))
-          .then((undone) => {
-            if (!undone) sendJson(response, 404, { error: 'no such import' });
+        const id = Number(one[1]);
+        reaches(admitted, id)
+          .then(async (reached) => {
+            if (!reached || !(await service.undo(id))) notFound(response);
             else {
               response.writeHead(204, { 'Cache-Control': 'no-store' });
               response.end();
@@ -118,13 +148,13 @@ export function importRoutes(context: ImportRoutesContext): HttpPart {
           .catch(failed);
       } else if (cancel?.[1] !== undefined && method === 'POST') {
         const id = Number(cancel[1]);
-        service
-          .cancel(id)
-          .then(async (cancelled) =>
-            cancelled
-              ? sendJson(response, 200, { import: await service.get(id) })
-              : sendJson(response, 409, { error: 'the import is not running' }),
-          )
+        reaches(admitted, id)
+          .then(async (reached) => {
+            if (!reached) notFound(response);
+            else if (await service.cancel(id))
+              sendJson(response, 200, { import: await service.get(id) });
+            else sendJson(response, 409, { error: 'the import is not running' });
+          })
           .catch(failed);
       } else if (days?.[1] !== undefined && method === 'GET') {
         Promise.resolve()

@@ -88,9 +88,15 @@ export class ImportService {
 
   /**
    * Writes the request's body to a file, then starts importing it into `serial` and resolves
-   * with the import; the import goes on after the answer.
+   * with the import; the import goes on after the answer. `mayStart` is asked again once the
+   * file is in: a long upload may end after its device has passed to someone else.
    */
-  async upload(request: IncomingMessage, serial: string, name: string): Promise<ImportView> {
+  async upload(
+    request: IncomingMessage,
+    serial: string,
+    name: string,
+    mayStart: () => Promise<boolean> = async () => true,
+  ): Promise<ImportView> {
     if (this.closed) throw new ImportRefused(503, 'the server is stopping');
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (declared > this.maxUploadBytes)
@@ -113,6 +119,7 @@ export class ImportService {
     );
     try {
       await this.receive(request, file);
+      if (!(await mayStart())) throw new ImportRefused(404, 'not found');
     } catch (error) {
       this.uploads -= 1;
       await rm(file, { force: true });
