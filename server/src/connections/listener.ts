@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { WebServers } from '../http/web-servers';
 import { peerOf } from './addresses';
 import type { Admission } from './admission';
+import type { ByteHolder, HeldBytes } from './held-bytes';
 import { afterArrivedBytes, closeUnlessHeard } from './arrived-bytes';
 import { refuseUnknownMethod, sniff, SNIFF_TIMEOUT_MS, type Sniffed } from './sniff';
 
@@ -25,6 +26,8 @@ export interface ListenerOptions {
   /** Takes a connection that carries frames, with the bytes read while telling it. */
   acceptFrames: (socket: net.Socket, peer: string, first: Buffer, ended: boolean) => void;
   log: (line: string) => void;
+  /** The bound shared with the frame connections, for the bytes held while a protocol is told. */
+  held?: HeldBytes;
 }
 
 /** The listener, its open sockets, and the count of request lines answered 501. */
@@ -51,6 +54,12 @@ export function createListener(options: ListenerOptions): Listener {
     let first = Buffer.alloc(0);
     let decided = false;
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    const holder: ByteHolder = {
+      shed: () => {
+        first = Buffer.alloc(0);
+        socket.destroy();
+      },
+    };
     // A client that says nothing at all gets no longer than one that starts and stalls: every
     // client this port serves speaks first.
     const silentTimer = setTimeout(
@@ -62,6 +71,7 @@ export function createListener(options: ListenerOptions): Listener {
     );
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       decided = true;
+      options.held?.hold(holder, 0);
       socket.off('data', onData);
       socket.off('end', onEnd);
       clearTimeout(silentTimer);
@@ -90,6 +100,8 @@ export function createListener(options: ListenerOptions): Listener {
       options.noteBytes();
       clearTimeout(silentTimer);
       first = Buffer.concat([first, chunk]);
+      options.held?.hold(holder, first.length);
+      if (socket.destroyed) return;
       const kind = sniff(first, web.https !== null);
       if (kind !== 'undecided') decide(kind);
       // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
@@ -107,6 +119,7 @@ export function createListener(options: ListenerOptions): Listener {
     socket.on('end', onEnd);
     socket.on('close', () => {
       sockets.delete(socket);
+      options.held?.hold(holder, 0);
       clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
     });
