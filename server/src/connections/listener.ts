@@ -71,6 +71,10 @@ export function createListener(options: ListenerOptions): Listener {
     );
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       decided = true;
+      // Handed on with the connection: kept here, a stranger's first chunk would stay held beside
+      // the copy its frame connection makes, for as long as it stays open.
+      const bytes = first;
+      first = Buffer.alloc(0);
       options.held?.hold(holder, 0);
       socket.off('data', onData);
       socket.off('end', onEnd);
@@ -80,7 +84,7 @@ export function createListener(options: ListenerOptions): Listener {
       if (kind === 'tls') {
         socket.setTimeout(0);
         socket.pause();
-        socket.unshift(first);
+        socket.unshift(bytes);
         // The TLS layer takes over the socket and reads what was put back itself; resuming the
         // plain socket here would hand the handshake's next bytes to nobody.
         web.https?.emit('connection', socket);
@@ -88,13 +92,13 @@ export function createListener(options: ListenerOptions): Listener {
       else if (kind === 'http') {
         socket.setTimeout(0);
         socket.pause();
-        socket.unshift(first);
+        socket.unshift(bytes);
         web.http.emit('connection', socket);
         socket.resume();
       } else if (kind === 'unknown method') {
         unknownMethods += 1;
-        refuseUnknownMethod(socket, peer, first, log);
-      } else options.acceptFrames(socket, peer, first, ended);
+        refuseUnknownMethod(socket, peer, bytes, log);
+      } else options.acceptFrames(socket, peer, bytes, ended);
     };
     const onData = (chunk: Buffer): void => {
       options.noteBytes();

@@ -186,12 +186,12 @@ export class IngestConnections {
     const held = this.context.held;
     const delivered = held === undefined ? null : countWebSocketBytes(ws, socket, held);
     ws.on('message', (data) => {
+      const bytes = rawToBuffer(data);
+      delivered?.(bytes.length);
       // A connection being closed reads no more; the rest of a chunk read as it was cut would
       // otherwise be held again.
       if (ws.readyState !== ws.OPEN) return;
       this.lastBytesAt = Date.now();
-      const bytes = rawToBuffer(data);
-      delivered?.(bytes.length);
       try {
         session.push(bytes);
         frameTimer.check();
