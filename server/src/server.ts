@@ -13,6 +13,7 @@ import { DeviceAliases } from './access/device-aliases';
 import { openAccess } from './access/open-access';
 import { addressKey, hostForUrl, isLoopbackBind, isLoopbackPeer } from './connections/addresses';
 import { Admission } from './connections/admission';
+import { DEFAULT_HELD_FRAME_BYTES, HeldBytes } from './connections/held-bytes';
 import { createListener } from './connections/listener';
 import { DashboardRoutes, DEFAULT_TILE_URL } from './dashboard/dashboard-routes';
 import { DEFAULT_STAY_MINUTES, DEFAULT_STAY_RADIUS_M } from './dashboard/timeline';
@@ -139,6 +140,8 @@ export interface ServerOptions extends ImportOptions {
   mail?: MailSettings;
   /** A request body must be complete this long after its request arrived. Default 30 s. */
   bodyTimeLimitMs?: number;
+  /** Bytes all frame connections may hold together without a complete frame. Default 16 MiB; made small by tests. */
+  heldFrameBytes?: number;
   /** The alerts' checks and retries, shortened by tests. */
   alertTimings?: AlertTimings;
   /** Alert receivers allowed although they are on this machine or its link. */
@@ -298,10 +301,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const counters = newCounters();
   const failures = new FailureLog(log);
   const writes = new WriteHealth();
+  const held = new HeldBytes(options.heldFrameBytes ?? DEFAULT_HELD_FRAME_BYTES, log, () => {
+    counters.connectionsCut += 1;
+  });
   const ingest = new IngestConnections(
     {
       store,
       counters,
+      held,
       reply: options.reply ?? true,
       log,
       failures,
@@ -444,6 +451,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     noteBytes: () => ingest.noteBytes(),
     acceptFrames: (socket, peer, first, ended) => ingest.acceptFrames(socket, peer, first, ended),
     log,
+    held,
   });
   const tcpServer = listener.server;
   tcpServer.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;

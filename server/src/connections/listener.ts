@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { WebServers } from '../http/web-servers';
 import { peerOf } from './addresses';
 import type { Admission } from './admission';
+import type { ByteHolder, HeldBytes } from './held-bytes';
 import { afterArrivedBytes, closeUnlessHeard } from './arrived-bytes';
 import { refuseUnknownMethod, sniff, SNIFF_TIMEOUT_MS, type Sniffed } from './sniff';
 
@@ -25,6 +26,8 @@ export interface ListenerOptions {
   /** Takes a connection that carries frames, with the bytes read while telling it. */
   acceptFrames: (socket: net.Socket, peer: string, first: Buffer, ended: boolean) => void;
   log: (line: string) => void;
+  /** The bound shared with the frame connections, for the bytes held while a protocol is told. */
+  held?: HeldBytes;
 }
 
 /** The listener, its open sockets, and the count of request lines answered 501. */
@@ -51,6 +54,12 @@ export function createListener(options: ListenerOptions): Listener {
     let first = Buffer.alloc(0);
     let decided = false;
     let sniffTimer: ReturnType<typeof setTimeout> | null = null;
+    const holder: ByteHolder = {
+      shed: () => {
+        first = Buffer.alloc(0);
+        socket.destroy();
+      },
+    };
     // A client that says nothing at all gets no longer than one that starts and stalls: every
     // client this port serves speaks first.
     const silentTimer = setTimeout(
@@ -62,6 +71,11 @@ export function createListener(options: ListenerOptions): Listener {
     );
     const decide = (kind: Exclude<Sniffed, 'undecided'>, ended = false): void => {
       decided = true;
+      // Handed on with the connection: kept here, a stranger's first chunk would stay held beside
+      // the copy its frame connection makes, for as long as it stays open.
+      const bytes = first;
+      first = Buffer.alloc(0);
+      options.held?.hold(holder, 0);
       socket.off('data', onData);
       socket.off('end', onEnd);
       clearTimeout(silentTimer);
@@ -70,7 +84,7 @@ export function createListener(options: ListenerOptions): Listener {
       if (kind === 'tls') {
         socket.setTimeout(0);
         socket.pause();
-        socket.unshift(first);
+        socket.unshift(bytes);
         // The TLS layer takes over the socket and reads what was put back itself; resuming the
         // plain socket here would hand the handshake's next bytes to nobody.
         web.https?.emit('connection', socket);
@@ -78,18 +92,20 @@ export function createListener(options: ListenerOptions): Listener {
       else if (kind === 'http') {
         socket.setTimeout(0);
         socket.pause();
-        socket.unshift(first);
+        socket.unshift(bytes);
         web.http.emit('connection', socket);
         socket.resume();
       } else if (kind === 'unknown method') {
         unknownMethods += 1;
-        refuseUnknownMethod(socket, peer, first, log);
-      } else options.acceptFrames(socket, peer, first, ended);
+        refuseUnknownMethod(socket, peer, bytes, log);
+      } else options.acceptFrames(socket, peer, bytes, ended);
     };
     const onData = (chunk: Buffer): void => {
       options.noteBytes();
       clearTimeout(silentTimer);
       first = Buffer.concat([first, chunk]);
+      options.held?.hold(holder, first.length);
+      if (socket.destroyed) return;
       const kind = sniff(first, web.https !== null);
       if (kind !== 'undecided') decide(kind);
       // A client that starts like a method and then stalls is read as a frame stream: its bytes are skipped.
@@ -107,6 +123,7 @@ export function createListener(options: ListenerOptions): Listener {
     socket.on('end', onEnd);
     socket.on('close', () => {
       sockets.delete(socket);
+      options.held?.hold(holder, 0);
       clearTimeout(silentTimer);
       if (sniffTimer !== null) clearTimeout(sniffTimer);
     });

@@ -7,6 +7,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { peerOf } from '../connections/addresses';
 import { afterArrivedBytes, closeUnlessHeard } from '../connections/arrived-bytes';
+import type { ByteHolder, HeldBytes } from '../connections/held-bytes';
 import { CLOSE_GRACE_MS } from '../connections/sniff';
 import { IngestSession, type IngestContext } from './ingest-session';
 
@@ -39,6 +40,39 @@ function rawToBuffer(data: RawData): Buffer {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The header of a frame a client sends: two bytes, the length's extension, and the mask. */
+function clientFrameHeader(payload: number): number {
+  return 2 + (payload < 126 ? 0 : payload < 65_536 ? 2 : 8) + 4;
+}
+
+/**
+ * Counts what the WebSocket library holds of a message still arriving against the shared bound:
+ * the bytes read from the socket less the frames it has delivered, each with its header. A
+ * client fragmenting its messages is counted a few bytes high per fragment, which only hurts
+ * itself; compression is off, so a message's length is its length on the wire.
+ */
+function countWebSocketBytes(
+  ws: WebSocket,
+  socket: net.Socket,
+  held: HeldBytes,
+): (payload: number) => void {
+  let unread = 0;
+  const holder: ByteHolder = { shed: () => ws.terminate() };
+  // Ahead of the library's own listener, so a chunk is counted before the frames it completes.
+  socket.prependListener('data', (chunk: Buffer) => {
+    unread += chunk.length;
+    held.hold(holder, unread);
+  });
+  const delivered = (payload: number): void => {
+    unread = Math.max(0, unread - payload - clientFrameHeader(payload));
+    held.hold(holder, unread);
+  };
+  ws.on('ping', (data) => delivered(data.length));
+  ws.on('pong', (data) => delivered(data.length));
+  ws.on('close', () => held.hold(holder, 0));
+  return delivered;
 }
 
 /**
@@ -149,10 +183,17 @@ export class IngestConnections {
     });
     const frameTimer = watchFrameTime(session, this.limits.frameTimeLimitMs);
     this.sessions.set(session, () => socket.pause());
+    const held = this.context.held;
+    const delivered = held === undefined ? null : countWebSocketBytes(ws, socket, held);
     ws.on('message', (data) => {
+      const bytes = rawToBuffer(data);
+      delivered?.(bytes.length);
+      // A connection being closed reads no more; the rest of a chunk read as it was cut would
+      // otherwise be held again.
+      if (ws.readyState !== ws.OPEN) return;
       this.lastBytesAt = Date.now();
       try {
-        session.push(rawToBuffer(data));
+        session.push(bytes);
         frameTimer.check();
       } catch (error) {
         this.context.log(`dropping ws ${peer}: ${String(error)}`);

@@ -6,6 +6,7 @@
 import type { PendingSource } from '../access/pending-serials';
 import type { HeldOutcome } from '../access/report-hold';
 import { limitKey } from '../access/client-address';
+import type { ByteHolder, HeldBytes } from '../connections/held-bytes';
 import { FrameSplitter, MAX_BYTES_WITHOUT_FRAME } from './frame-parser';
 import { checkFrame } from './report-fields';
 import type { Report } from '../storage/report';
@@ -109,6 +110,8 @@ export interface IngestContext {
    * through another app's route with a credential of its own, which a frame cannot carry.
    */
   refuses?: (serial: string) => boolean;
+  /** The bound all frame connections' unfinished frames share; unset: only each one's own. */
+  held?: HeldBytes;
 }
 
 /** The transport of one connection. */
@@ -139,7 +142,7 @@ function excerpt(bytes: Buffer): string {
  * frames they answer, which the sender relies on to match them: a refusal that
  * is known at once waits behind the frames still being committed.
  */
-export class IngestSession {
+export class IngestSession implements ByteHolder {
   private readonly splitter = new FrameSplitter();
   /** Bytes since the end of the last complete frame, garbage included. */
   private sinceFrame = 0;
@@ -221,6 +224,12 @@ export class IngestSession {
         'no complete frame in 64 KiB',
       );
     }
+    if (this.reading) this.context.held?.hold(this, this.splitter.bufferedBytes);
+  }
+
+  /** Closes the connection because frame connections together hold too much; the bound logs it. */
+  shed(): void {
+    if (this.reading) this.cutOff(null, 'too many bytes held without a frame');
   }
 
   /**
@@ -250,6 +259,7 @@ export class IngestSession {
     this.reading = false;
     this.logSkipped();
     const lost = this.splitter.end();
+    this.context.held?.hold(this, 0);
     if (lost === 0) return false;
     this.context.counters.partialFramesLost += 1;
     this.context.log(`${this.transport.peer} left in the middle of a frame: ${lost} bytes dropped`);
@@ -273,11 +283,15 @@ export class IngestSession {
   private stopReading(): void {
     this.reading = false;
     this.splitter.end();
+    this.context.held?.hold(this, 0);
   }
 
-  private cutOff(logged: string, reason: string): void {
-    this.context.counters.connectionsCut += 1;
-    this.context.log(`closing ${this.transport.peer}: ${logged}`);
+  /** `logged` null: the caller has counted and logged the cut. */
+  private cutOff(logged: string | null, reason: string): void {
+    if (logged !== null) {
+      this.context.counters.connectionsCut += 1;
+      this.context.log(`closing ${this.transport.peer}: ${logged}`);
+    }
     this.stopReading();
     this.heldSince = null;
     this.skipped = 0;
