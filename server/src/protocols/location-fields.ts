@@ -198,19 +198,7 @@ export function reportOf(serial: string, fix: Fix): Report {
     time,
     state: 0,
     battery: fix.battery,
-    line: [
-      serial,
-      fix.latitude,
-      fix.longitude,
-      field(fix.altitude),
-      field(fix.heading),
-      field(fix.accuracy),
-      field(fix.speed),
-      date,
-      time,
-      0,
-      field(fix.battery),
-    ].join(','),
+    line: `${serial},${fix.latitude},${fix.longitude},${field(fix.altitude)},${field(fix.heading)},${field(fix.accuracy)},${field(fix.speed)},${date},${time},0,${field(fix.battery)}`,
     clock: 'utc',
   };
 }

@@ -508,6 +508,33 @@ async function rawRequest(
 
 const statusOf = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 
+describe('requests without a body', () => {
+  it('are answered at once, and the next request on the connection is read whole', async () => {
+    const { server } = await serve();
+    const client = await connect(server.port);
+    const query = (second: number) =>
+      `/ingest/osmand?id=nobody&lat=10&lon=-66&timestamp=${1_700_000_000 + second}`;
+    const form = `id=nobody&lat=10&lon=-66&timestamp=${1_700_000_003}`;
+    // No length at all, a length of 0, then a form body: one after the other, on one connection.
+    await write(
+      client.socket,
+      `POST ${query(1)} HTTP/1.1\r\nHost: ${LOOPBACK}\r\n\r\n` +
+        `POST ${query(2)} HTTP/1.1\r\nHost: ${LOOPBACK}\r\nContent-Length: 0\r\n\r\n` +
+        `POST /ingest/osmand HTTP/1.1\r\nHost: ${LOOPBACK}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form}`,
+    );
+    await until('three answers', () => client.received().split('HTTP/1.1 ').length - 1 === 3);
+    expect(client.received().match(/^HTTP\/1\.1 \d{3}/gm)).toEqual([
+      'HTTP/1.1 200',
+      'HTTP/1.1 200',
+      'HTTP/1.1 200',
+    ]);
+    const times = (await reportsOf(server.port, 'nobody')).map((report) => report.time);
+    expect(times.sort()).toEqual(['22:13:21', '22:13:22', '22:13:23']);
+    client.socket.destroy();
+  });
+});
+
 describe('strangers’ bodies', () => {
   it('are refused on the credential in the headers, before a byte of the body is read', async () => {
     const { server } = await serve({ auth: true, adminPassword: ADMIN_PASSWORD });
