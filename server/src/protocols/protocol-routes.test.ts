@@ -7,6 +7,7 @@ import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send, type Outgoing } from '../../test/http-client';
 import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
+import { MAX_BATCH } from '../storage/sqlite-reports';
 import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
 
 afterEach(stopAll);
@@ -234,14 +235,25 @@ describe('an Overland batch larger than one commit of the store', () => {
   it('is stored whole or not at all when a write fails midway', async () => {
     const dbFile = path.join(dir(), 'reports.db');
     const { server } = await serve({ dbFile });
-    const POINTS = 5000;
-    const batch = overlandBatch('big', POINTS);
+    // Points with little more than their time, so that one batch is past a commit within the body's limit.
+    const POINTS = MAX_BATCH + 2000;
+    const batch = JSON.stringify({
+      locations: Array.from({ length: POINTS }, (_, index) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-122.030581, 37.3318 + index * 0.0001] },
+        properties: {
+          timestamp: new Date(Date.UTC(2015, 9, 1) + index * 1000).toISOString(),
+          device_id: 'big',
+        },
+      })),
+    });
+    expect(Buffer.byteLength(batch)).toBeLessThan(BATCH_BODY_BYTES);
     const post = () =>
       send(server.port, '/ingest/overland', { method: 'POST', headers: JSON_TYPE, body: batch });
-    // Well past the first few thousand points, the disk fills up.
+    // Past the first commit's worth of points, the disk fills up.
     const other = new Database(dbFile);
     other.exec(
-      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + 3000 * 0.0001}
+      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + (MAX_BATCH + 1000) * 0.0001}
        BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
     );
     expect((await post()).status).toBe(503);

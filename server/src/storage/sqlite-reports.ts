@@ -26,8 +26,16 @@ import type {
 } from './reports';
 import { TrackThinner } from './track-thinning';
 
-/** A batch is committed early once it holds this many reports. */
-const MAX_BATCH = 2000;
+/**
+ * A batch is committed early once it holds this many reports. Each commit writes every page its
+ * batch touched (each device's end of three indexes, the device rows) to the log, so a busy turn
+ * cut into many small commits writes the same pages many times over. The bound is not what keeps
+ * the event loop answering: the reports of one turn are committed in that turn, back to back,
+ * whatever their number. It bounds one transaction: its pages in the cache and the log, the
+ * reports a failed commit answers with a failure, and how long the first answers of a long turn
+ * wait (about 0.1 s for 10,000 reports).
+ */
+export const MAX_BATCH = 10_000;
 /** Rows a track read takes at a time before it lets the ingest go on. */
 const TRACK_SLICE_ROWS = 2000;
 /** Index entries a count walks at a time before it lets the ingest go on. */
