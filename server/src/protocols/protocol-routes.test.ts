@@ -331,6 +331,25 @@ describe('malformed and oversize requests', () => {
     expect(await deviceCount(server.port)).toBe(0);
   });
 
+  it('measures a chunked body by what came: over the limit 413, within it stored', async () => {
+    const { server } = await serve();
+    const chunked = async (body: string) => {
+      const client = await connect(server.port);
+      await write(
+        client.socket,
+        `POST /ingest/owntracks HTTP/1.1\r\nHost: ${LOOPBACK}\r\nX-Limit-U: chunky\r\n` +
+          `Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+      );
+      await until('an answer', () => client.received() !== '');
+      client.socket.destroy();
+      return statusOf(client.received());
+    };
+    expect(await chunked(`{"pad":"${'x'.repeat(SMALL_BODY_BYTES)}"}`)).toBe(413);
+    expect(await chunked(OWNTRACKS_LOCATION)).toBe(200);
+    expect(await reportsOf(server.port, 'chunky')).toHaveLength(1);
+  });
+
   it("refuses reports posted by another site's page", async () => {
     const { server } = await serve();
     const answer = await send(server.port, '/ingest/osmand?id=a&lat=1&lon=2&timestamp=1', {

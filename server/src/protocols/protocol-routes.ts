@@ -175,6 +175,18 @@ function readBody(
     (length === undefined && request.headers['transfer-encoding'] === undefined)
   )
     return Promise.resolve('');
+  // A body that came in whole with its head, as a small one nearly always does, is there to take.
+  if (request.complete) {
+    const size = request.readableLength;
+    if (size > limit) return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
+    if (budget !== null && !budget.take(size))
+      return Promise.reject(
+        new Refusal(503, 'the server is busy; send again in a few seconds', { 'Retry-After': '5' }),
+      );
+    budget?.give(size);
+    const whole = request.read() as Buffer | null;
+    return Promise.resolve(whole === null ? '' : whole.toString('utf8'));
+  }
   return new Promise((resolve, reject) => {
     new BodyReader(request, limit, budget, timeLimitMs, resolve, reject);
   });
