@@ -3,9 +3,10 @@
  * yardstick for the server's: node:http with keep-alive, the three apps' bodies
  * read and their numbers checked, the same tables and indexes (the server's own
  * schema steps), better-sqlite3 in WAL, the same repeat rule looked up the same
- * way (by its key, then a plain insert), one transaction per turn of the event
- * loop, and each request answered only after the commit that holds its points.
- * No credentials, no limits, no live feed, no logging.
+ * way (by its key, then a plain insert) over the same rows (the server's line of
+ * eleven fields), one transaction per turn of the event loop, and each request
+ * answered only after the commit that holds its points, with the server's own
+ * answer and headers. No credentials, no limits, no live feed, no logging.
  *
  * Run by bench/other-apps.ts as a child process: argv[2] is the database file;
  * it answers its parent over IPC with the port it listens on.
@@ -58,7 +59,8 @@ function row(
   const iso = new Date(seconds * 1000).toISOString();
   const date = iso.slice(0, 10);
   const time = iso.slice(11, 19);
-  const line = `${serial},${latitude},${longitude},${accuracy ?? ''},${date},${time},${battery ?? ''}`;
+  // The line the server stores: the app's eleven fields, so the rows and their keys are the same.
+  const line = `${serial},${latitude},${longitude},null,null,${accuracy ?? 'null'},null,${date},${time},0,${battery ?? 'null'}`;
   return [serial, latitude, longitude, null, null, accuracy, null, date, time, 0, battery, line];
 }
 
@@ -165,21 +167,21 @@ function main(file: string): void {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       let found: Row[];
-      let answer: [string, string];
+      let answer: [string | null, string];
       try {
         const body = Buffer.concat(chunks).toString('utf8');
         switch (url.pathname) {
           case '/ingest/owntracks':
             found = ownTracks(request, body);
-            answer = ['application/json', '[]'];
+            answer = ['application/json; charset=utf-8', '[]'];
             break;
           case '/ingest/osmand':
             found = osmAnd(url);
-            answer = ['text/plain', ''];
+            answer = [null, ''];
             break;
           case '/ingest/overland':
             found = overland(body);
-            answer = ['application/json', '{"result":"ok"}'];
+            answer = ['application/json; charset=utf-8', '{"result":"ok"}'];
             break;
           default:
             response.writeHead(404).end();
@@ -190,7 +192,17 @@ function main(file: string): void {
         return;
       }
       rows.push(...found);
-      answers.push(() => response.writeHead(200, { 'Content-Type': answer[0] }).end(answer[1]));
+      // The server's answers carry these headers too.
+      answers.push(() =>
+        response
+          .writeHead(200, {
+            ...(answer[0] === null ? {} : { 'Content-Type': answer[0] }),
+            'Content-Length': Buffer.byteLength(answer[1]),
+            'X-Content-Type-Options': 'nosniff',
+            'Cache-Control': 'no-store',
+          })
+          .end(answer[1]),
+      );
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);

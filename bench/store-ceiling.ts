@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 
 import { checkFrame } from '../server/src/ingest/report-fields';
 import type { Report } from '../server/src/storage/report';
+import { MAX_BATCH } from '../server/src/storage/sqlite-reports';
 import { migrateReportSchema, ReportStore } from '../server/src/storage/sqlite-store';
 import { median } from './median';
 
@@ -29,7 +30,7 @@ const PER_DEVICE = 120;
 const PER_WRITE = 20;
 const ROUNDS = 3;
 /** The store's own largest batch. */
-const BATCH = 2000;
+const BATCH = MAX_BATCH;
 
 /** The same frames the ingest load sends, in the order a server reading the devices in turn meets them. */
 function reports(): Report[] {

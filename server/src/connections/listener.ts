@@ -90,6 +90,8 @@ export function createListener(options: ListenerOptions): Listener {
         web.https?.emit('connection', socket);
       } else if (kind === 'http' && options.stopping()) socket.destroy();
       else if (kind === 'http') {
+        // As node:http's own listener sets its sockets: an answer is not held back for an ACK.
+        socket.setNoDelay(true);
         socket.setTimeout(0);
         socket.pause();
         socket.unshift(bytes);

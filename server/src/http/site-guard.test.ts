@@ -38,3 +38,21 @@ describe('the pages a server takes reports from', () => {
     expect(guard.originAllowed(request({ host, origin }))).toBe(allowed);
   });
 });
+
+describe('the host names a server on loopback answers under', () => {
+  it('judges each request by its own Host, whichever came before', () => {
+    const guard = new SiteGuard('127.0.0.1');
+    const hosts = [
+      '127.0.0.1:20055',
+      'rebound.example:20055',
+      'rebound.example:20055',
+      'localhost',
+    ];
+    expect(hosts.map((host) => guard.hostAllowed(request({ host })))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+});

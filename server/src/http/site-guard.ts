@@ -31,12 +31,20 @@ export class SiteGuard {
       : null;
   }
 
+  /** The last Host header judged, and whether it passed: nearly every request names the same. */
+  private lastHost: string | null = null;
+  private lastHostAllowed = false;
+
   /** A request without a Host header (no browser sends one) passes. */
   hostAllowed(request: http.IncomingMessage): boolean {
     const header = request.headers.host;
     if (header === undefined || this.names === null) return true;
+    if (header === this.lastHost) return this.lastHostAllowed;
     const name = hostNameOf(header);
-    return name !== null && this.names.has(name);
+    const allowed = name !== null && this.names.has(name);
+    this.lastHost = header;
+    this.lastHostAllowed = allowed;
+    return allowed;
   }
 
   /** Whether a page of this request's Origin may use the server (no Origin: not a browser). */

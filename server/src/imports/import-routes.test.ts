@@ -200,10 +200,30 @@ describe('importing over the API', () => {
           )
         ).status,
       ).toBe(200);
+    // Once more in a batch beside a device that never had an import, which is looked up first.
+    const feature = (deviceId: string, latitude: number) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [2.3522, latitude] },
+      properties: { timestamp: '2021-01-01T00:00:00Z', device_id: deviceId },
+    });
+    const batch = { locations: [feature('never-imported', 40), feature('12345', 48.8566)] };
+    expect(
+      (
+        await send(server.port, '/ingest/overland', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(batch),
+        })
+      ).status,
+    ).toBe(200);
     const devices = JSON.parse((await send(server.port, '/api/devices')).body) as {
+      serial: string;
       reports: number;
     }[];
-    expect(devices[0]?.reports).toBe(2);
+    expect(Object.fromEntries(devices.map((device) => [device.serial, device.reports]))).toEqual({
+      12345: 2,
+      'never-imported': 1,
+    });
   });
 
   it.each([

@@ -23,6 +23,8 @@ const NOT_IN_SERIAL = /[\u0000-\u001f\u007f,]/;
 const ISO_TIME =
   /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const LETTER_T = 0x54;
+
 /** One position of another app, checked; `time` in ms since the epoch, speed in m/s, battery in %. */
 export interface Fix {
   latitude: number;
@@ -152,13 +154,18 @@ export function epochTime(value: number): number {
 export function isoTime(text: unknown, name: string): number {
   const match = typeof text === 'string' ? ISO_TIME.exec(text) : null;
   if (match === null) throw new MalformedInput(`${name} must be an ISO 8601 time`);
-  const [, date, time, zone] = match;
-  let offset = 'Z';
-  if (zone !== undefined && zone !== 'Z') {
-    const digits = zone.replace(':', '');
-    offset = `${digits.slice(0, 3)}:${digits.length > 3 ? digits.slice(3) : '00'}`;
+  const [whole, date, time, zone] = match;
+  let ms: number;
+  // The apps' usual form, "…T…Z", is read as it is; any other is first written in that form.
+  if (zone === 'Z' && whole.charCodeAt(10) === LETTER_T) ms = Date.parse(whole);
+  else {
+    let offset = 'Z';
+    if (zone !== undefined && zone !== 'Z') {
+      const digits = zone.replace(':', '');
+      offset = `${digits.slice(0, 3)}:${digits.length > 3 ? digits.slice(3) : '00'}`;
+    }
+    ms = Date.parse(`${date}T${time}${offset}`);
   }
-  const ms = Date.parse(`${date}T${time}${offset}`);
   if (Number.isNaN(ms)) throw new MalformedInput(`${name} is no calendar time`);
   return checkedTime(ms);
 }
@@ -198,19 +205,7 @@ export function reportOf(serial: string, fix: Fix): Report {
     time,
     state: 0,
     battery: fix.battery,
-    line: [
-      serial,
-      fix.latitude,
-      fix.longitude,
-      field(fix.altitude),
-      field(fix.heading),
-      field(fix.accuracy),
-      field(fix.speed),
-      date,
-      time,
-      0,
-      field(fix.battery),
-    ].join(','),
+    line: `${serial},${fix.latitude},${fix.longitude},${field(fix.altitude)},${field(fix.heading)},${field(fix.accuracy)},${field(fix.speed)},${date},${time},0,${field(fix.battery)}`,
     clock: 'utc',
   };
 }

@@ -7,6 +7,7 @@ import { folderPerTest } from '../../test/folder-per-test';
 import { logIn, send, type Outgoing } from '../../test/http-client';
 import { connect, frame, LOOPBACK, pause, serve, stopAll, until, write } from '../../test/loopback';
 import type { StoredReport } from '../storage/storage';
+import { MAX_BATCH } from '../storage/sqlite-reports';
 import { BATCH_BODY_BYTES, SMALL_BODY_BYTES } from './protocol-routes';
 
 afterEach(stopAll);
@@ -234,14 +235,25 @@ describe('an Overland batch larger than one commit of the store', () => {
   it('is stored whole or not at all when a write fails midway', async () => {
     const dbFile = path.join(dir(), 'reports.db');
     const { server } = await serve({ dbFile });
-    const POINTS = 5000;
-    const batch = overlandBatch('big', POINTS);
+    // Points with little more than their time, so that one batch is past a commit within the body's limit.
+    const POINTS = MAX_BATCH + 2000;
+    const batch = JSON.stringify({
+      locations: Array.from({ length: POINTS }, (_, index) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-122.030581, 37.3318 + index * 0.0001] },
+        properties: {
+          timestamp: new Date(Date.UTC(2015, 9, 1) + index * 1000).toISOString(),
+          device_id: 'big',
+        },
+      })),
+    });
+    expect(Buffer.byteLength(batch)).toBeLessThan(BATCH_BODY_BYTES);
     const post = () =>
       send(server.port, '/ingest/overland', { method: 'POST', headers: JSON_TYPE, body: batch });
-    // Well past the first few thousand points, the disk fills up.
+    // Past the first commit's worth of points, the disk fills up.
     const other = new Database(dbFile);
     other.exec(
-      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + 3000 * 0.0001}
+      `CREATE TRIGGER disk_full_midway BEFORE INSERT ON reports WHEN NEW.latitude > ${37.3318 + (MAX_BATCH + 1000) * 0.0001}
        BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
     );
     expect((await post()).status).toBe(503);
@@ -317,6 +329,25 @@ describe('malformed and oversize requests', () => {
     });
     expect(answer.status).toBe(413);
     expect(await deviceCount(server.port)).toBe(0);
+  });
+
+  it('measures a chunked body by what came: over the limit 413, within it stored', async () => {
+    const { server } = await serve();
+    const chunked = async (body: string) => {
+      const client = await connect(server.port);
+      await write(
+        client.socket,
+        `POST /ingest/owntracks HTTP/1.1\r\nHost: ${LOOPBACK}\r\nX-Limit-U: chunky\r\n` +
+          `Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+      );
+      await until('an answer', () => client.received() !== '');
+      client.socket.destroy();
+      return statusOf(client.received());
+    };
+    expect(await chunked(`{"pad":"${'x'.repeat(SMALL_BODY_BYTES)}"}`)).toBe(413);
+    expect(await chunked(OWNTRACKS_LOCATION)).toBe(200);
+    expect(await reportsOf(server.port, 'chunky')).toHaveLength(1);
   });
 
   it("refuses reports posted by another site's page", async () => {
@@ -507,6 +538,33 @@ async function rawRequest(
 }
 
 const statusOf = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+describe('requests without a body', () => {
+  it('are answered at once, and the next request on the connection is read whole', async () => {
+    const { server } = await serve();
+    const client = await connect(server.port);
+    const query = (second: number) =>
+      `/ingest/osmand?id=nobody&lat=10&lon=-66&timestamp=${1_700_000_000 + second}`;
+    const form = `id=nobody&lat=10&lon=-66&timestamp=${1_700_000_003}`;
+    // No length at all, a length of 0, then a form body: one after the other, on one connection.
+    await write(
+      client.socket,
+      `POST ${query(1)} HTTP/1.1\r\nHost: ${LOOPBACK}\r\n\r\n` +
+        `POST ${query(2)} HTTP/1.1\r\nHost: ${LOOPBACK}\r\nContent-Length: 0\r\n\r\n` +
+        `POST /ingest/osmand HTTP/1.1\r\nHost: ${LOOPBACK}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form}`,
+    );
+    await until('three answers', () => client.received().split('HTTP/1.1 ').length - 1 === 3);
+    expect(client.received().match(/^HTTP\/1\.1 \d{3}/gm)).toEqual([
+      'HTTP/1.1 200',
+      'HTTP/1.1 200',
+      'HTTP/1.1 200',
+    ]);
+    const times = (await reportsOf(server.port, 'nobody')).map((report) => report.time);
+    expect(times.sort()).toEqual(['22:13:21', '22:13:22', '22:13:23']);
+    client.socket.destroy();
+  });
+});
 
 describe('strangers’ bodies', () => {
   it('are refused on the credential in the headers, before a byte of the body is read', async () => {

@@ -8,6 +8,7 @@
  * login, the dashboard makes and revokes those credentials.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
@@ -16,6 +17,7 @@ import { BODY_TIME_LIMIT_MS, strangersBodies, type BodyBudget } from '../http/bo
 import { sendJson, sendText } from '../http/responses';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { Report } from '../storage/report';
+import type { Committed } from '../storage/reports';
 import type { ReportStorage, StoredReport } from '../storage/storage';
 import type { WriteHealth } from '../storage/write-health';
 import type { IngestCredentials } from './credentials';
@@ -76,6 +78,81 @@ class Refusal extends Error {
 }
 
 /**
+ * One body being read: its chunks, its share of the budget, and its time limit. A class rather
+ * than closures, as every request of every app comes through here.
+ */
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private done = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly limit: number,
+    private readonly budget: BodyBudget | null,
+    timeLimitMs: number,
+    private readonly resolve: (body: string) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    this.timer = setTimeout(
+      () => this.refuse(new Refusal(408, `the body did not arrive within ${timeLimitMs / 1000} s`)),
+      timeLimitMs,
+    );
+    this.timer.unref();
+    request.on('data', (chunk: Buffer) => this.data(chunk));
+    request.on('end', () => this.finish(null));
+    request.on('error', (error) => this.finish(error));
+    // A sender that goes away mid-body gives its bytes back to the budget.
+    request.on('close', () => {
+      // Every request closes, most of them long after their end: no error is made for those.
+      if (!this.done) this.finish(new Error('the request was aborted'));
+    });
+  }
+
+  private data(chunk: Buffer): void {
+    if (this.done) return;
+    if (this.size + chunk.length > this.limit) {
+      this.refuse(new Refusal(413, `the body is over ${this.limit} bytes`));
+      return;
+    }
+    if (this.budget !== null && !this.budget.take(chunk.length)) {
+      this.refuse(
+        new Refusal(503, 'the server is busy; send again in a few seconds', {
+          'Retry-After': '5',
+        }),
+      );
+      return;
+    }
+    this.size += chunk.length;
+    this.chunks.push(chunk);
+  }
+
+  /** Ends the read: with the body when `error` is null, else with `error`. */
+  private finish(error: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.timer);
+    this.budget?.give(this.size);
+    if (error !== null) this.reject(error);
+    else
+      this.resolve(
+        this.chunks.length === 1
+          ? (this.chunks[0] as Buffer).toString('utf8')
+          : Buffer.concat(this.chunks).toString('utf8'),
+      );
+  }
+
+  private refuse(refusal: Refusal): void {
+    if (this.done) return;
+    this.request.removeAllListeners('data');
+    this.request.pause();
+    this.chunks.length = 0;
+    this.finish(refusal);
+  }
+}
+
+/**
  * Reads the body up to `limit` bytes; past it, rejects with a 413 without reading the rest. A
  * body still incomplete after the time limit is refused with a 408. A body of a sender that
  * showed no credential (`budget` given) also holds its bytes in the shared budget while read,
@@ -87,52 +164,31 @@ function readBody(
   budget: BodyBudget | null,
   timeLimitMs = BODY_TIME_LIMIT_MS,
 ): Promise<string> {
-  const declared = Number(request.headers['content-length']);
+  const length = request.headers['content-length'];
+  const declared = Number(length);
   if (Number.isFinite(declared) && declared > limit)
     return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
+  // A request that declares an empty body, or no length and no chunks, has none at all (as
+  // Traccar Client's POST of the query alone): nothing to wait for.
+  if (
+    declared === 0 ||
+    (length === undefined && request.headers['transfer-encoding'] === undefined)
+  )
+    return Promise.resolve('');
+  // A body that came in whole with its head, as a small one nearly always does, is there to take.
+  if (request.complete) {
+    const size = request.readableLength;
+    if (size > limit) return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
+    if (budget !== null && !budget.take(size))
+      return Promise.reject(
+        new Refusal(503, 'the server is busy; send again in a few seconds', { 'Retry-After': '5' }),
+      );
+    budget?.give(size);
+    const whole = request.read() as Buffer | null;
+    return Promise.resolve(whole === null ? '' : whole.toString('utf8'));
+  }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (outcome: () => void): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      budget?.give(size);
-      outcome();
-    };
-    const refuse = (refusal: Refusal): void =>
-      finish(() => {
-        request.removeAllListeners('data');
-        request.pause();
-        chunks.length = 0;
-        reject(refusal);
-      });
-    const timer = setTimeout(
-      () => refuse(new Refusal(408, `the body did not arrive within ${timeLimitMs / 1000} s`)),
-      timeLimitMs,
-    );
-    timer.unref();
-    request.on('data', (chunk: Buffer) => {
-      if (size + chunk.length > limit) {
-        refuse(new Refusal(413, `the body is over ${limit} bytes`));
-        return;
-      }
-      if (budget !== null && !budget.take(chunk.length)) {
-        refuse(
-          new Refusal(503, 'the server is busy; send again in a few seconds', {
-            'Retry-After': '5',
-          }),
-        );
-        return;
-      }
-      size += chunk.length;
-      chunks.push(chunk);
-    });
-    request.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
-    request.on('error', (error) => finish(() => reject(error)));
-    // A sender that goes away mid-body gives its bytes back to the budget.
-    request.on('close', () => finish(() => reject(new Error('the request was aborted'))));
+    new BodyReader(request, limit, budget, timeLimitMs, resolve, reject);
   });
 }
 
@@ -160,7 +216,24 @@ function presented(request: IncomingMessage, url: URL): Presented {
   }
   const bearerMatch = /^Bearer\s+(\S+)$/i.exec(header);
   if (bearerMatch?.[1] !== undefined) bearer = bearerMatch[1];
-  return { user, password, bearer, token: url.searchParams.get('token') };
+  return {
+    user,
+    password,
+    bearer,
+    token: url.search === '' ? null : url.searchParams.get('token'),
+  };
+}
+
+/** Each connection's address key, worked out once: a kept-alive connection sends many requests. */
+const socketAddressKeys = new WeakMap<Socket, string>();
+
+function socketAddressKey(socket: Socket): string {
+  let key = socketAddressKeys.get(socket);
+  if (key === undefined) {
+    key = addressKey(socket.remoteAddress);
+    socketAddressKeys.set(socket, key);
+  }
+  return key;
 }
 
 function headerText(request: IncomingMessage, name: string): string | null {
@@ -168,44 +241,58 @@ function headerText(request: IncomingMessage, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * The outcomes of one request's reports, which the store gives in the order they were added:
+ * one function per request, not one per report.
+ */
+class RequestCommit {
+  private pending: number;
+  private failure: Error | null = null;
+  private readonly stored: StoredReport[] = [];
+
+  constructor(
+    private readonly context: Pick<ProtocolContext, 'counters' | 'writes'>,
+    count: number,
+    private readonly resolve: (stored: StoredReport[]) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.pending = count;
+  }
+
+  settle(outcome: StoredReport | 'duplicate' | Error): void {
+    const { counters, writes } = this.context;
+    if (outcome instanceof Error) {
+      this.failure ??= outcome;
+      counters.framesFailed += 1;
+      writes.failed(outcome);
+    } else {
+      writes.succeeded();
+      if (outcome === 'duplicate') counters.framesDuplicate += 1;
+      else {
+        this.stored.push(outcome);
+        counters.framesStored += 1;
+      }
+    }
+    this.pending -= 1;
+    if (this.pending > 0) return;
+    if (this.failure !== null) this.reject(this.failure);
+    else this.resolve(this.stored);
+  }
+}
+
 /** Commits the reports; resolves with those newly stored, or rejects with the store's error. */
 function commit(
   context: Pick<ProtocolContext, 'store' | 'counters' | 'writes'>,
   reports: Report[],
 ): Promise<StoredReport[]> {
-  const { store, counters, writes } = context;
   if (reports.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const stored: (StoredReport | null)[] = new Array<StoredReport | null>(reports.length).fill(
-      null,
-    );
-    let pending = reports.length;
-    let failure: Error | null = null;
+    const request = new RequestCommit(context, reports.length, resolve, reject);
+    const done: Committed = request.settle.bind(request);
     // One transaction for the request: a batch is stored whole or not at all, so the app's
     // resend after a failure (or a kill) finds nothing of it half there.
-    store.addAll(
-      reports.map((report, index) => ({
-        report,
-        done: (outcome: StoredReport | 'duplicate' | Error) => {
-          if (outcome instanceof Error) {
-            failure ??= outcome;
-            counters.framesFailed += 1;
-            writes.failed(outcome);
-          } else {
-            writes.succeeded();
-            if (outcome === 'duplicate') counters.framesDuplicate += 1;
-            else {
-              stored[index] = outcome;
-              counters.framesStored += 1;
-            }
-          }
-          pending -= 1;
-          if (pending > 0) return;
-          if (failure !== null) reject(failure);
-          else resolve(stored.filter((item): item is StoredReport => item !== null));
-        },
-      })),
-    );
+    if (reports.length === 1) context.store.add(reports[0] as Report, done);
+    else context.store.addAll(reports.map((report) => ({ report, done })));
     // No flush here: the store commits at the end of this turn of the event loop, with every
     // other request and frame that arrived in it, as one transaction. Each request is still
     // answered only after that commit, and nothing waits on a timer.
@@ -265,10 +352,7 @@ export class ProtocolRoutes {
       if (owner !== serial)
         throw new Refusal(403, `this credential is not for ${JSON.stringify(serial)}`);
     }
-    const source = {
-      address: addressKey(request.socket.remoteAddress),
-      connection: request.socket,
-    };
+    const source = { address: socketAddressKey(request.socket), connection: request.socket };
     if (!this.context.admit(serial, source))
       throw new Refusal(403, `${JSON.stringify(serial)} is waiting for approval in the dashboard`);
   }
@@ -326,9 +410,13 @@ export class ProtocolRoutes {
       const json = readOsmAndJson(body);
       report = parseOsmAndJson(json);
     } else {
-      const params = new URLSearchParams(url.search);
-      for (const [name, value] of new URLSearchParams(body))
-        if (!params.has(name)) params.set(name, value);
+      // The query as read already, unless a form body adds to it (on a copy: the URL stays as sent).
+      let params = url.searchParams;
+      if (body !== '') {
+        params = new URLSearchParams(url.search);
+        for (const [name, value] of new URLSearchParams(body))
+          if (!params.has(name)) params.set(name, value);
+      }
       report = parseOsmAndParams(params, osmAndParamsSerial(params));
     }
     await this.authorize(request, report.serial, secret);

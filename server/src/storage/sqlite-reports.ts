@@ -27,8 +27,16 @@ import type {
 } from './reports';
 import { TrackThinner } from './track-thinning';
 
-/** A batch is committed early once it holds this many reports. */
-const MAX_BATCH = 2000;
+/**
+ * A batch is committed early once it holds this many reports. Each commit writes every page its
+ * batch touched (each device's end of three indexes, the device rows) to the log, so a busy turn
+ * cut into many small commits writes the same pages many times over. The bound is not what keeps
+ * the event loop answering: the reports of one turn are committed in that turn, back to back,
+ * whatever their number. It bounds one transaction: its pages in the cache and the log, the
+ * reports a failed commit answers with a failure, and how long the first answers of a long turn
+ * wait (about 0.1 s for 10,000 reports).
+ */
+export const MAX_BATCH = 10_000;
 /** Rows a track read takes at a time before it lets the ingest go on. */
 const TRACK_SLICE_ROWS = 2000;
 /** Index entries a count walks at a time before it lets the ingest go on. */
@@ -269,20 +277,33 @@ export class SqliteReports implements ReportsStorage {
       `INSERT INTO devices (serial, reports, latest_id) VALUES (?, ?, ?)
        ON CONFLICT (serial) DO UPDATE SET reports = reports + excluded.reports, latest_id = excluded.latest_id`,
     );
+    // That second look is needed only for a device something was ever imported into, which its
+    // import's row says for as long as any of its points are kept: asked once per device and batch.
+    const hasImports = this.db.prepare('SELECT 1 FROM imports WHERE serial = ? LIMIT 1').pluck();
     const insert = this.insert;
     const findRepeat = this.findRepeat;
     const upsertDevice = this.upsertDevice;
     this.writeBatch = this.db.transaction((reports: Report[], times: number[], ids: number[]) => {
       const perDevice = new Map<string, { reports: number; latestId: number }>();
+      let imported: Map<string, boolean> | null = null;
       for (let index = 0; index < reports.length; index += 1) {
         const r = reports[index] as Report;
         const key = repeatKey(r.serial, r.line);
-        if (
-          findRepeat.get(key, r.line) !== undefined ||
-          (r.clock === 'utc' && findImported.get(r.serial, r.date, r.time, r.line) !== undefined)
-        ) {
+        if (findRepeat.get(key, r.line) !== undefined) {
           ids.push(0);
           continue;
+        }
+        if (r.clock === 'utc') {
+          imported ??= new Map();
+          let some = imported.get(r.serial);
+          if (some === undefined) {
+            some = hasImports.get(r.serial) !== undefined;
+            imported.set(r.serial, some);
+          }
+          if (some && findImported.get(r.serial, r.date, r.time, r.line) !== undefined) {
+            ids.push(0);
+            continue;
+          }
         }
         const result = insert.run(
           r.serial,
