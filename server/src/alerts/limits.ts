@@ -112,6 +112,8 @@ interface Window<T> {
  */
 export class AlertPacer<T> {
   private readonly windows = new Map<string, Window<T>>();
+  /** Summaries of windows ended by a late alert, to be told next. */
+  private readonly due: [string, string, number, T][] = [];
 
   constructor(
     private readonly windowMs: number,
@@ -126,14 +128,32 @@ export class AlertPacer<T> {
   /** Whether an alert of `ruleId` about `serial` goes out now; when not, `cause` is kept for the summary. */
   admit(ruleId: string, serial: string, cause: T): boolean {
     const key = this.key(ruleId, serial);
-    const open = this.windows.get(key);
-    if (open !== undefined && this.now() < open.until) {
+    let open = this.windows.get(key);
+    if (open !== undefined && this.now() >= open.until) {
+      // The window's time is up but its timer has not run: a busy event loop runs timers late.
+      // It ends here as the timer would have ended it, so what it held back is still told.
+      clearTimeout(open.timer);
+      this.windows.delete(key);
+      if (open.held > 0 && open.last !== null) {
+        this.open(key, ruleId, serial);
+        // Told once the judging under way is done, as a timer's summary is, not inside it.
+        this.due.push([ruleId, serial, open.held, open.last]);
+        if (this.due.length === 1) setImmediate(() => this.tellDue());
+      }
+      open = this.windows.get(key);
+    }
+    if (open !== undefined) {
       open.held += 1;
       open.last = cause;
       return false;
     }
     this.open(key, ruleId, serial);
     return true;
+  }
+
+  private tellDue(): void {
+    const due = this.due.splice(0);
+    for (const [ruleId, serial, held, last] of due) this.summarize(ruleId, serial, held, last);
   }
 
   private open(key: string, ruleId: string, serial: string): void {
@@ -157,10 +177,13 @@ export class AlertPacer<T> {
         clearTimeout(window.timer);
         this.windows.delete(key);
       }
+    const kept = this.due.filter(([id]) => id !== ruleId);
+    this.due.splice(0, this.due.length, ...kept);
   }
 
   /** Ends every window now: what was held back is summarized at once, before a stop. */
   flush(): void {
+    this.tellDue();
     for (const [key, window] of [...this.windows]) {
       clearTimeout(window.timer);
       this.windows.delete(key);
