@@ -190,10 +190,15 @@ describe('two nodes on one PostgreSQL', () => {
       await until('the try again', () => keys.length === 2, WAIT_MS);
       expect(keys[1]).toBe(keys[0]);
       expect(keys[0]).toMatch(/\S/);
-      const [alert] = await alertsOf(b.port);
-      expect(alert?.deliveries.map((item) => [item.state, item.attempts])).toEqual([
-        ['delivered', 1],
-      ]);
+      // The receiver has the try before the node has its answer and records it.
+      const deliveries = async () =>
+        ((await alertsOf(b.port))[0]?.deliveries ?? []).map((item) => [item.state, item.attempts]);
+      await until(
+        'the try recorded',
+        async () => (await deliveries()).some(([state]) => state !== 'pending'),
+        WAIT_MS,
+      );
+      expect(await deliveries()).toEqual([['delivered', 1]]);
     } finally {
       held.closeAllConnections();
       await new Promise<void>((resolve) => held.close(() => resolve()));
