@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   adminAtPanel,
@@ -25,6 +25,18 @@ const RECORDS = JSON.stringify({
   ],
 });
 
+/** Uploads the Records.json above in the panel and waits for its import to finish. */
+async function importRecords(panel: Locator): Promise<void> {
+  await panel.getByLabel('Archivos de historial').setInputFiles({
+    name: 'Records.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(RECORDS),
+  });
+  await panel
+    .getByText('Records.json: Terminada. 3 nuevos, 0 ya estaban, 1 rechazados.')
+    .waitFor({ timeout: WAIT_MS });
+}
+
 function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
   return adminAtPanel(browsers, origin, PASSWORD, 'imports-panel', 'dashboard-imports');
 }
@@ -39,14 +51,7 @@ describe('the dashboard\'s "Importar" panel', () => {
       await panel.getByText('Aún no hay importaciones.').waitFor();
 
       await panel.getByLabel('Dispositivo de destino').fill('viejo-movil');
-      await panel.getByLabel('Archivos de historial').setInputFiles({
-        name: 'Records.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(RECORDS),
-      });
-      await panel
-        .getByText('Records.json: Terminada. 3 nuevos, 0 ya estaban, 1 rechazados.')
-        .waitFor({ timeout: WAIT_MS });
+      await importRecords(panel);
       const item = panel.locator('li.import', { hasText: 'Records.json → viejo-movil' });
       await item.getByText('1 × no time (p. ej. Records.json: locations[3])').waitFor();
       // The new device is on the list of devices at once.
@@ -150,14 +155,7 @@ describe('the dashboard\'s "Importar" panel', () => {
         .locator('option[value="ana-phone"]')
         .waitFor({ state: 'attached', timeout: WAIT_MS });
       expect(await choice.locator('option').allTextContents()).toEqual(['ana-phone']);
-      await panel.getByLabel('Archivos de historial').setInputFiles({
-        name: 'Records.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(RECORDS),
-      });
-      await panel
-        .getByText('Records.json: Terminada. 3 nuevos, 0 ya estaban, 1 rechazados.')
-        .waitFor({ timeout: WAIT_MS });
+      await importRecords(panel);
       await panel.locator('li.import', { hasText: 'Records.json → ana-phone' }).waitFor();
     } finally {
       await stack.stop();
