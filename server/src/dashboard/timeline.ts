@@ -68,18 +68,16 @@ export interface Timeline {
 }
 
 class Fix {
-  /** Device clock in seconds; only differences matter. */
-  readonly seconds: number;
-
-  /** `shown`: the report the fix comes from, or its time as the timeline writes it. */
+  /**
+   * `seconds`: the device clock, of which only differences matter; `shown`: the report the fix
+   * comes from, or its time as the timeline writes it.
+   */
   constructor(
     readonly latitude: number,
     readonly longitude: number,
-    seconds: number,
+    readonly seconds: number,
     private readonly shown: RangeFix | string,
-  ) {
-    this.seconds = seconds;
-  }
+  ) {}
 
   /**
    * "YYYY-MM-DD HH:MM:SS" of the device clock, marked " UTC" when it is. Written only for the

@@ -16,7 +16,7 @@ const CHECKPOINT_INTERVAL_MS = 1000;
 /** Rows changed in one interval past which the writing counts as busy and the thread runs. */
 export const BUSY_CHANGES_PER_INTERVAL = 100;
 /** The thread ends after this long without busy writing. */
-export const QUIET_MS = 60_000;
+const QUIET_MS = 60_000;
 /** Outside busy writing, the store's connection checkpoints at most this often. */
 const LIGHT_CHECKPOINT_MS = 10_000;
 /** A log left this long by a run that did not close (a crash) is copied on the thread. */
