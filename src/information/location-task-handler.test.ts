@@ -295,7 +295,9 @@ describe('the work of an event', () => {
     // As the service runs it: the event's own work first, then whatever it left under way.
     await handler.onStart(new Date(), screen);
     await handler.settled();
-    expect(server.received).toBe(EXAMPLE_FRAME);
+    // Written by the phone when the work settles; the server's side reads it a moment later.
+    expect(sent()).toContain(`socket ${EXAMPLE_FRAME}`);
+    await waitFor(() => server.received === EXAMPLE_FRAME, 'the frame at the server');
     handler.dispose();
   });
 });
