@@ -21,6 +21,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
+import { requestBytes, sendAll, type LoadRequest } from './http-load';
 import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
@@ -54,12 +55,7 @@ function serveOn(dbFile: string): Promise<void> {
   });
 }
 
-interface Request {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
+type Request = LoadRequest;
 
 function call(agent: http.Agent, port: number, request: Request): Promise<[number, string]> {
   return new Promise((resolve, reject) => {
@@ -87,26 +83,6 @@ function call(agent: http.Agent, port: number, request: Request): Promise<[numbe
     outgoing.on('error', reject);
     outgoing.end(request.body);
   });
-}
-
-/** Sends every request, `connections` at a time; fails on any answer but 200. */
-async function sendAll(port: number, requests: Request[], connections: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  let nextIndex = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (nextIndex < requests.length) {
-        const request = requests[nextIndex] as Request;
-        nextIndex += 1;
-        const [status, body] = await call(agent, port, request);
-        if (status !== 200) throw new Error(`${request.path} answered ${status}: ${body}`);
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return elapsed;
 }
 
 function point(index: number) {
@@ -203,7 +179,17 @@ async function rate(
   connections: number,
   points: number,
 ): Promise<number> {
-  const elapsed = await withServer(dbFile, (port) => sendAll(port, requests, connections), side);
+  const elapsed = await withServer(
+    dbFile,
+    (port) =>
+      sendAll(
+        LOOPBACK,
+        port,
+        requests.map((request) => requestBytes(LOOPBACK, port, request)),
+        connections,
+      ),
+    side,
+  );
   const stored = storedCount(dbFile);
   if (stored !== points) throw new Error(`${side}: ${stored} of ${points} points stored`);
   return (points / elapsed) * 1000;
