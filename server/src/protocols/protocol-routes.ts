@@ -78,12 +78,15 @@ class Refusal extends Error {
 }
 
 /**
- * The bodies being read, each with the time it began: one timer looks over them all every so
- * often and refuses those past the time limit, instead of a timer set and cleared for every
- * request. A body is refused between the limit and a tenth of it (at most a second) later.
+ * The bodies being read, oldest first, each with the time it began: one timer looks over them
+ * every so often and refuses those past the time limit, instead of a timer set and cleared for
+ * every request. A body is refused between the limit and a tenth of it (at most a second) later.
+ * The list runs through the readers themselves, so a body's start and end cost no allocation
+ * and no lookup.
  */
 class BodyDeadlines {
-  private readonly reading = new Set<BodyReader>();
+  private oldest: BodyReader | null = null;
+  private newest: BodyReader | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly everyMs: number;
 
@@ -92,7 +95,11 @@ class BodyDeadlines {
   }
 
   add(reader: BodyReader): void {
-    this.reading.add(reader);
+    reader.older = this.newest;
+    reader.newer = null;
+    if (this.newest === null) this.oldest = reader;
+    else this.newest.newer = reader;
+    this.newest = reader;
     if (this.timer === null) {
       this.timer = setInterval(() => this.look(), this.everyMs);
       this.timer.unref();
@@ -100,21 +107,28 @@ class BodyDeadlines {
   }
 
   delete(reader: BodyReader): void {
-    this.reading.delete(reader);
+    if (reader.older === null) this.oldest = reader.newer;
+    else reader.older.newer = reader.newer;
+    if (reader.newer === null) this.newest = reader.older;
+    else reader.newer.older = reader.older;
+    reader.older = null;
+    reader.newer = null;
   }
 
   private look(): void {
     // The timer stops once a look finds nothing to watch, not as each body ends: under a
     // steady load it would be stopped and started again for every request.
-    if (this.reading.size === 0 && this.timer !== null) {
+    if (this.oldest === null && this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
       return;
     }
     const now = Date.now();
-    for (const reader of this.reading)
-      if (now - reader.startedAt >= this.limitMs)
-        reader.refuse(new Refusal(408, `the body did not arrive within ${this.limitMs / 1000} s`));
+    for (let reader = this.oldest; reader !== null && now - reader.startedAt >= this.limitMs;) {
+      // Refusing takes the reader off the list.
+      reader.refuse(new Refusal(408, `the body did not arrive within ${this.limitMs / 1000} s`));
+      reader = this.oldest === reader ? null : this.oldest;
+    }
   }
 }
 
@@ -127,6 +141,9 @@ class BodyReader {
   private size = 0;
   private done = false;
   readonly startedAt = Date.now();
+  /** Its neighbours in the list of bodies being read. */
+  older: BodyReader | null = null;
+  newer: BodyReader | null = null;
 
   constructor(
     private readonly request: IncomingMessage,
