@@ -1,4 +1,4 @@
-import { isoTime, MalformedInput } from './location-fields';
+import { isoTime, jsonDepth, MalformedInput, MAX_JSON_DEPTH, parseJson } from './location-fields';
 
 describe('an ISO 8601 time of another app', () => {
   it.each([
@@ -26,5 +26,28 @@ describe('an ISO 8601 time of another app', () => {
     ['before 1970', '1969-12-31T23:59:59Z'],
   ])('refuses %s', (_what, value) => {
     expect(() => isoTime(value, 'timestamp')).toThrow(MalformedInput);
+  });
+});
+
+describe('the nesting of a JSON body', () => {
+  const nested = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+
+  it.each([
+    ['a flat object', '{"a":1,"b":"x"}', 1],
+    ['an Overland batch', '{"locations":[{"geometry":{"coordinates":[1,2]}}]}', 5],
+    ['brackets inside strings', '{"a":"[[[{{{","b":["}}]"]}', 2],
+    ['an escaped quote inside a string', '{"a":"\\"[[[[","b":[1]}', 2],
+    ['an escaped backslash before the closing quote', '{"a":"\\\\","b":[[1]]}', 3],
+    ['a string never closed', '[["[[[[[[', 2],
+    ['text that is no JSON', 'plain', 0],
+  ])('of %s is counted outside its strings', (_what, text, depth) => {
+    expect(jsonDepth(text)).toBe(depth);
+  });
+
+  it('is refused past the limit before the body is parsed, and taken at it', () => {
+    expect(parseJson(nested(MAX_JSON_DEPTH))).toBeInstanceOf(Array);
+    expect(() => parseJson(nested(MAX_JSON_DEPTH + 1))).toThrow(MalformedInput);
+    // A few megabytes of brackets are refused at the limit, not scanned to their end.
+    expect(jsonDepth(nested(2 * 1024 * 1024))).toBe(MAX_JSON_DEPTH + 1);
   });
 });

@@ -73,17 +73,25 @@ const BACKSLASH = 0x5c;
 export function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
-  let inString = false;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === BACKSLASH) index += 1;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) inString = true;
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+    if (code === QUOTE) {
+      // Most of an app's JSON is its strings: each is passed over to its closing quote at once,
+      // one whose backslashes before it are even in number.
+      for (;;) {
+        const close = text.indexOf('"', index + 1);
+        if (close === -1) return deepest;
+        let before = close - 1;
+        while (text.charCodeAt(before) === BACKSLASH) before -= 1;
+        index = close;
+        if ((close - 1 - before) % 2 === 0) break;
+      }
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
       depth += 1;
-      if (depth > deepest) deepest = depth;
-      if (deepest > MAX_JSON_DEPTH) return deepest;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > MAX_JSON_DEPTH) return deepest;
+      }
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth -= 1;
   }
   return deepest;
