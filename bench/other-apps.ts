@@ -2,7 +2,9 @@
  * The other tracker apps' ingest over HTTP with keep-alive: points stored per
  * second for OwnTracks, OsmAnd (Traccar Client's query form) and Overland
  * (batches of 100), at 1, 32 and 256 connections, each counted from the first
- * request to the last answer, every point committed before its answer. Beside
+ * request to the last answer, every point committed before its answer, after a
+ * warm-up of a tenth as many points that is not counted. The load comes from
+ * plain sockets (bench/http-load.ts), so that the servers set its pace. Beside
  * each, the same load on bench/reference-http-ingester.ts, the least this
  * stack can do for the same job; the two take turns, three runs each, and the
  * medians are compared. Then the alert latency: from sending a report with a
@@ -34,6 +36,11 @@ const POINTS = 20_000;
  */
 const OVERLAND_POINTS = 100_000;
 const RUNS = 3;
+/**
+ * Points sent before each run's clock starts, a tenth of it: a server is a new process per run,
+ * and its first requests run before its code is compiled.
+ */
+const WARM_UP_SHARE = 0.1;
 const REFERENCE = path.join(__dirname, 'reference-http-ingester.ts');
 const OVERLAND_BATCH = 100;
 const DEVICES = 50;
@@ -94,10 +101,11 @@ function point(index: number) {
   };
 }
 
-const PROTOCOLS: Record<string, () => Request[]> = {
-  OwnTracks: () =>
-    Array.from({ length: POINTS }, (_, index) => {
-      const p = point(index);
+/** Each app's requests for the points from `first` on, `count` of them. */
+const PROTOCOLS: Record<string, (first: number, count: number) => Request[]> = {
+  OwnTracks: (first, count) =>
+    Array.from({ length: count }, (_, offset) => {
+      const p = point(first + offset);
       return {
         method: 'POST',
         path: '/ingest/owntracks',
@@ -112,22 +120,22 @@ const PROTOCOLS: Record<string, () => Request[]> = {
         }),
       };
     }),
-  OsmAnd: () =>
-    Array.from({ length: POINTS }, (_, index) => {
-      const p = point(index);
+  OsmAnd: (first, count) =>
+    Array.from({ length: count }, (_, offset) => {
+      const p = point(first + offset);
       return {
         method: 'POST',
         path: `/ingest/osmand?id=${p.serial}&lat=${p.latitude}&lon=${p.longitude}&timestamp=${p.seconds}&accuracy=5&batt=80`,
       };
     }),
-  Overland: () =>
-    Array.from({ length: OVERLAND_POINTS / OVERLAND_BATCH }, (_, batch) => ({
+  Overland: (first, count) =>
+    Array.from({ length: count / OVERLAND_BATCH }, (_, batch) => ({
       method: 'POST',
       path: '/ingest/overland',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         locations: Array.from({ length: OVERLAND_BATCH }, (_, offset) => {
-          const p = point(batch * OVERLAND_BATCH + offset);
+          const p = point(first + batch * OVERLAND_BATCH + offset);
           return {
             type: 'Feature',
             geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
@@ -171,28 +179,30 @@ function storedCount(dbFile: string): number {
   return count;
 }
 
+/** One run's requests: those of the warm-up, then those counted, and the points of each. */
+interface Load {
+  warmUp: Request[];
+  warmUpPoints: number;
+  counted: Request[];
+  points: number;
+}
+
 /** Points per second of one run of `side`, on a new database. */
-async function rate(
-  side: Side,
-  dbFile: string,
-  requests: Request[],
-  connections: number,
-  points: number,
-): Promise<number> {
+async function rate(side: Side, dbFile: string, load: Load, connections: number): Promise<number> {
   const elapsed = await withServer(
     dbFile,
-    (port) =>
-      sendAll(
-        LOOPBACK,
-        port,
-        requests.map((request) => requestBytes(LOOPBACK, port, request)),
-        connections,
-      ),
+    async (port) => {
+      const bytes = (requests: Request[]): Buffer[] =>
+        requests.map((request) => requestBytes(LOOPBACK, port, request));
+      await sendAll(LOOPBACK, port, bytes(load.warmUp), connections);
+      return sendAll(LOOPBACK, port, bytes(load.counted), connections);
+    },
     side,
   );
   const stored = storedCount(dbFile);
-  if (stored !== points) throw new Error(`${side}: ${stored} of ${points} points stored`);
-  return (points / elapsed) * 1000;
+  const sent = load.warmUpPoints + load.points;
+  if (stored !== sent) throw new Error(`${side}: ${stored} of ${sent} points stored`);
+  return (load.points / elapsed) * 1000;
 }
 
 /** Milliseconds from each low-battery report's send to its webhook's receipt. */
@@ -251,12 +261,19 @@ async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
   try {
     console.log(
-      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer; medians of ${RUNS} runs beside the reference`,
+      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer, after a warm-up of a tenth as many; medians of ${RUNS} runs beside the reference`,
     );
     let runs = 0;
     for (const [name, build] of Object.entries(PROTOCOLS)) {
-      const requests = build();
       const points = name === 'Overland' ? OVERLAND_POINTS : POINTS;
+      const warmUpPoints = points * WARM_UP_SHARE;
+      // The warm-up's points come after the counted ones: no repeat of any of them.
+      const load: Load = {
+        warmUp: build(points, warmUpPoints),
+        warmUpPoints,
+        counted: build(0, points),
+        points,
+      };
       for (const connections of CONNECTION_COUNTS) {
         const measured: Record<Side, number[]> = { project: [], reference: [] };
         for (let run = 0; run < RUNS; run += 1) {
@@ -265,7 +282,7 @@ async function main(): Promise<void> {
           for (const side of order) {
             runs += 1;
             measured[side].push(
-              await rate(side, path.join(directory, `${runs}.db`), requests, connections, points),
+              await rate(side, path.join(directory, `${runs}.db`), load, connections),
             );
           }
         }
