@@ -4,8 +4,9 @@
  * (batches of 100), at 1, 32 and 256 connections, each counted from the first
  * request to the last answer, every point committed before its answer, after a
  * warm-up of a tenth as many points that is not counted. The load comes from
- * plain sockets (bench/http-load.ts), so that the servers set its pace. Beside
- * each, the same load on bench/reference-http-ingester.ts, the least this
+ * plain sockets (bench/http-load.ts), so that the servers set its pace, and
+ * both servers run compiled, as production runs the server (bench/compiled.ts).
+ * Beside each, the same load on bench/reference-http-ingester.ts, the least this
  * stack can do for the same job; the two take turns, three runs each, and the
  * medians are compared. Then the alert latency: from sending a report with a
  * low battery to the webhook receiving its alert. Each server runs in a child
@@ -22,6 +23,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { compileForBench, type Compiled } from './compiled';
 import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
 import { requestBytes, sendAll, type LoadRequest } from './http-load';
 import { median } from './median';
@@ -153,16 +155,23 @@ const PROTOCOLS: Record<string, (first: number, count: number) => Request[]> = {
 
 type Side = 'project' | 'reference';
 
+/** Both sides compiled as production runs the server, set by main. */
+let compiled: Compiled | null = null;
+
 async function withServer<T>(
   dbFile: string,
   work: (port: number) => Promise<T>,
   side: Side = 'project',
 ): Promise<T> {
-  const stdio = ['ignore', 'inherit', 'inherit', 'ipc'] as const;
-  const child =
-    side === 'project'
-      ? fork(__filename, [SERVE_FLAG, dbFile], { stdio: [...stdio] })
-      : fork(REFERENCE, [dbFile], { stdio: [...stdio] });
+  if (compiled === null) throw new Error('the servers are not compiled');
+  const child = fork(
+    compiled.files[side] as string,
+    side === 'project' ? [SERVE_FLAG, dbFile] : [dbFile],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [],
+    },
+  );
   const port = await listeningPort(child);
   try {
     return await work(port);
@@ -259,6 +268,7 @@ async function alertLatencies(port: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
+  compiled = compileForBench({ project: __filename, reference: REFERENCE });
   try {
     console.log(
       `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer, after a warm-up of a tenth as many; medians of ${RUNS} runs beside the reference`,
@@ -300,6 +310,7 @@ async function main(): Promise<void> {
       `alert latency, report sent to webhook received: median ${median(latencies).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${latencies.length} alerts)`,
     );
   } finally {
+    compiled.remove();
     rmSync(directory, { recursive: true, force: true });
   }
 }
