@@ -277,11 +277,11 @@ async function main(): Promise<void> {
     for (const [name, build] of Object.entries(PROTOCOLS)) {
       const points = name === 'Overland' ? OVERLAND_POINTS : POINTS;
       const warmUpPoints = points * WARM_UP_SHARE;
-      // The warm-up's points come after the counted ones: no repeat of any of them.
+      // The counted points go on from the warm-up's, as a device's reports go on in time.
       const load: Load = {
-        warmUp: build(points, warmUpPoints),
+        warmUp: build(0, warmUpPoints),
         warmUpPoints,
-        counted: build(0, points),
+        counted: build(warmUpPoints, points),
         points,
       };
       for (const connections of CONNECTION_COUNTS) {
