@@ -229,8 +229,8 @@ function readBody(
     (length === undefined && request.headers['transfer-encoding'] === undefined)
   )
     return Promise.resolve('');
-  // A body that came in while its credential was looked up is there to take. (The route runs as
-  // soon as the head is parsed, before the rest of the packet is: no sooner than that.)
+  // A body that arrived while its credential was looked up is taken at once. (Without that wait
+  // the route runs as soon as the head is parsed, before the rest of its packet is.)
   if (request.complete) {
     const size = request.readableLength;
     if (size > limit) return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
