@@ -2,8 +2,11 @@
  * The other tracker apps' ingest over HTTP with keep-alive: points stored per
  * second for OwnTracks, OsmAnd (Traccar Client's query form) and Overland
  * (batches of 100), at 1, 32 and 256 connections, each counted from the first
- * request to the last answer, every point committed before its answer. Beside
- * each, the same load on bench/reference-http-ingester.ts, the least this
+ * request to the last answer, every point committed before its answer, after a
+ * warm-up of a tenth as many points that is not counted. The load comes from
+ * plain sockets (bench/http-load.ts), so that the servers set its pace, and
+ * both servers run compiled, as production runs the server (bench/compiled.ts).
+ * Beside each, the same load on bench/reference-http-ingester.ts, the least this
  * stack can do for the same job; the two take turns, three runs each, and the
  * medians are compared. Then the alert latency: from sending a report with a
  * low battery to the webhook receiving its alert. Each server runs in a child
@@ -20,7 +23,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { compileForBench, type Compiled } from './compiled';
 import { closeServer, listeningPort, runBench, SERVE_FLAG, serveForParent } from './forked-server';
+import { requestBytes, sendAll, type LoadRequest } from './http-load';
 import { median } from './median';
 
 const LOOPBACK = '127.0.0.1';
@@ -33,6 +38,11 @@ const POINTS = 20_000;
  */
 const OVERLAND_POINTS = 100_000;
 const RUNS = 3;
+/**
+ * Points sent before each run's clock starts, a tenth of it: a server is a new process per run,
+ * and its first requests run before its code is compiled.
+ */
+const WARM_UP_SHARE = 0.1;
 const REFERENCE = path.join(__dirname, 'reference-http-ingester.ts');
 const OVERLAND_BATCH = 100;
 const DEVICES = 50;
@@ -54,12 +64,7 @@ function serveOn(dbFile: string): Promise<void> {
   });
 }
 
-interface Request {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
+type Request = LoadRequest;
 
 function call(agent: http.Agent, port: number, request: Request): Promise<[number, string]> {
   return new Promise((resolve, reject) => {
@@ -89,26 +94,6 @@ function call(agent: http.Agent, port: number, request: Request): Promise<[numbe
   });
 }
 
-/** Sends every request, `connections` at a time; fails on any answer but 200. */
-async function sendAll(port: number, requests: Request[], connections: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  let nextIndex = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (nextIndex < requests.length) {
-        const request = requests[nextIndex] as Request;
-        nextIndex += 1;
-        const [status, body] = await call(agent, port, request);
-        if (status !== 200) throw new Error(`${request.path} answered ${status}: ${body}`);
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return elapsed;
-}
-
 function point(index: number) {
   return {
     serial: `bench-${index % DEVICES}`,
@@ -118,10 +103,11 @@ function point(index: number) {
   };
 }
 
-const PROTOCOLS: Record<string, () => Request[]> = {
-  OwnTracks: () =>
-    Array.from({ length: POINTS }, (_, index) => {
-      const p = point(index);
+/** Each app's requests for the points from `first` on, `count` of them. */
+const PROTOCOLS: Record<string, (first: number, count: number) => Request[]> = {
+  OwnTracks: (first, count) =>
+    Array.from({ length: count }, (_, offset) => {
+      const p = point(first + offset);
       return {
         method: 'POST',
         path: '/ingest/owntracks',
@@ -136,22 +122,22 @@ const PROTOCOLS: Record<string, () => Request[]> = {
         }),
       };
     }),
-  OsmAnd: () =>
-    Array.from({ length: POINTS }, (_, index) => {
-      const p = point(index);
+  OsmAnd: (first, count) =>
+    Array.from({ length: count }, (_, offset) => {
+      const p = point(first + offset);
       return {
         method: 'POST',
         path: `/ingest/osmand?id=${p.serial}&lat=${p.latitude}&lon=${p.longitude}&timestamp=${p.seconds}&accuracy=5&batt=80`,
       };
     }),
-  Overland: () =>
-    Array.from({ length: OVERLAND_POINTS / OVERLAND_BATCH }, (_, batch) => ({
+  Overland: (first, count) =>
+    Array.from({ length: count / OVERLAND_BATCH }, (_, batch) => ({
       method: 'POST',
       path: '/ingest/overland',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         locations: Array.from({ length: OVERLAND_BATCH }, (_, offset) => {
-          const p = point(batch * OVERLAND_BATCH + offset);
+          const p = point(first + batch * OVERLAND_BATCH + offset);
           return {
             type: 'Feature',
             geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
@@ -169,16 +155,23 @@ const PROTOCOLS: Record<string, () => Request[]> = {
 
 type Side = 'project' | 'reference';
 
+/** Both sides compiled as production runs the server, set by main. */
+let compiled: Compiled | null = null;
+
 async function withServer<T>(
   dbFile: string,
   work: (port: number) => Promise<T>,
   side: Side = 'project',
 ): Promise<T> {
-  const stdio = ['ignore', 'inherit', 'inherit', 'ipc'] as const;
-  const child =
-    side === 'project'
-      ? fork(__filename, [SERVE_FLAG, dbFile], { stdio: [...stdio] })
-      : fork(REFERENCE, [dbFile], { stdio: [...stdio] });
+  if (compiled === null) throw new Error('the servers are not compiled');
+  const child = fork(
+    compiled.files[side] as string,
+    side === 'project' ? [SERVE_FLAG, dbFile] : [dbFile],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [],
+    },
+  );
   const port = await listeningPort(child);
   try {
     return await work(port);
@@ -195,18 +188,30 @@ function storedCount(dbFile: string): number {
   return count;
 }
 
+/** One run's requests: those of the warm-up, then those counted, and the points of each. */
+interface Load {
+  warmUp: Request[];
+  warmUpPoints: number;
+  counted: Request[];
+  points: number;
+}
+
 /** Points per second of one run of `side`, on a new database. */
-async function rate(
-  side: Side,
-  dbFile: string,
-  requests: Request[],
-  connections: number,
-  points: number,
-): Promise<number> {
-  const elapsed = await withServer(dbFile, (port) => sendAll(port, requests, connections), side);
+async function rate(side: Side, dbFile: string, load: Load, connections: number): Promise<number> {
+  const elapsed = await withServer(
+    dbFile,
+    async (port) => {
+      const bytes = (requests: Request[]): Buffer[] =>
+        requests.map((request) => requestBytes(LOOPBACK, port, request));
+      await sendAll(LOOPBACK, port, bytes(load.warmUp), connections);
+      return sendAll(LOOPBACK, port, bytes(load.counted), connections);
+    },
+    side,
+  );
   const stored = storedCount(dbFile);
-  if (stored !== points) throw new Error(`${side}: ${stored} of ${points} points stored`);
-  return (points / elapsed) * 1000;
+  const sent = load.warmUpPoints + load.points;
+  if (stored !== sent) throw new Error(`${side}: ${stored} of ${sent} points stored`);
+  return (load.points / elapsed) * 1000;
 }
 
 /** Milliseconds from each low-battery report's send to its webhook's receipt. */
@@ -263,14 +268,22 @@ async function alertLatencies(port: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'vantiro-bench-apps-'));
+  compiled = compileForBench({ project: __filename, reference: REFERENCE });
   try {
     console.log(
-      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer; medians of ${RUNS} runs beside the reference`,
+      `Other apps' ingest over HTTP, keep-alive, ${POINTS.toLocaleString('en-US')} points per run (Overland ${OVERLAND_POINTS.toLocaleString('en-US')}), each committed before its answer, after a warm-up of a tenth as many; medians of ${RUNS} runs beside the reference`,
     );
     let runs = 0;
     for (const [name, build] of Object.entries(PROTOCOLS)) {
-      const requests = build();
       const points = name === 'Overland' ? OVERLAND_POINTS : POINTS;
+      const warmUpPoints = points * WARM_UP_SHARE;
+      // The counted points go on from the warm-up's, as a device's reports go on in time.
+      const load: Load = {
+        warmUp: build(0, warmUpPoints),
+        warmUpPoints,
+        counted: build(warmUpPoints, points),
+        points,
+      };
       for (const connections of CONNECTION_COUNTS) {
         const measured: Record<Side, number[]> = { project: [], reference: [] };
         for (let run = 0; run < RUNS; run += 1) {
@@ -279,7 +292,7 @@ async function main(): Promise<void> {
           for (const side of order) {
             runs += 1;
             measured[side].push(
-              await rate(side, path.join(directory, `${runs}.db`), requests, connections, points),
+              await rate(side, path.join(directory, `${runs}.db`), load, connections),
             );
           }
         }
@@ -297,6 +310,7 @@ async function main(): Promise<void> {
       `alert latency, report sent to webhook received: median ${median(latencies).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${latencies.length} alerts)`,
     );
   } finally {
+    compiled.remove();
     rmSync(directory, { recursive: true, force: true });
   }
 }

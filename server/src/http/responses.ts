@@ -2,7 +2,17 @@
  * Writing the site's answers that no cache may keep: API results, refusals and pages made per
  * request.
  */
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+/** The headers of an answer of `length` bytes as `type` (none when null), never to be stored. */
+export function noStoreHeaders(type: string | null, length: number): OutgoingHttpHeaders {
+  return {
+    ...(type === null ? {} : { 'Content-Type': type }),
+    'Content-Length': length,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  };
+}
 
 /** Answers with `body` as `type` (none when null), never to be stored; `extra` adds or overrides headers. */
 export function sendText(
@@ -12,13 +22,7 @@ export function sendText(
   body: string,
   extra: Record<string, string> = {},
 ): void {
-  response.writeHead(status, {
-    ...(type === null ? {} : { 'Content-Type': type }),
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
+  response.writeHead(status, { ...noStoreHeaders(type, Buffer.byteLength(body)), ...extra });
   response.end(body);
 }
 

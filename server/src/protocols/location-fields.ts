@@ -22,8 +22,8 @@ const NOT_IN_SERIAL = /[\u0000-\u001f\u007f,]/;
 /** ISO 8601 as the apps write it: a date, a time to the minute at least, and an optional zone. */
 const ISO_TIME =
   /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-const LETTER_T = 0x54;
+/** The same in the apps' usual form, "…T…Z", which is read as it is, with no parts taken apart. */
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?Z$/;
 
 /** One position of another app, checked; `time` in ms since the epoch, speed in m/s, battery in %. */
 export interface Fix {
@@ -73,17 +73,25 @@ const BACKSLASH = 0x5c;
 export function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
-  let inString = false;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === BACKSLASH) index += 1;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) inString = true;
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+    if (code === QUOTE) {
+      // Most of an app's JSON is its strings: each is passed over to its closing quote at once,
+      // one whose backslashes before it are even in number.
+      for (;;) {
+        const close = text.indexOf('"', index + 1);
+        if (close === -1) return deepest;
+        let before = close - 1;
+        while (text.charCodeAt(before) === BACKSLASH) before -= 1;
+        index = close;
+        if ((close - 1 - before) % 2 === 0) break;
+      }
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
       depth += 1;
-      if (depth > deepest) deepest = depth;
-      if (deepest > MAX_JSON_DEPTH) return deepest;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > MAX_JSON_DEPTH) return deepest;
+      }
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth -= 1;
   }
   return deepest;
@@ -152,13 +160,14 @@ export function epochTime(value: number): number {
 
 /** An ISO 8601 time (a zone of "+0700" or "+07:00" or "Z"; none means UTC). */
 export function isoTime(text: unknown, name: string): number {
-  const match = typeof text === 'string' ? ISO_TIME.exec(text) : null;
-  if (match === null) throw new MalformedInput(`${name} must be an ISO 8601 time`);
-  const [whole, date, time, zone] = match;
+  if (typeof text !== 'string') throw new MalformedInput(`${name} must be an ISO 8601 time`);
   let ms: number;
-  // The apps' usual form, "…T…Z", is read as it is; any other is first written in that form.
-  if (zone === 'Z' && whole.charCodeAt(10) === LETTER_T) ms = Date.parse(whole);
+  if (ISO_UTC.test(text)) ms = Date.parse(text);
   else {
+    // Any other form is first written in the usual one.
+    const match = ISO_TIME.exec(text);
+    if (match === null) throw new MalformedInput(`${name} must be an ISO 8601 time`);
+    const [, date, time, zone] = match;
     let offset = 'Z';
     if (zone !== undefined && zone !== 'Z') {
       const digits = zone.replace(':', '');

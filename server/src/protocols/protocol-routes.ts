@@ -7,14 +7,14 @@
  * its ingest credential; new devices wait for approval as frames do. Behind the
  * login, the dashboard makes and revokes those credentials.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { Admitted } from '../access/access';
 import type { PendingSource } from '../access/pending-serials';
 import { addressKey } from '../connections/addresses';
 import { BODY_TIME_LIMIT_MS, strangersBodies, type BodyBudget } from '../http/body-budget';
-import { sendJson, sendText } from '../http/responses';
+import { noStoreHeaders, sendJson, sendText } from '../http/responses';
 import type { IngestCounters } from '../ingest/ingest-session';
 import type { Report } from '../storage/report';
 import type { Committed } from '../storage/reports';
@@ -78,6 +78,61 @@ class Refusal extends Error {
 }
 
 /**
+ * The bodies being read, oldest first, each with the time it began: one timer looks over them
+ * every so often and refuses those past the time limit, instead of a timer set and cleared for
+ * every request. A body is refused between the limit and a tenth of it (at most a second) later.
+ * The list runs through the readers themselves, so a body's start and end cost no allocation
+ * and no lookup.
+ */
+class BodyDeadlines {
+  private oldest: BodyReader | null = null;
+  private newest: BodyReader | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly everyMs: number;
+
+  constructor(readonly limitMs: number) {
+    this.everyMs = Math.max(10, Math.min(1000, limitMs / 10));
+  }
+
+  add(reader: BodyReader): void {
+    reader.older = this.newest;
+    reader.newer = null;
+    if (this.newest === null) this.oldest = reader;
+    else this.newest.newer = reader;
+    this.newest = reader;
+    if (this.timer === null) {
+      this.timer = setInterval(() => this.look(), this.everyMs);
+      this.timer.unref();
+    }
+  }
+
+  delete(reader: BodyReader): void {
+    if (reader.older === null) this.oldest = reader.newer;
+    else reader.older.newer = reader.newer;
+    if (reader.newer === null) this.newest = reader.older;
+    else reader.newer.older = reader.older;
+    reader.older = null;
+    reader.newer = null;
+  }
+
+  private look(): void {
+    // The timer stops once a look finds nothing to watch, not as each body ends: under a
+    // steady load it would be stopped and started again for every request.
+    if (this.oldest === null && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+      return;
+    }
+    const now = Date.now();
+    for (let reader = this.oldest; reader !== null && now - reader.startedAt >= this.limitMs;) {
+      // Refusing takes the reader off the list.
+      reader.refuse(new Refusal(408, `the body did not arrive within ${this.limitMs / 1000} s`));
+      reader = this.oldest === reader ? null : this.oldest;
+    }
+  }
+}
+
+/**
  * One body being read: its chunks, its share of the budget, and its time limit. A class rather
  * than closures, as every request of every app comes through here.
  */
@@ -85,21 +140,20 @@ class BodyReader {
   private readonly chunks: Buffer[] = [];
   private size = 0;
   private done = false;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  readonly startedAt = Date.now();
+  /** Its neighbours in the list of bodies being read. */
+  older: BodyReader | null = null;
+  newer: BodyReader | null = null;
 
   constructor(
     private readonly request: IncomingMessage,
     private readonly limit: number,
     private readonly budget: BodyBudget | null,
-    timeLimitMs: number,
+    private readonly deadlines: BodyDeadlines,
     private readonly resolve: (body: string) => void,
     private readonly reject: (error: unknown) => void,
   ) {
-    this.timer = setTimeout(
-      () => this.refuse(new Refusal(408, `the body did not arrive within ${timeLimitMs / 1000} s`)),
-      timeLimitMs,
-    );
-    this.timer.unref();
+    deadlines.add(this);
     request.on('data', (chunk: Buffer) => this.data(chunk));
     request.on('end', () => this.finish(null));
     request.on('error', (error) => this.finish(error));
@@ -132,7 +186,7 @@ class BodyReader {
   private finish(error: unknown): void {
     if (this.done) return;
     this.done = true;
-    clearTimeout(this.timer);
+    this.deadlines.delete(this);
     this.budget?.give(this.size);
     if (error !== null) this.reject(error);
     else
@@ -143,7 +197,7 @@ class BodyReader {
       );
   }
 
-  private refuse(refusal: Refusal): void {
+  refuse(refusal: Refusal): void {
     if (this.done) return;
     this.request.removeAllListeners('data');
     this.request.pause();
@@ -162,7 +216,7 @@ function readBody(
   request: IncomingMessage,
   limit: number,
   budget: BodyBudget | null,
-  timeLimitMs = BODY_TIME_LIMIT_MS,
+  deadlines: BodyDeadlines,
 ): Promise<string> {
   const length = request.headers['content-length'];
   const declared = Number(length);
@@ -175,7 +229,8 @@ function readBody(
     (length === undefined && request.headers['transfer-encoding'] === undefined)
   )
     return Promise.resolve('');
-  // A body that came in whole with its head, as a small one nearly always does, is there to take.
+  // A body that arrived while its credential was looked up is taken at once. (Without that wait
+  // the route runs as soon as the head is parsed, before the rest of its packet is.)
   if (request.complete) {
     const size = request.readableLength;
     if (size > limit) return Promise.reject(new Refusal(413, `the body is over ${limit} bytes`));
@@ -188,7 +243,7 @@ function readBody(
     return Promise.resolve(whole === null ? '' : whole.toString('utf8'));
   }
   return new Promise((resolve, reject) => {
-    new BodyReader(request, limit, budget, timeLimitMs, resolve, reject);
+    new BodyReader(request, limit, budget, deadlines, resolve, reject);
   });
 }
 
@@ -205,7 +260,7 @@ function presented(request: IncomingMessage, url: URL): Presented {
   let user: string | null = null;
   let password: string | null = null;
   let bearer: string | null = null;
-  const basic = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
+  const basic = header === '' ? null : /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
   if (basic?.[1] !== undefined) {
     const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
@@ -214,7 +269,7 @@ function presented(request: IncomingMessage, url: URL): Presented {
       password = decoded.slice(colon + 1);
     }
   }
-  const bearerMatch = /^Bearer\s+(\S+)$/i.exec(header);
+  const bearerMatch = header === '' ? null : /^Bearer\s+(\S+)$/i.exec(header);
   if (bearerMatch?.[1] !== undefined) bearer = bearerMatch[1];
   return {
     user,
@@ -241,25 +296,34 @@ function headerText(request: IncomingMessage, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** What a request whose reports are all committed is answered: its headers, made once, and body. */
+interface Answer {
+  headers: OutgoingHttpHeaders;
+  body: string;
+}
+
 /**
- * The outcomes of one request's reports, which the store gives in the order they were added:
- * one function per request, not one per report.
+ * One request's reports on their way into the store, and its answer once the store has given
+ * each report's outcome, in the order they were added: one object per request, not a promise
+ * and a function per report. The answer is written from the store's own commit, so nothing of
+ * it may throw there.
  */
 class RequestCommit {
   private pending: number;
   private failure: Error | null = null;
   private readonly stored: StoredReport[] = [];
+  readonly done: Committed = this.settle.bind(this);
 
   constructor(
-    private readonly context: Pick<ProtocolContext, 'counters' | 'writes'>,
+    private readonly context: ProtocolContext,
+    private readonly response: ServerResponse,
+    private readonly answer: Answer,
     count: number,
-    private readonly resolve: (stored: StoredReport[]) => void,
-    private readonly reject: (error: Error) => void,
   ) {
     this.pending = count;
   }
 
-  settle(outcome: StoredReport | 'duplicate' | Error): void {
+  private settle(outcome: StoredReport | 'duplicate' | Error): void {
     const { counters, writes } = this.context;
     if (outcome instanceof Error) {
       this.failure ??= outcome;
@@ -274,48 +338,65 @@ class RequestCommit {
       }
     }
     this.pending -= 1;
-    if (this.pending > 0) return;
-    if (this.failure !== null) this.reject(this.failure);
-    else this.resolve(this.stored);
+    if (this.pending === 0) this.finish();
+  }
+
+  private finish(): void {
+    const { response, context } = this;
+    try {
+      if (this.failure !== null) {
+        context.log(`storing another app's reports failed: ${String(this.failure)}`);
+        sendJson(response, 503, { error: 'the reports could not be stored; send them again' });
+        return;
+      }
+      for (const report of this.stored) context.onStored(report);
+      response.writeHead(200, this.answer.headers);
+      response.end(this.answer.body);
+    } catch (error) {
+      context.log(`answering another app's request failed: ${String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+      else response.destroy();
+    }
   }
 }
 
-/** Commits the reports; resolves with those newly stored, or rejects with the store's error. */
-function commit(
-  context: Pick<ProtocolContext, 'store' | 'counters' | 'writes'>,
-  reports: Report[],
-): Promise<StoredReport[]> {
-  if (reports.length === 0) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const request = new RequestCommit(context, reports.length, resolve, reject);
-    const done: Committed = request.settle.bind(request);
-    // One transaction for the request: a batch is stored whole or not at all, so the app's
-    // resend after a failure (or a kill) finds nothing of it half there.
-    if (reports.length === 1) context.store.add(reports[0] as Report, done);
-    else context.store.addAll(reports.map((report) => ({ report, done })));
-    // No flush here: the store commits at the end of this turn of the event loop, with every
-    // other request and frame that arrived in it, as one transaction. Each request is still
-    // answered only after that commit, and nothing waits on a timer.
-  });
-}
-
-/** One ingest route: the methods its apps use, what it does, and the type of its answer. */
+/** One ingest route: the methods its apps use, what it reads of a request, and its answer. */
 interface IngestRoute {
   methods: readonly string[];
-  run: (request: IncomingMessage, url: URL) => Promise<[number, string]>;
-  type: string | null;
+  /** The request's reports, read and checked; rejects with the reason to refuse it. */
+  read: (request: IncomingMessage, url: URL) => Promise<Report[]>;
+  answer: Answer;
+}
+
+function answer(type: string | null, body: string): Answer {
+  return { headers: noStoreHeaders(type, Buffer.byteLength(body)), body };
 }
 
 /** The routes of the other apps' ingest and of their credentials in the dashboard. */
 export class ProtocolRoutes {
   private readonly ingestRoutes: ReadonlyMap<string, IngestRoute>;
+  private readonly deadlines: BodyDeadlines;
 
   constructor(private readonly context: ProtocolContext) {
+    this.deadlines = new BodyDeadlines(context.bodyTimeLimitMs ?? BODY_TIME_LIMIT_MS);
     const json = 'application/json; charset=utf-8';
     this.ingestRoutes = new Map<string, IngestRoute>([
-      [OWNTRACKS_PATH, { methods: ['POST'], run: (r, u) => this.ownTracks(r, u), type: json }],
-      [OSMAND_PATH, { methods: ['GET', 'POST'], run: (r, u) => this.osmAnd(r, u), type: null }],
-      [OVERLAND_PATH, { methods: ['POST'], run: (r, u) => this.overland(r, u), type: json }],
+      [
+        OWNTRACKS_PATH,
+        { methods: ['POST'], read: (r, u) => this.ownTracks(r, u), answer: answer(json, '[]') },
+      ],
+      [
+        OSMAND_PATH,
+        { methods: ['GET', 'POST'], read: (r, u) => this.osmAnd(r, u), answer: answer(null, '') },
+      ],
+      [
+        OVERLAND_PATH,
+        {
+          methods: ['POST'],
+          read: (r, u) => this.overland(r, u),
+          answer: answer(json, JSON.stringify({ result: 'ok' })),
+        },
+      ],
     ]);
   }
 
@@ -341,17 +422,15 @@ export class ProtocolRoutes {
     return serial;
   }
 
-  /** Checks that a device may send as `serial`: its credential (with a login on) and approval. */
-  private async authorize(
-    request: IncomingMessage,
-    serial: string,
-    secret: string | null,
-  ): Promise<void> {
-    if (this.context.loginRequired) {
-      const owner = await this.credentialSerial(secret);
-      if (owner !== serial)
-        throw new Refusal(403, `this credential is not for ${JSON.stringify(serial)}`);
-    }
+  /** With a login on, checks that the credential is `serial`'s own. */
+  private async checkOwner(serial: string, secret: string | null): Promise<void> {
+    const owner = await this.credentialSerial(secret);
+    if (owner !== serial)
+      throw new Refusal(403, `this credential is not for ${JSON.stringify(serial)}`);
+  }
+
+  /** Checks that `serial`'s reports are stored: a new one waits for approval. */
+  private admit(request: IncomingMessage, serial: string): void {
     const source = { address: socketAddressKey(request.socket), connection: request.socket };
     if (!this.context.admit(serial, source))
       throw new Refusal(403, `${JSON.stringify(serial)} is waiting for approval in the dashboard`);
@@ -359,51 +438,38 @@ export class ProtocolRoutes {
 
   /**
    * Checks the credential a request shows in its headers or address before its body is read,
-   * so a stranger's body costs nothing; with no login needed, the body counts in the shared
-   * budget instead. Returns the budget the body is read under.
+   * so a stranger's body costs nothing. Returns the budget the body is read under: with no
+   * login needed, the shared budget of strangers' bodies.
    */
-  private async beforeBody(secret: string | null): Promise<BodyBudget | null> {
-    if (!this.context.loginRequired) return strangersBodies;
+  private async knownSender(secret: string | null): Promise<BodyBudget | null> {
     await this.credentialSerial(secret);
     return null;
   }
 
-  private async store(reports: Report[]): Promise<void> {
-    let stored: StoredReport[];
-    try {
-      stored = await commit(this.context, reports);
-    } catch (error) {
-      this.context.log(`storing another app's reports failed: ${String(error)}`);
-      throw new Refusal(503, 'the reports could not be stored; send them again');
-    }
-    for (const report of stored) this.context.onStored(report);
-  }
-
-  private async ownTracks(request: IncomingMessage, url: URL): Promise<[number, string]> {
+  private async ownTracks(request: IncomingMessage, url: URL): Promise<Report[]> {
     const who = presented(request, url);
-    const body = await readBody(
-      request,
-      SMALL_BODY_BYTES,
-      await this.beforeBody(who.password ?? who.token),
-      this.context.bodyTimeLimitMs,
-    );
+    const secret = who.password ?? who.token;
+    const { loginRequired } = this.context;
+    const budget = loginRequired ? await this.knownSender(secret) : strangersBodies;
+    const body = await readBody(request, SMALL_BODY_BYTES, budget, this.deadlines);
     const serial = ownTracksSerial({
       user: who.user ?? headerText(request, 'x-limit-u'),
       device: headerText(request, 'x-limit-d'),
     });
     const report = parseOwnTracks(body, serial);
-    await this.authorize(request, serial, who.password ?? who.token);
-    if (report !== null) await this.store([report]);
-    return [200, '[]'];
+    if (loginRequired) await this.checkOwner(serial, secret);
+    this.admit(request, serial);
+    return report === null ? [] : [report];
   }
 
-  private async osmAnd(request: IncomingMessage, url: URL): Promise<[number, string]> {
+  private async osmAnd(request: IncomingMessage, url: URL): Promise<Report[]> {
     const who = presented(request, url);
     const secret = who.password ?? who.token ?? who.bearer;
-    const budget = await this.beforeBody(secret);
+    const { loginRequired } = this.context;
+    const budget = loginRequired ? await this.knownSender(secret) : strangersBodies;
     const body =
       request.method === 'POST'
-        ? await readBody(request, SMALL_BODY_BYTES, budget, this.context.bodyTimeLimitMs)
+        ? await readBody(request, SMALL_BODY_BYTES, budget, this.deadlines)
         : '';
     let report: Report;
     if (body.trimStart().startsWith('{')) {
@@ -419,26 +485,69 @@ export class ProtocolRoutes {
       }
       report = parseOsmAndParams(params, osmAndParamsSerial(params));
     }
-    await this.authorize(request, report.serial, secret);
-    await this.store([report]);
-    return [200, ''];
+    if (loginRequired) await this.checkOwner(report.serial, secret);
+    this.admit(request, report.serial);
+    return [report];
   }
 
-  private async overland(request: IncomingMessage, url: URL): Promise<[number, string]> {
+  private async overland(request: IncomingMessage, url: URL): Promise<Report[]> {
     const who = presented(request, url);
     const secret = who.bearer ?? who.token ?? who.password;
-    const body = await readBody(
-      request,
-      BATCH_BODY_BYTES,
-      await this.beforeBody(secret),
-      this.context.bodyTimeLimitMs,
-    );
-    const owner = this.context.loginRequired ? await this.credentialSerial(secret) : null;
+    const { loginRequired } = this.context;
+    const budget = loginRequired ? await this.knownSender(secret) : strangersBodies;
+    const body = await readBody(request, BATCH_BODY_BYTES, budget, this.deadlines);
+    const owner = loginRequired ? await this.credentialSerial(secret) : null;
     const reports = parseOverland(body, owner);
-    for (const serial of new Set(reports.map((report) => report.serial)))
-      await this.authorize(request, serial, secret);
-    await this.store(reports);
-    return [200, JSON.stringify({ result: 'ok' })];
+    for (const serial of new Set(reports.map((report) => report.serial))) {
+      if (loginRequired) await this.checkOwner(serial, secret);
+      this.admit(request, serial);
+    }
+    return reports;
+  }
+
+  /**
+   * Commits a request's reports and answers it once they are: one transaction for the request,
+   * so a batch is stored whole or not at all, and the app's resend after a failure (or a kill)
+   * finds nothing of it half there. No flush here: the store commits at the end of this turn of
+   * the event loop, with every other request and frame that arrived in it, and nothing waits
+   * on a timer.
+   */
+  private commit(response: ServerResponse, route: IngestRoute, reports: Report[]): void {
+    if (reports.length === 0) {
+      response.writeHead(200, route.answer.headers);
+      response.end(route.answer.body);
+      return;
+    }
+    const { done } = new RequestCommit(this.context, response, route.answer, reports.length);
+    if (reports.length === 1) this.context.store.add(reports[0] as Report, done);
+    else this.context.store.addAll(reports.map((report) => ({ report, done })));
+  }
+
+  /** Answers a request refused or failed before anything of it was stored. */
+  private refuse(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    error: unknown,
+  ): void {
+    if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
+    else if (error instanceof Refusal) {
+      // Refused before its body was read whole: the connection cannot carry on.
+      const cut = !request.complete;
+      const close: Record<string, string> = cut ? { Connection: 'close' } : {};
+      sendText(
+        response,
+        error.status,
+        'application/json; charset=utf-8',
+        JSON.stringify({ error: error.message }),
+        { ...error.headers, ...close },
+      );
+      if (cut) response.once('finish', () => request.socket.destroy());
+    } else {
+      this.context.log(`${url.pathname} failed: ${String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
+      else response.destroy();
+    }
   }
 
   /** The ingest routes, open to devices (each checks its credential itself). */
@@ -457,31 +566,9 @@ export class ProtocolRoutes {
       return true;
     }
     route
-      .run(request, url)
-      .then((answer) => {
-        const [status, body] = answer;
-        sendText(response, status, route.type, body);
-      })
-      .catch((error: unknown) => {
-        if (error instanceof MalformedInput) sendJson(response, 400, { error: error.message });
-        else if (error instanceof Refusal) {
-          // Refused before its body was read whole: the connection cannot carry on.
-          const cut = !request.complete;
-          const close: Record<string, string> = cut ? { Connection: 'close' } : {};
-          sendText(
-            response,
-            error.status,
-            'application/json; charset=utf-8',
-            JSON.stringify({ error: error.message }),
-            { ...error.headers, ...close },
-          );
-          if (cut) response.once('finish', () => request.socket.destroy());
-        } else {
-          this.context.log(`${url.pathname} failed: ${String(error)}`);
-          if (!response.headersSent) sendJson(response, 500, { error: 'internal error' });
-          else response.destroy();
-        }
-      });
+      .read(request, url)
+      .then((reports) => this.commit(response, route, reports))
+      .catch((error: unknown) => this.refuse(request, response, url, error));
     return true;
   }
 

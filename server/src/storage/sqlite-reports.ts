@@ -221,12 +221,28 @@ async function keepPace(pace: { walked: number }, walked: number): Promise<void>
   await nextTurn();
 }
 
+/** A device's newest report as far as the writer knows: its date and time as stored. */
+interface Newest {
+  date: string;
+  time: string;
+}
+
 /** The report table and its batched writer. */
 export class SqliteReports implements ReportsStorage {
   private readonly insert: Database.Statement;
   private readonly findRepeat: Database.Statement;
   private readonly upsertDevice: Database.Statement;
   private readonly writeBatch: (reports: Report[], times: number[], ids: number[]) => void;
+  /**
+   * Each device's newest date and time stored. A report later than that cannot repeat a stored
+   * one: a repeat is the same line, and the line holds the report's device, date and time. So the
+   * look for a repeat is skipped for such a report, which is nearly every report of a device
+   * sending as it moves. Read from the index once per device, raised by each report written here;
+   * it may only ever be too late, which costs a look and never lets a repeat in (a batch rolled
+   * back, a report deleted). Forgotten whenever another connection has changed the file.
+   */
+  private readonly newest = new Map<string, Newest>();
+  private dataVersion: unknown = null;
   private readonly selectDevices: Database.Statement;
   private readonly selectRecent: Database.Statement;
   private readonly selectAfter: Database.Statement;
@@ -280,16 +296,37 @@ export class SqliteReports implements ReportsStorage {
     // That second look is needed only for a device something was ever imported into, which its
     // import's row says for as long as any of its points are kept: asked once per device and batch.
     const hasImports = this.db.prepare('SELECT 1 FROM imports WHERE serial = ? LIMIT 1').pluck();
+    const selectNewest = this.db.prepare(
+      'SELECT date, time FROM reports WHERE serial = ? ORDER BY date DESC, time DESC LIMIT 1',
+    );
+    const readDataVersion = this.db.prepare('PRAGMA data_version').pluck();
     const insert = this.insert;
     const findRepeat = this.findRepeat;
     const upsertDevice = this.upsertDevice;
-    this.writeBatch = this.db.transaction((reports: Report[], times: number[], ids: number[]) => {
+    const newestOf = (serial: string): Newest => {
+      let known = this.newest.get(serial);
+      if (known === undefined) {
+        known = (selectNewest.get(serial) as Newest | undefined) ?? { date: '', time: '' };
+        this.newest.set(serial, known);
+      }
+      return known;
+    };
+    const batch = this.db.transaction((reports: Report[], times: number[], ids: number[]) => {
+      // Changes by another connection (another process on the same file) are seen here: the
+      // batch holds the write lock from its start, so none can come in while it runs.
+      const version = readDataVersion.get();
+      if (version !== this.dataVersion) {
+        this.newest.clear();
+        this.dataVersion = version;
+      }
       const perDevice = new Map<string, { reports: number; latestId: number }>();
       let imported: Map<string, boolean> | null = null;
       for (let index = 0; index < reports.length; index += 1) {
         const r = reports[index] as Report;
         const key = repeatKey(r.serial, r.line);
-        if (findRepeat.get(key, r.line) !== undefined) {
+        const newest = newestOf(r.serial);
+        const later = r.date > newest.date || (r.date === newest.date && r.time > newest.time);
+        if (!later && findRepeat.get(key, r.line) !== undefined) {
           ids.push(0);
           continue;
         }
@@ -324,6 +361,10 @@ export class SqliteReports implements ReportsStorage {
         );
         const id = Number(result.lastInsertRowid);
         ids.push(id);
+        if (later) {
+          newest.date = r.date;
+          newest.time = r.time;
+        }
         const device = perDevice.get(r.serial);
         if (device === undefined) perDevice.set(r.serial, { reports: 1, latestId: id });
         else {
@@ -336,6 +377,7 @@ export class SqliteReports implements ReportsStorage {
       }
       if (this.judge !== null) this.judge(storedOf(reports, times, ids));
     });
+    this.writeBatch = batch.immediate;
     this.selectDevices = this.db.prepare(
       `SELECT ${COLUMNS.split(', ')
         .map((column) => `r.${column}`)
