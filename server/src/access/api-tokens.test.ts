@@ -117,13 +117,15 @@ describe('API tokens', () => {
     const listed = JSON.parse((await asAdmin('/api/tokens')).body) as {
       tokens: Record<string, unknown>[];
     };
-    expect(listed.tokens.map((token) => [token.name, token.kind])).toEqual([
-      ['Home Assistant', 'read'],
+    // Both were made in the same millisecond or two: their order in the list is not the point.
+    const byName = [...listed.tokens].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    expect(byName.map((token) => [token.name, token.kind])).toEqual([
       ['copia nocturna', 'read-write'],
+      ['Home Assistant', 'read'],
     ]);
     expect(JSON.stringify(listed)).not.toContain(read.secret);
-    expect(listed.tokens[0]?.lastUsedAt).toBeGreaterThanOrEqual(before);
-    expect(listed.tokens[1]?.lastUsedAt).toBeNull();
+    expect(byName[1]?.lastUsedAt).toBeGreaterThanOrEqual(before);
+    expect(byName[0]?.lastUsedAt).toBeNull();
     await server.close();
     expect(readFileSync(dbFile).includes(Buffer.from(read.secret))).toBe(false);
     expect(logs.join('\n')).not.toContain(read.secret);
