@@ -23,14 +23,15 @@ export interface Compiled {
 
 /**
  * Compiles each of `entries` (a name and its TypeScript file) into a folder of its own inside the
- * server's build folder: the server finds its own files from where its code lies.
+ * server's package, as the server finds its own files from where its code lies; not inside its
+ * build folder, which is packed: a bench stopped halfway leaves nothing there to ship.
  */
 export function compileForBench(entries: Record<string, string>): Compiled {
   const manifest = JSON.parse(readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
-  mkdirSync(path.join(SERVER_DIR, 'dist'), { recursive: true });
-  const outdir = mkdtempSync(path.join(SERVER_DIR, 'dist', 'bench-'));
+  mkdirSync(path.join(SERVER_DIR, '.bench'), { recursive: true });
+  const outdir = mkdtempSync(path.join(SERVER_DIR, '.bench', 'compiled-'));
   try {
     buildSync({
       entryPoints: entries,
