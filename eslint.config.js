@@ -9,6 +9,8 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'server/dist/**',
+      // The benchmarks' servers, compiled for a run.
+      'server/.bench/**',
       // The dashboard's bundle, built from server/dashboard/src.
       'server/public/assets/bundle/**',
       'node_modules/**',
