@@ -1,5 +1,5 @@
 import type { StoredReport } from '../storage/storage';
-import { judgeLateness, type DeviceClock } from './lateness';
+import { deviceInstant, judgeLateness, type DeviceClock } from './lateness';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -135,5 +135,28 @@ describe('telling late reports from news', () => {
     );
     const kept = JSON.parse(JSON.stringify(clock)) as DeviceClock;
     expect(verdicts(burst(3, 100, 300), kept)).toEqual([true, true, true]);
+  });
+});
+
+describe("a report's instant on its own clock", () => {
+  it.each([
+    ['2024-03-05', '14:07:09'],
+    ['2024-03-05', '23:59:59'],
+    ['2024-03-06', '00:00:00'],
+    ['2024-02-29', '12:00:00'],
+    ['2021-02-30', '08:30:15'],
+    ['2024-03-05', '24:00:00'],
+    ['2024-03-05', '14:07'],
+    ['2024-03-05', '14:7:09'],
+    ['2024-03-05', '-1:00:00'],
+    ['2024-13-01', '10:00:00'],
+    ['not a date', '10:00:00'],
+    ['2024-03-05', 'xx:yy:zz'],
+  ])('of %s %s is what the whole text reads as', (date, time) => {
+    // Read after another day, so the day's start kept from the last report is not this one's.
+    deviceInstant({ date: '1999-01-01', time: '00:00:00' });
+    const expected = Date.parse(`${date}T${time}Z`);
+    expect(deviceInstant({ date, time })).toBe(expected);
+    expect(deviceInstant({ date, time })).toBe(expected);
   });
 });

@@ -12,6 +12,7 @@
  * out as news. What is learnt is kept with the device's alert state, so a
  * restart halfway through a backlog knows the rest of it for what it is.
  */
+import { fixedDigits } from '../storage/report';
 import type { StoredReport } from '../storage/storage';
 
 /** A report this much older than a timely one is late. */
@@ -36,9 +37,30 @@ export interface DeviceClock {
   nextOffsetMs: number | null;
 }
 
+const COLON = 0x3a;
+const MS_PER_SECOND = 1000;
+/** The date `deviceInstant` last read, and its start in ms: a device's reports come a day at a time. */
+let lastDate = '';
+let lastDayMs = 0;
+
 /** A report's date and time read as UTC, in ms. */
 export function deviceInstant(report: Pick<StoredReport, 'date' | 'time'>): number {
-  return Date.parse(`${report.date}T${report.time}Z`);
+  const { date, time } = report;
+  // Every report is judged: its day's start is worked out once for all the reports of that day,
+  // and an ordinary time of day added to it. Anything else is read as a whole.
+  if (time.length === 8 && time.charCodeAt(2) === COLON && time.charCodeAt(5) === COLON) {
+    const hours = fixedDigits(time, 0, 2);
+    const minutes = fixedDigits(time, 3, 2);
+    const seconds = fixedDigits(time, 6, 2);
+    if (hours < 24 && minutes < 60 && seconds < 60) {
+      if (date !== lastDate) {
+        lastDayMs = Date.parse(`${date}T00:00:00Z`);
+        lastDate = date;
+      }
+      return lastDayMs + ((hours * 60 + minutes) * 60 + seconds) * MS_PER_SECOND;
+    }
+  }
+  return Date.parse(`${date}T${time}Z`);
 }
 
 /**

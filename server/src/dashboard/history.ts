@@ -11,6 +11,7 @@ import type {
   ReportStorage,
   StoredReport,
 } from '../storage/storage';
+import { fixedDigits } from '../storage/report';
 import { MovementDistance } from './movement-distance';
 
 /** Rows read from the store at a time; between pages the event loop serves ingest. */
@@ -118,38 +119,24 @@ let lastDaySeconds = 0;
 /** Seconds of the device's local date and time, counted as if it were UTC: only differences matter. */
 export function deviceSeconds(report: Pick<StoredReport, 'date' | 'time'>): number {
   const { date, time } = report;
-  // Stored dates and times have fixed widths ("YYYY-MM-DD", "HH:MM:SS"); reading the digits in
-  // place keeps a long range from making six strings and two arrays per row.
   if (date.length === 10 && time.length === 8) {
     // A range's rows come in date order, so one day's start is worked out once for all its rows.
     if (date !== lastDate) {
       lastDaySeconds =
-        Date.UTC(digits(date, 0, 4), digits(date, 5, 2) - 1, digits(date, 8, 2)) / 1000;
+        Date.UTC(fixedDigits(date, 0, 4), fixedDigits(date, 5, 2) - 1, fixedDigits(date, 8, 2)) /
+        1000;
       lastDate = date;
     }
     return (
       lastDaySeconds +
-      digits(time, 0, 2) * SECONDS_PER_HOUR +
-      digits(time, 3, 2) * SECONDS_PER_MINUTE +
-      digits(time, 6, 2)
+      fixedDigits(time, 0, 2) * SECONDS_PER_HOUR +
+      fixedDigits(time, 3, 2) * SECONDS_PER_MINUTE +
+      fixedDigits(time, 6, 2)
     );
   }
   const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
   const [hours = 0, minutes = 0, seconds = 0] = time.split(':').map(Number);
   return Date.UTC(year, month - 1, day, hours, minutes, seconds) / 1000;
-}
-
-const ZERO = 48;
-
-/** The number written by `length` decimal digits of `text` from `start`. */
-function digits(text: string, start: number, length: number): number {
-  let value = 0;
-  for (let index = start; index < start + length; index += 1) {
-    const digit = text.charCodeAt(index) - ZERO;
-    if (digit < 0 || digit > 9) return Number.NaN;
-    value = value * 10 + digit;
-  }
-  return value;
 }
 
 /** Great-circle distance in metres. */

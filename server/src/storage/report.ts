@@ -25,3 +25,20 @@ export interface Report {
   /** The clock of `date` and `time`; absent means the device's own. */
   clock?: ReportClock;
 }
+
+const ZERO = 48;
+
+/**
+ * The number written by `length` decimal digits of `text` from `start`, NaN past a non-digit:
+ * stored dates and times have fixed widths ("YYYY-MM-DD", "HH:MM:SS"), and reading their digits
+ * in place makes no strings or arrays on a path that runs for every report.
+ */
+export function fixedDigits(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let index = start; index < start + length; index += 1) {
+    const digit = text.charCodeAt(index) - ZERO;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
