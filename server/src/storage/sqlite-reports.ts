@@ -37,6 +37,8 @@ import { TrackThinner } from './track-thinning';
  * wait (about 0.1 s for 10,000 reports).
  */
 export const MAX_BATCH = 10_000;
+/** Devices whose newest report the writer keeps in mind at most (about 150 bytes each). */
+const MAX_NEWEST_KNOWN = 100_000;
 /** Rows a track read takes at a time before it lets the ingest go on. */
 const TRACK_SLICE_ROWS = 2000;
 /** Index entries a count walks at a time before it lets the ingest go on. */
@@ -307,6 +309,8 @@ export class SqliteReports implements ReportsStorage {
       let known = this.newest.get(serial);
       if (known === undefined) {
         known = (selectNewest.get(serial) as Newest | undefined) ?? { date: '', time: '' };
+        // Forgetting is always safe, only slower: however many serials come, memory stays bounded.
+        if (this.newest.size >= MAX_NEWEST_KNOWN) this.newest.clear();
         this.newest.set(serial, known);
       }
       return known;
