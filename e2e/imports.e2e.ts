@@ -25,16 +25,20 @@ const RECORDS = JSON.stringify({
   ],
 });
 
-/** Uploads the Records.json above in the panel and waits for its import to finish. */
-async function importRecords(panel: Locator): Promise<void> {
+/**
+ * Uploads the Records.json above in the panel and waits for its import to finish with `counts`
+ * (new, already there, refused): the first time, three are new.
+ */
+async function importRecords(
+  panel: Locator,
+  counts = '3 nuevos, 0 ya estaban, 1 rechazados',
+): Promise<void> {
   await panel.getByLabel('Archivos de historial').setInputFiles({
     name: 'Records.json',
     mimeType: 'application/json',
     buffer: Buffer.from(RECORDS),
   });
-  await panel
-    .getByText('Records.json: Terminada. 3 nuevos, 0 ya estaban, 1 rechazados.')
-    .waitFor({ timeout: WAIT_MS });
+  await panel.getByText(`Records.json: Terminada. ${counts}.`).waitFor({ timeout: WAIT_MS });
 }
 
 function loggedIn(origin: string): Promise<{ page: Page; pageErrors: Error[] }> {
@@ -72,14 +76,7 @@ describe('the dashboard\'s "Importar" panel', () => {
       await screenshot(page, 'dashboard-imports');
 
       // The same file again: nothing new.
-      await panel.getByLabel('Archivos de historial').setInputFiles({
-        name: 'Records.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(RECORDS),
-      });
-      await panel
-        .getByText('Records.json: Terminada. 0 nuevos, 3 ya estaban, 1 rechazados.')
-        .waitFor({ timeout: WAIT_MS });
+      await importRecords(panel, '0 nuevos, 3 ya estaban, 1 rechazados');
       expect(await panel.locator('li.import').count()).toBe(2);
 
       page.on('dialog', (dialog) => void dialog.accept());

@@ -117,6 +117,21 @@ export function write(socket: net.Socket, data: string | Buffer): Promise<void> 
 }
 
 /** An HTTP answer. */
+/** A WebSocket upgrade request for the frame stream, as `host` and with `extra` header lines. */
+export function upgradeRequest(host: string, extra: readonly string[] = []): string {
+  return [
+    'GET /ingest HTTP/1.1',
+    `Host: ${host}`,
+    ...extra,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
+}
+
 export interface Answer {
   status: number;
   type: string;

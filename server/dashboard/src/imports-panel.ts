@@ -168,6 +168,11 @@ export class ImportsPanel {
     );
   }
 
+  /** Whether the panel lists the devices to choose from: a member's, not the admin's. */
+  get listsTargets(): boolean {
+    return this.chooser === 'own';
+  }
+
   /**
    * The devices a member may import into, kept chosen as long as it is still theirs; the page's
    * open device is chosen first.

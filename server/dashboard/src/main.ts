@@ -130,9 +130,11 @@ const devices: DeviceList = new DeviceList({
   changed: () => {
     titles();
     overview.update(devices.sorted(), devices.now());
-    importsPanel?.setTargets(
-      devices.sorted().map((device) => ({ serial: device.serial, label: displayName(device) })),
-    );
+    // A member's panel lists their devices; the admin's lists none, so nothing is made for it.
+    if (importsPanel?.listsTargets === true)
+      importsPanel.setTargets(
+        devices.sorted().map((device) => ({ serial: device.serial, label: displayName(device) })),
+      );
   },
   status: (text) => showStatus(text),
 });

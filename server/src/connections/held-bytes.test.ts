@@ -9,6 +9,7 @@ import {
   serve,
   stopAll,
   until,
+  upgradeRequest,
   write,
   type RawClient,
 } from '../../test/loopback';
@@ -166,18 +167,7 @@ describe('WebSocket ingest connections holding bytes without a frame', () => {
       closed = true;
     });
     await new Promise<void>((resolve) => socket.once('connect', resolve));
-    socket.write(
-      [
-        'GET /ingest HTTP/1.1',
-        `Host: ${LOOPBACK}:${port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        'Sec-WebSocket-Version: 13',
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    socket.write(upgradeRequest(`${LOOPBACK}:${port}`));
     await new Promise<void>((resolve) =>
       socket.once('data', (chunk: Buffer) => {
         expect(chunk.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);

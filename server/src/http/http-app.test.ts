@@ -22,6 +22,7 @@ import {
   serve,
   stopAll,
   until,
+  upgradeRequest,
   write,
 } from '../../test/loopback';
 import { send } from '../../test/http-client';
@@ -54,18 +55,7 @@ describe('sharing the port between frames and HTTP', () => {
 });
 
 describe('pages of other sites', () => {
-  const upgrade = (host: string) =>
-    [
-      'GET /ingest HTTP/1.1',
-      `Host: ${host}`,
-      `Origin: http://${host}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-      'Sec-WebSocket-Version: 13',
-      '',
-      '',
-    ].join('\r\n');
+  const upgrade = (host: string) => upgradeRequest(host, [`Origin: http://${host}`]);
   const get = (host: string) =>
     `GET /api/devices HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
 

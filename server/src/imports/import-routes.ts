@@ -11,7 +11,7 @@ import type { Admitted } from '../access/access';
 import type { HttpPart } from '../http/http-app';
 import { sendJson } from '../http/responses';
 import { MalformedInput, serialOf } from '../protocols/location-fields';
-import { ImportRefused, type ImportService } from './import-service';
+import { ImportRefused, type ImportService, type ImportView } from './import-service';
 
 const IMPORTS_PATH = '/api/imports';
 const IMPORT_ROUTE = /^\/api\/imports\/(\d{1,15})$/;
@@ -48,15 +48,18 @@ function decoded(segment: string): string {
 /** The import routes as a part of the site. */
 export function importRoutes(context: ImportRoutesContext): HttpPart {
   const { service } = context;
-  /**
-   * Whether the reader may see and act on an import. The admin is not asked, so an id with no
-   * import still answers as it did; for a member that id and another's alike are not there.
-   */
-  const reaches = async (admitted: Admitted, id: number): Promise<boolean> => {
-    if ((admitted.personId ?? null) === null) return true;
+  /** The import, when it is there and the reader may see it. */
+  const reachable = async (admitted: Admitted, id: number): Promise<ImportView | null> => {
     const view = await service.get(id);
-    return view !== null && (await context.owns(admitted, view.serial));
+    if (view === null || (admitted.personId ?? null) === null) return view;
+    return (await context.owns(admitted, view.serial)) ? view : null;
   };
+  /**
+   * Whether the reader may act on an import. The admin is not asked, so an id with no import
+   * still answers as it did; for a member that id and another's alike are not there.
+   */
+  const reaches = async (admitted: Admitted, id: number): Promise<boolean> =>
+    (admitted.personId ?? null) === null || (await reachable(admitted, id)) !== null;
   const notFound = (response: ServerResponse): void =>
     sendJson(response, 404, { error: 'no such import' });
   const fail =
@@ -127,10 +130,8 @@ export function importRoutes(context: ImportRoutesContext): HttpPart {
           })
           .catch(failed);
       } else if (one?.[1] !== undefined && method === 'GET') {
-        const id = Number(one[1]);
-        reaches(admitted, id)
-          .then(async (reached) => {
-            const view = reached ? await service.get(id) : null;
+        reachable(admitted, Number(one[1]))
+          .then((view) => {
             if (view === null) notFound(response);
             else sendJson(response, 200, { import: view });
           })
